@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+
+import { formatBytes, toFixedHalfAway } from './size-text.js';
+
+describe('formatBytes', () => {
+  it.each([
+    { bytes: 0, text: '0 B' },
+    { bytes: 512, text: '512 B' },
+    { bytes: 1023, text: '1023 B' },
+    { bytes: 1024, text: '1.0 KB' },
+    { bytes: 1536, text: '1.5 KB' },
+    { bytes: 1048575, text: '1024.0 KB' },
+    { bytes: 1048576, text: '1.0 MB' },
+    { bytes: 12_897_485, text: '12.3 MB' },
+    { bytes: 1073741823, text: '1024.0 MB' },
+    { bytes: 1073741824, text: '1.00 GB' },
+    { bytes: 1610612736, text: '1.50 GB' },
+  ])('$bytes bytes is "$text"', ({ bytes, text }) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it('shows small totals in KB when there is no byte step', () => {
+    expect(formatBytes(512, { byteStep: false })).toBe('0.5 KB');
+  });
+});
+
+describe('toFixedHalfAway', () => {
+  it.each([
+    { value: 1.25, digits: 1, text: '1.3' },
+    { value: 1.35, digits: 1, text: '1.4' },
+    { value: -1.25, digits: 1, text: '-1.3' },
+    { value: 2.675, digits: 2, text: '2.68' },
+    { value: 129.5, digits: 0, text: '130' },
+    { value: 0.04, digits: 1, text: '0.0' },
+  ])('$value to $digits places is $text', ({ value, digits, text }) => {
+    expect(toFixedHalfAway(value, digits)).toBe(text);
+  });
+});

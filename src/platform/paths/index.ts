@@ -1,0 +1,1 @@
+export { appPaths, type AppPaths } from './app-paths.js';
