@@ -1,0 +1,14 @@
+export {
+  CellScope,
+  asyncCell,
+  cellFamily,
+  derivedCell,
+  stateCell,
+  type AsyncCell,
+  type AsyncValue,
+  type AnyCell,
+  type CellValue,
+  type CellGetter,
+  type DerivedCell,
+  type StateCell,
+} from './cells.js';
