@@ -1,0 +1,1 @@
+export { Failure, InvalidUrlFailure, LiveStreamFailure, RestrictedContentFailure } from './failures.js';
