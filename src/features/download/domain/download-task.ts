@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+
+import { formatBytes, toFixedHalfAway } from '../../../core/utils/size-text.js';
+
+/** The states of a download, in this order. */
+export enum DownloadStatus {
+  queued = 'queued',
+  downloading = 'downloading',
+  paused = 'paused',
+  completed = 'completed',
+  failed = 'failed',
+  cancelled = 'cancelled',
+}
+
+export interface DownloadTaskFields {
+  id: string;
+  videoId: string;
+  title: string;
+  thumbnailUrl: string;
+  quality: string;
+  savePath: string;
+  totalBytes: number;
+  downloadedBytes: number;
+  status: DownloadStatus;
+  errorMessage?: string | undefined;
+  createdAt: Date;
+  completedAt?: Date | undefined;
+  lastProgressTime?: Date | undefined;
+  lastProgressBytes: number;
+  speedBytesPerSecond: number;
+}
+
+export type DownloadTaskChanges = Partial<
+  Pick<
+    DownloadTaskFields,
+    | 'totalBytes'
+    | 'downloadedBytes'
+    | 'status'
+    | 'errorMessage'
+    | 'completedAt'
+    | 'lastProgressTime'
+    | 'lastProgressBytes'
+    | 'speedBytesPerSecond'
+  >
+>;
+
+/** The in-memory record of one download, replaced by a changed copy on every report. Never persisted. */
+export class DownloadTask implements Readonly<DownloadTaskFields> {
+  readonly id: string;
+  readonly videoId: string;
+  readonly title: string;
+  readonly thumbnailUrl: string;
+  readonly quality: string;
+  readonly savePath: string;
+  readonly totalBytes: number;
+  readonly downloadedBytes: number;
+  readonly status: DownloadStatus;
+  readonly errorMessage: string | undefined;
+  readonly createdAt: Date;
+  readonly completedAt: Date | undefined;
+  readonly lastProgressTime: Date | undefined;
+  readonly lastProgressBytes: number;
+  readonly speedBytesPerSecond: number;
+
+  constructor(fields: DownloadTaskFields) {
+    this.id = fields.id;
+    this.videoId = fields.videoId;
+    this.title = fields.title;
+    this.thumbnailUrl = fields.thumbnailUrl;
+    this.quality = fields.quality;
+    this.savePath = fields.savePath;
+    this.totalBytes = fields.totalBytes;
+    this.downloadedBytes = fields.downloadedBytes;
+    this.status = fields.status;
+    this.errorMessage = fields.errorMessage;
+    this.createdAt = fields.createdAt;
+    this.completedAt = fields.completedAt;
+    this.lastProgressTime = fields.lastProgressTime;
+    this.lastProgressBytes = fields.lastProgressBytes;
+    this.speedBytesPerSecond = fields.speedBytesPerSecond;
+    Object.freeze(this);
+  }
+
+  /** A new task that starts in `downloading`, with a fresh id. */
+  static start(fields: {
+    videoId: string;
+    title: string;
+    thumbnailUrl: string;
+    quality: string;
+    savePath: string;
+    totalBytes?: number | undefined;
+  }): DownloadTask {
+    return new DownloadTask({
+      ...fields,
+      id: randomUUID(),
+      totalBytes: fields.totalBytes ?? 0,
+      downloadedBytes: 0,
+      status: DownloadStatus.downloading,
+      createdAt: new Date(),
+      lastProgressBytes: 0,
+      speedBytesPerSecond: 0,
+    });
+  }
+
+  /** A copy with the given fields replaced; a field given as undefined keeps its value, so none can be cleared. */
+  copyWith(changes: DownloadTaskChanges): DownloadTask {
+    const next: DownloadTaskFields = { ...this };
+    for (const [key, value] of Object.entries(changes) as Array<[keyof DownloadTaskChanges, unknown]>) {
+      if (value !== undefined && value !== null) (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    return new DownloadTask(next);
+  }
+
+  get progressText(): string {
+    return `${formatBytes(this.downloadedBytes)} / ${formatBytes(this.totalBytes)}`;
+  }
+
+  get formattedSpeed(): string {
+    if (!(this.speedBytesPerSecond > 0)) return '';
+    return `${formatBytes(Number(toFixedHalfAway(this.speedBytesPerSecond, 0)))}/s`;
+  }
+
+  /** "31s left", "1m 30s left", "1h 2m left"; undefined when there is nothing to estimate. */
+  get eta(): string | undefined {
+    const remaining = this.totalBytes - this.downloadedBytes;
+    if (!(this.speedBytesPerSecond > 0) || !(this.totalBytes > 0) || !(remaining > 0)) return undefined;
+    const s = remaining / this.speedBytesPerSecond;
+    if (s < 60) return `${Math.ceil(s)}s left`;
+    if (s < 3600) return `${Math.floor(s / 60)}m ${Math.ceil(s % 60)}s left`;
+    return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m left`;
+  }
+}
