@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { NamedParamError, bindNamed, encodeParam, toPositional } from './named-params.js';
+import { NamedParamError, type ParamType, bindNamed, encodeParam, toPositional } from './named-params.js';
 
 describe('toPositional', () => {
   it.each([
@@ -95,9 +95,24 @@ describe('bindNamed', () => {
     });
   });
 
-  it.each([
-    { note: 'a missing value', params: {}, types: { a: 'text' as const }, message: '@a has no value' },
-    { note: 'an undeclared type', params: { a: 'x' }, types: {}, message: '@a has no declared type' },
+  it.each<{
+    note: string;
+    params: Record<string, unknown>;
+    types: Record<string, ParamType>;
+    message: string;
+  }>([
+    {
+      note: 'a missing value',
+      params: {},
+      types: { a: 'text' },
+      message: '@a has no value',
+    },
+    {
+      note: 'an undeclared type',
+      params: { a: 'x' },
+      types: {},
+      message: '@a has no declared type',
+    },
   ])('refuses $note', ({ params, types, message }) => {
     expect(() => bindNamed('SELECT @a', params, types)).toThrow(NamedParamError);
     expect(() => bindNamed('SELECT @a', params, types)).toThrow(message);
