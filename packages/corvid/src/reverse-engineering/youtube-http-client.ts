@@ -1,0 +1,272 @@
+import { getLogger } from '../common/logger.js';
+import type { LinkHosts } from '../common/link-hosts.js';
+import { redactHeaders, redactUrl } from '../common/redact.js';
+import {
+  FatalFailureException,
+  RequestLimitExceededException,
+  TransientFailureException,
+} from '../exceptions/corvid-exceptions.js';
+import { NetworkError } from '../exceptions/network-error.js';
+
+const log = getLogger('Corvid.HttpClient');
+
+/** Browser-like headers added to every request that does not carry its own value for the name. */
+export const DEFAULT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'user-agent':
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36',
+  cookie: 'CONSENT=YES+cb',
+  accept:
+    'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.9',
+  'accept-language': 'en-US,en;q=0.5',
+});
+
+/** Path and query of the internal API's player endpoint on the main site. */
+export const PLAYER_ENDPOINT_PATH = '/youtubei/v1/player?prettyPrint=false';
+
+export type HeaderMap = Readonly<Record<string, string>> | Headers;
+
+export interface YoutubeHttpClientOptions {
+  /** The platform fetch (or a test's); the client keeps no other state, no cookie jar, no cache. */
+  fetch: typeof globalThis.fetch;
+  /** Base address of the main site, for every page and internal API request. */
+  siteUrl: URL;
+  /** The main site's name without its top-level part, as link patterns of ids match it. */
+  mainSiteName: string;
+  /** The short-link domain. */
+  shortLinkHost: string;
+  /** Parent domain of the rate-limit interstitial. */
+  rateLimitHostSuffix: string;
+}
+
+/** A request ready to send. Its text form is the method and the URL, with secrets in the URL masked. */
+export class HttpRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Headers;
+  readonly body: string | Uint8Array | undefined;
+
+  constructor(
+    method: string,
+    url: URL | string,
+    init: { headers?: HeaderMap; body?: string | Uint8Array } = {},
+  ) {
+    this.method = method.toUpperCase();
+    this.url = new URL(url);
+    this.headers = new Headers(init.headers);
+    this.body = init.body;
+  }
+
+  toString(): string {
+    return `${this.method} ${redactUrl(this.url)}`;
+  }
+}
+
+/** A response whose body has been read whole. */
+export class BufferedResponse {
+  constructor(
+    readonly request: HttpRequest,
+    /** Where the answer came from, after redirects. */
+    readonly url: URL,
+    readonly status: number,
+    readonly statusText: string,
+    readonly headers: Headers,
+    readonly body: Uint8Array,
+  ) {}
+
+  /** The body decoded as UTF-8 (malformed sequences become U+FFFD). */
+  text(): string {
+    return new TextDecoder().decode(this.body);
+  }
+
+  /** Short description used in failure messages, e.g. "503 Service Unavailable". */
+  toString(): string {
+    return describeResponse(this);
+  }
+}
+
+/** What validation looks at; a streamed platform `Response` fits, so does a `BufferedResponse`. */
+export interface ResponseHead {
+  readonly status: number;
+  readonly statusText?: string;
+  /** Final address after redirects; empty or absent when unknown. */
+  readonly url?: string | URL;
+}
+
+/**
+ * The one HTTP client of the YouTube client: adds the default headers and maps unwanted outcomes to the
+ * client's exceptions. It never retries; callers wrap operations in `retry` where that is wanted.
+ *
+ * @example
+ * const client = new YoutubeHttpClient({ fetch, siteUrl: new URL('https://www.youtube.com'),
+ *   mainSiteName: 'youtube', shortLinkHost: 'youtu.be', rateLimitHostSuffix: 'google.com' });
+ * const html = await client.getString(new URL('/watch?v=dQw4w9WgXcQ', client.siteUrl));
+ */
+export class YoutubeHttpClient {
+  readonly siteUrl: URL;
+  /** Host parts for parsing ids out of links. */
+  readonly linkHosts: LinkHosts;
+  readonly rateLimitHostSuffix: string;
+  private readonly _fetch: typeof globalThis.fetch;
+
+  constructor(options: YoutubeHttpClientOptions) {
+    this._fetch = options.fetch;
+    this.siteUrl = new URL(options.siteUrl);
+    this.linkHosts = Object.freeze({
+      mainSiteName: options.mainSiteName,
+      shortLinkHost: options.shortLinkHost,
+    });
+    this.rateLimitHostSuffix = options.rateLimitHostSuffix.toLowerCase();
+  }
+
+  /** The internal API's player endpoint on the main site. */
+  get playerEndpoint(): URL {
+    return new URL(PLAYER_ENDPOINT_PATH, this.siteUrl);
+  }
+
+  /** Sends the request with the default headers added; the body is left streaming. Never validates. */
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<Response> {
+    signal?.throwIfAborted();
+    const headers = withDefaultHeaders(request.headers);
+    log.fine(() => `Sending request: ${request.toString()}`);
+    log.finer(() => `Request headers: ${redactHeaders(headers)}`);
+    const body = request.body;
+    if (body !== undefined) log.finer(() => `Request body: ${describeBody(body)}`);
+    try {
+      return await this._fetch(request.url, {
+        method: request.method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        redirect: 'follow',
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      throw translateFetchError(error, signal);
+    }
+  }
+
+  /** GET with the body read whole; validated only when `validate` is true. */
+  async get(
+    url: URL | string,
+    headers: HeaderMap = {},
+    validate = false,
+    signal?: AbortSignal,
+  ): Promise<BufferedResponse> {
+    const response = await this._sendBuffered(new HttpRequest('GET', url, { headers }), signal);
+    if (validate) this.validateResponse(response.request, response);
+    return response;
+  }
+
+  /** GET, validated, body as text. */
+  async getString(url: URL | string, headers: HeaderMap = {}, signal?: AbortSignal): Promise<string> {
+    return (await this.get(url, headers, true, signal)).text();
+  }
+
+  /** POST of a text body; not validated. */
+  async post(
+    url: URL | string,
+    body: string,
+    headers: HeaderMap = {},
+    signal?: AbortSignal,
+  ): Promise<BufferedResponse> {
+    return this._sendBuffered(new HttpRequest('POST', url, { headers, body }), signal);
+  }
+
+  /** POST of a JSON-encoded body (to the player endpoint, in practice), validated, body as text. */
+  async postString(
+    url: URL | string,
+    body: unknown,
+    headers: HeaderMap = {},
+    signal?: AbortSignal,
+  ): Promise<string> {
+    const merged = new Headers(headers);
+    if (!merged.has('content-type')) merged.set('content-type', 'application/json');
+    const response = await this.post(url, JSON.stringify(body), merged, signal);
+    this.validateResponse(response.request, response);
+    return response.text();
+  }
+
+  /** The "content-length" of a HEAD request, or undefined when missing or not a number. Not validated. */
+  async getContentLength(url: URL | string, signal?: AbortSignal): Promise<number | undefined> {
+    const response = await this.send(new HttpRequest('HEAD', url), signal);
+    await response.body?.cancel();
+    const value = response.headers.get('content-length')?.trim();
+    if (value === undefined || !/^\d+$/.test(value)) return undefined;
+    const length = Number(value);
+    return Number.isSafeInteger(length) ? length : undefined;
+  }
+
+  /**
+   * Raises the client's exception for an unwanted outcome: the rate-limit interstitial (asked for directly or
+   * reached by a redirect), then 5xx, 429 and other 4xx. Anything else, 3xx included, is accepted.
+   */
+  validateResponse(request: HttpRequest, response: ResponseHead): void {
+    const finalUrl = response.url === undefined || response.url === '' ? undefined : new URL(response.url);
+    if (this._isRateLimitPage(request.url) || (finalUrl !== undefined && this._isRateLimitPage(finalUrl))) {
+      throw RequestLimitExceededException.fromHttp(request.toString(), describeResponse(response));
+    }
+    const { status } = response;
+    if (status >= 500)
+      throw TransientFailureException.fromHttp(request.toString(), describeResponse(response));
+    if (status === 429)
+      throw RequestLimitExceededException.fromHttp(request.toString(), describeResponse(response));
+    if (status >= 400) throw FatalFailureException.fromHttp(request.toString(), status);
+  }
+
+  private _isRateLimitPage(url: URL): boolean {
+    const host = url.hostname.toLowerCase();
+    const suffix = this.rateLimitHostSuffix;
+    // Label-aware: "notgoogle.com" is not under "google.com".
+    const underSuffix = host === suffix || host.endsWith(`.${suffix}`);
+    return underSuffix && url.pathname.startsWith('/sorry/');
+  }
+
+  private async _sendBuffered(request: HttpRequest, signal?: AbortSignal): Promise<BufferedResponse> {
+    const response = await this.send(request, signal);
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw translateFetchError(error, signal);
+    }
+    const finalUrl = response.url === '' ? request.url : new URL(response.url);
+    return new BufferedResponse(
+      request,
+      finalUrl,
+      response.status,
+      response.statusText,
+      response.headers,
+      body,
+    );
+  }
+}
+
+/** A copy of `headers` with each default added whose name (in any letter case) is not there yet. */
+export function withDefaultHeaders(headers: Headers): Headers {
+  const merged = new Headers(headers);
+  for (const [name, value] of Object.entries(DEFAULT_HEADERS)) {
+    if (!merged.has(name)) merged.set(name, value);
+  }
+  return merged;
+}
+
+function describeResponse(response: ResponseHead): string {
+  return `${response.status} ${response.statusText ?? ''}`.trim();
+}
+
+function describeBody(body: string | Uint8Array): string {
+  return typeof body === 'string' ? body : `<${body.byteLength} bytes>`;
+}
+
+/**
+ * Cancellation stays what it is; a connection failure of the platform fetch (a TypeError carrying the socket
+ * error as its cause) becomes a `NetworkError`, so `retry` does not take it for a programming error.
+ */
+function translateFetchError(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted === true) return signal.reason;
+  if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) return error;
+  if (error instanceof TypeError && error.cause !== undefined) {
+    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    return new NetworkError(`${error.message}${cause}`, { cause: error });
+  }
+  return error;
+}
