@@ -14,6 +14,11 @@ export class ChannelError extends Error {
   ) {
     super(message);
   }
+
+  /** Screens show an error's text: the component's own words, without the class name in front. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The other side has no handler for the channel, or its handler does not know the method. */

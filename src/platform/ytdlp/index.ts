@@ -1,0 +1,8 @@
+export {
+  YTDLP_CHANNEL,
+  YtDlpComponent,
+  type YtDlpComponentOptions,
+  type YtDlpStatus,
+} from './ytdlp-component.js';
+export { checkLink, downloadArgs, formatSelector, infoArgs, progressPercent } from './ytdlp-args.js';
+export { infoReply } from './info-reply.js';

@@ -1,0 +1,146 @@
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+
+/** How a tool run ended. */
+export interface ToolExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The tool could not be started at all (missing program, no permission). */
+export class ToolStartError extends Error {
+  override name = 'ToolStartError';
+}
+
+export interface ToolProcessOptions {
+  onStdoutLine?: (line: string) => void;
+  /** Whole stdout kept only when asked, since a JSON dump can be large. */
+  collectStdout?: boolean;
+  /** Milliseconds between the polite and the forced stop. */
+  killGraceMs?: number;
+}
+
+const STDERR_LINES_KEPT = 200;
+
+/** Calls `onLine` for every complete line of a text stream; the last unterminated piece on `end`. */
+function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let nl = rest.search(/\r?\n|\r/);
+    while (nl >= 0) {
+      const line = rest.slice(0, nl);
+      rest = rest.slice(nl + (rest.startsWith('\r\n', nl) ? 2 : 1));
+      onLine(line);
+      nl = rest.search(/\r?\n|\r/);
+    }
+  });
+  stream.on('end', () => {
+    if (rest.length > 0) onLine(rest);
+    rest = '';
+  });
+}
+
+/**
+ * One run of an external program: arguments as an array (never a shell), in a process group of its own so
+ * that a stop reaches every helper it started (yt-dlp runs ffmpeg for merging).
+ */
+export class ToolProcess {
+  readonly pid: number | undefined;
+  /** Settles when the program and its output streams are done; rejects with `ToolStartError` if it never ran. */
+  readonly exited: Promise<ToolExit>;
+  readonly stderrLines: string[] = [];
+  private stdoutText = '';
+  private hasExited = false;
+  private readonly killGraceMs: number;
+
+  constructor(command: string, args: readonly string[], options: ToolProcessOptions = {}) {
+    this.killGraceMs = options.killGraceMs ?? 2000;
+    const child = spawn(command, args, {
+      detached: true,
+      shell: false,
+      cwd: tmpdir(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Unbuffered so progress lines arrive as they are printed, UTF-8 so titles survive any locale.
+      env: { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' },
+    });
+    this.pid = child.pid;
+    splitLines(child.stdout, (line) => {
+      if (options.collectStdout) this.stdoutText += `${line}\n`;
+      options.onStdoutLine?.(line);
+    });
+    splitLines(child.stderr, (line) => {
+      this.stderrLines.push(line);
+      if (this.stderrLines.length > STDERR_LINES_KEPT) this.stderrLines.shift();
+    });
+    this.exited = new Promise<ToolExit>((resolve, reject) => {
+      child.once('error', (err) => {
+        if (child.pid === undefined) {
+          this.hasExited = true;
+          reject(new ToolStartError(`${command} could not be started: ${err.message}`));
+        }
+      });
+      child.once('close', (code, signal) => {
+        this.hasExited = true;
+        resolve({ code, signal });
+      });
+    });
+    // A start failure is reported through `exited`; this keeps it from counting as unhandled meanwhile.
+    this.exited.catch(() => undefined);
+  }
+
+  get stdout(): string {
+    return this.stdoutText;
+  }
+
+  /** True while any process of the group is alive. */
+  groupAlive(): boolean {
+    if (this.pid === undefined) return false;
+    try {
+      process.kill(-this.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private signalGroup(signal: NodeJS.Signals): void {
+    if (this.pid === undefined) return;
+    try {
+      process.kill(-this.pid, signal);
+    } catch {
+      // The group is already gone.
+    }
+  }
+
+  /**
+   * Stops the program and everything it started: SIGTERM to the group, SIGKILL after the grace period, and
+   * SIGKILL again for any helper that outlived the leader. Resolves when no process of the group is left.
+   */
+  async stop(): Promise<void> {
+    if (this.pid === undefined) return;
+    if (!this.hasExited) this.signalGroup('SIGTERM');
+    const force = setTimeout(() => this.signalGroup('SIGKILL'), this.killGraceMs);
+    try {
+      await this.exited.catch(() => undefined);
+    } finally {
+      clearTimeout(force);
+    }
+    for (let i = 0; i < 100 && this.groupAlive(); i++) {
+      this.signalGroup('SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** yt-dlp's own account of a failure: its "ERROR:" lines, else its last words, else the exit status. */
+  errorText(exit: ToolExit): string {
+    const errors = this.stderrLines.filter((line) => line.startsWith('ERROR:')).map((line) => line.trimEnd());
+    if (errors.length > 0) return errors.join('\n');
+    const last = this.stderrLines.filter((line) => line.trim().length > 0).at(-1);
+    if (last !== undefined) return last.trim();
+    return exit.signal !== null
+      ? `yt-dlp was stopped by ${exit.signal}`
+      : `yt-dlp exited with code ${exit.code}`;
+  }
+}
