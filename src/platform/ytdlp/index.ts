@@ -6,3 +6,4 @@ export {
 } from './ytdlp-component.js';
 export { checkLink, downloadArgs, formatSelector, infoArgs, progressPercent } from './ytdlp-args.js';
 export { infoReply } from './info-reply.js';
+export { groupRunning, isRunning } from './tool-process.js';

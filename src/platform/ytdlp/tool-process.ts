@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
 /** How a tool run ended. */
@@ -21,6 +22,62 @@ export interface ToolProcessOptions {
 }
 
 const STDERR_LINES_KEPT = 200;
+
+/** State letter and process group of `pid` from /proc, or null when there is no such process or no /proc. */
+function procStat(pid: number | string): { state: string; pgrp: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name sits in parentheses and may itself hold spaces or parentheses.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', pgrp: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const hasProc = (() => {
+  try {
+    readdirSync('/proc/self');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Whether `pid` is a running process. A zombie (ended, not yet reaped by its parent) is not running: where
+ * nothing reaps orphans, the helpers of a stopped group stay listed as zombies and must not count as alive.
+ */
+export function isRunning(pid: number): boolean {
+  if (hasProc) {
+    const stat = procStat(pid);
+    return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether any process of group `pgid` is running (zombies aside, see `isRunning`). */
+export function groupRunning(pgid: number): boolean {
+  if (!hasProc) {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = procStat(entry);
+    if (stat !== null && stat.pgrp === pgid && stat.state !== 'Z' && stat.state !== 'X') return true;
+  }
+  return false;
+}
 
 /** Calls `onLine` for every complete line of a text stream; the last unterminated piece on `end`. */
 function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
@@ -94,15 +151,9 @@ export class ToolProcess {
     return this.stdoutText;
   }
 
-  /** True while any process of the group is alive. */
+  /** True while any process of the group is running. */
   groupAlive(): boolean {
-    if (this.pid === undefined) return false;
-    try {
-      process.kill(-this.pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
+    return this.pid !== undefined && groupRunning(this.pid);
   }
 
   private signalGroup(signal: NodeJS.Signals): void {
