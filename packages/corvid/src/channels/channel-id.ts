@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from '../common/invalid-argument-error.js';
 import { mainSitePattern, patternsFor, type LinkHosts } from '../common/link-hosts.js';
-import { isBlank } from '../common/text.js';
+import { isBlank, MAX_LINK_LENGTH } from '../common/text.js';
 
 const INVALID_CHARACTER = /[^0-9a-zA-Z_-]/;
 
@@ -18,6 +18,7 @@ export function validateChannelId(id: string): boolean {
 export function parseChannelId(idOrUrl: string, hosts: LinkHosts): string | undefined {
   if (idOrUrl === '') return undefined;
   if (validateChannelId(idOrUrl)) return idOrUrl;
+  if (idOrUrl.length > MAX_LINK_LENGTH) return undefined;
   const candidate = channelLinkPattern(hosts).exec(idOrUrl)?.[1];
   if (candidate !== undefined && !isBlank(candidate) && validateChannelId(candidate)) return candidate;
   return undefined;

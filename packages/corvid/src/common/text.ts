@@ -7,3 +7,9 @@ export function isBlank(text: string | null | undefined): text is '' | null | un
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
+
+/**
+ * Longest text that link shapes are searched in. The shapes' lazy wildcards backtrack polynomially on long
+ * non-matching text; real links are far shorter, so a longer text is not taken for one.
+ */
+export const MAX_LINK_LENGTH = 2048;

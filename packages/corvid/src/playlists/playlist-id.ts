@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from '../common/invalid-argument-error.js';
 import { mainSitePattern, patternsFor, shortLinkPattern, type LinkHosts } from '../common/link-hosts.js';
-import { isBlank } from '../common/text.js';
+import { isBlank, MAX_LINK_LENGTH } from '../common/text.js';
 
 const INVALID_CHARACTER = /[^0-9a-zA-Z_-]/;
 /** Lists of the signed-in user ("Watch later", "My mix") that do not follow the usual id shape. */
@@ -33,6 +33,8 @@ export function validatePlaylistId(id: string): boolean {
 export function parsePlaylistId(idOrUrl: string, hosts: LinkHosts): string | undefined {
   if (isBlank(idOrUrl)) return undefined;
   if (validatePlaylistId(idOrUrl)) return idOrUrl;
+  // Every shape needs "list=": without it the search is skipped, not just bound to fail slowly.
+  if (idOrUrl.length > MAX_LINK_LENGTH || !idOrUrl.includes('list=')) return undefined;
   for (const pattern of playlistLinkPatterns(hosts)) {
     const candidate = pattern.exec(idOrUrl)?.[1];
     if (candidate !== undefined && !isBlank(candidate) && validatePlaylistId(candidate)) return candidate;

@@ -57,6 +57,12 @@ describe('parseVideoId', () => {
     expect(parseVideoId(input, hosts)).toBe(id);
   });
 
+  it('does not take a text longer than any link for one', () => {
+    const padded = `https://www.youtube.com/watch?v=${ID}&pp=`;
+    expect(parseVideoId(padded.padEnd(2048, 'x'), hosts)).toBe(ID);
+    expect(parseVideoId(padded.padEnd(2049, 'x'), hosts)).toBeUndefined();
+  });
+
   it('takes the host parts from its caller', () => {
     const local: LinkHosts = { mainSiteName: 'tube', shortLinkHost: 'tu.be' };
     expect(parseVideoId(`http://tube.test/watch?v=${ID}`, local)).toBe(ID);

@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from '../common/invalid-argument-error.js';
 import { mainSitePattern, patternsFor, shortLinkPattern, type LinkHosts } from '../common/link-hosts.js';
-import { isBlank } from '../common/text.js';
+import { isBlank, MAX_LINK_LENGTH } from '../common/text.js';
 
 const INVALID_CHARACTER = /[^0-9a-zA-Z_-]/;
 
@@ -34,6 +34,7 @@ export function validateVideoId(id: string): boolean {
 export function parseVideoId(idOrUrl: string, hosts: LinkHosts): string | undefined {
   if (isBlank(idOrUrl)) return undefined;
   if (validateVideoId(idOrUrl)) return idOrUrl;
+  if (idOrUrl.length > MAX_LINK_LENGTH) return undefined;
   for (const pattern of videoLinkPatterns(hosts)) {
     const candidate = pattern.exec(idOrUrl)?.[1];
     if (candidate !== undefined && !isBlank(candidate) && validateVideoId(candidate)) return candidate;
