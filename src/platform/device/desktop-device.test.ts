@@ -36,7 +36,7 @@ function iface(internal: boolean): NetworkInterfaceInfo[] {
 }
 
 describe('DesktopDevice', () => {
-  it.each([
+  it.each<{ note: string; files: Record<string, string>; id: string | null }>([
     {
       note: 'the machine id',
       files: { 'etc/machine-id': 'abc\n', 'var/lib/dbus/machine-id': 'dbus' },
