@@ -151,7 +151,7 @@ export class UrlValidator {
   }
 
   /** The link unchanged when it has an http(s) scheme (in any letter case), else with "https://" in front. */
-  static _normalizeUrl(link: string): string {
+  private static _normalizeUrl(link: string): string {
     return HTTP_SCHEME.test(link) ? link : `https://${link}`;
   }
 }
