@@ -20,7 +20,7 @@ interface CellBase<T> {
 
 export interface StateCell<T> extends CellBase<T> {
   readonly kind: 'state';
-  readonly initial: () => T;
+  readonly initial: (scope: CellScope) => T;
 }
 
 export interface DerivedCell<T> extends CellBase<T> {
@@ -45,9 +45,12 @@ export type CellValue<C> =
         ? AsyncValue<T>
         : never;
 
-/** A plain cell holding a value; `invalidate` puts it back to its initial value. */
-export function stateCell<T>(id: string, initial: T | (() => T)): StateCell<T> {
-  const make = typeof initial === 'function' ? (initial as () => T) : () => initial;
+/**
+ * A plain cell holding a value; `invalidate` puts it back to its initial value. A function as `initial` makes
+ * the value on first use, given the scope (for objects bound to it).
+ */
+export function stateCell<T>(id: string, initial: T | ((scope: CellScope) => T)): StateCell<T> {
+  const make = typeof initial === 'function' ? (initial as (scope: CellScope) => T) : () => initial;
   return { kind: 'state', id, initial: make, autoDispose: false };
 }
 
@@ -177,7 +180,7 @@ export class CellScope {
     const entry = this._entries.get(cell.id);
     if (entry === undefined) return;
     if (entry.cell.kind === 'state') {
-      this._store.set(entry.atom as PrimitiveAtom<unknown>, entry.cell.initial());
+      this._store.set(entry.atom as PrimitiveAtom<unknown>, entry.cell.initial(this));
     } else {
       this._store.set(entry.version, (v) => v + 1);
     }
@@ -204,7 +207,7 @@ export class CellScope {
     let entry: Entry;
     switch (cell.kind) {
       case 'state':
-        entry = { cell, atom: atom(cell.initial()), version, watchers: 0, pending: 0 };
+        entry = { cell, atom: atom(cell.initial(this)), version, watchers: 0, pending: 0 };
         break;
       case 'derived':
         entry = {

@@ -1,0 +1,1 @@
+export { boxStoreProvider, requiredBoxStoreProvider } from './store-cells.js';

@@ -1,0 +1,128 @@
+import { access, unlink } from 'node:fs/promises';
+
+import type { Box, BoxStore } from '@kestrel/boxstore';
+
+import type { DownloadHistoryModel } from '../domain/download-history-model.js';
+
+export const LIBRARY_BOX = 'download_history';
+
+/** The library sort orders; the first is the default. */
+export enum SortOption {
+  dateDesc = 'dateDesc',
+  dateAsc = 'dateAsc',
+  sizeDesc = 'sizeDesc',
+  sizeAsc = 'sizeAsc',
+  titleAsc = 'titleAsc',
+  titleDesc = 'titleDesc',
+}
+
+export const SORT_OPTION_LABELS: Readonly<Record<SortOption, string>> = {
+  [SortOption.dateDesc]: 'Newest First',
+  [SortOption.dateAsc]: 'Oldest First',
+  [SortOption.sizeDesc]: 'Largest First',
+  [SortOption.sizeAsc]: 'Smallest First',
+  [SortOption.titleAsc]: 'Title A-Z',
+  [SortOption.titleDesc]: 'Title Z-A',
+};
+
+/** Compares by UTF-16 code units, as the library's title order does. */
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const COMPARATORS: Readonly<
+  Record<SortOption, (a: DownloadHistoryModel, b: DownloadHistoryModel) => number>
+> = {
+  [SortOption.dateDesc]: (a, b) => b.downloadedAt.getTime() - a.downloadedAt.getTime(),
+  [SortOption.dateAsc]: (a, b) => a.downloadedAt.getTime() - b.downloadedAt.getTime(),
+  [SortOption.sizeDesc]: (a, b) => b.fileSize - a.fileSize,
+  [SortOption.sizeAsc]: (a, b) => a.fileSize - b.fileSize,
+  [SortOption.titleAsc]: (a, b) => compareCodeUnits(a.title.toLowerCase(), b.title.toLowerCase()),
+  [SortOption.titleDesc]: (a, b) => compareCodeUnits(b.title.toLowerCase(), a.title.toLowerCase()),
+};
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes a file that exists; one already gone is not an error. */
+async function deleteFileIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Reads, searches, sorts, renames and deletes library records and the files they point to. */
+export class HistoryRepository {
+  constructor(private readonly _store: BoxStore) {}
+
+  private get _box(): Box<DownloadHistoryModel> {
+    return this._store.box<DownloadHistoryModel>(LIBRARY_BOX);
+  }
+
+  getAll(searchQuery: string | undefined, sort: SortOption): DownloadHistoryModel[] {
+    let records = this._box.values();
+    if (searchQuery !== undefined && searchQuery.length > 0) {
+      const needle = searchQuery.toLowerCase();
+      records = records.filter(
+        (r) => r.title.toLowerCase().includes(needle) || r.author.toLowerCase().includes(needle),
+      );
+    }
+    return [...records].sort(COMPARATORS[sort]);
+  }
+
+  get(id: string): DownloadHistoryModel | undefined {
+    return this._box.get(id) ?? undefined;
+  }
+
+  async delete(id: string, deleteFile: boolean): Promise<boolean> {
+    const box = this._box;
+    const record = box.get(id);
+    if (record === undefined || record === null) return false;
+    if (deleteFile) await deleteFileIfPresent(record.filePath);
+    await box.delete(id);
+    return true;
+  }
+
+  async deleteMultiple(ids: readonly string[], deleteFile: boolean): Promise<number> {
+    let deleted = 0;
+    for (const id of ids) {
+      if (await this.delete(id, deleteFile)) deleted += 1;
+    }
+    return deleted;
+  }
+
+  async clearAll(deleteFile: boolean): Promise<void> {
+    const box = this._box;
+    if (deleteFile) {
+      for (const record of box.values()) await deleteFileIfPresent(record.filePath);
+    }
+    await box.clear();
+  }
+
+  async updateTitle(id: string, title: string): Promise<void> {
+    const record = this._box.get(id);
+    if (record === undefined || record === null) return;
+    record.title = title;
+    await record.save();
+  }
+
+  async getTotalSize(): Promise<number> {
+    let total = 0;
+    for (const record of this._box.values()) {
+      if (await fileExists(record.filePath)) total += record.fileSize;
+    }
+    return total;
+  }
+
+  totalCount(): number {
+    return this._box.length;
+  }
+}

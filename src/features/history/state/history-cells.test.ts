@@ -1,0 +1,168 @@
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BoxStore } from '@kestrel/boxstore';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { CellScope } from '../../../core/state/index.js';
+import { boxStoreProvider } from '../../../core/stores/index.js';
+import { SortOption } from '../data/history-repository.js';
+import { DownloadHistoryModel, DownloadHistoryModelAdapter } from '../domain/download-history-model.js';
+import {
+  historyActionsProvider,
+  historyListProvider,
+  historyRepositoryProvider,
+  isMultiSelectModeProvider,
+  searchQueryProvider,
+  selectedHistoryItemsProvider,
+  sortOptionProvider,
+  storageInfoProvider,
+} from './history-cells.js';
+
+let dir: string;
+let store: BoxStore;
+let scope: CellScope;
+
+async function add(title: string, author: string, fileSize: number, day: number, withFile = true) {
+  const filePath = join(dir, 'downloads', `${title}.mp4`);
+  if (withFile) writeFileSync(filePath, 'x');
+  const record = DownloadHistoryModel.create({
+    videoId: `id-${title}`,
+    title,
+    author,
+    thumbnailUrl: '',
+    quality: '360p (with audio)',
+    filePath,
+    fileSize,
+    duration: 10,
+    sourceUrl: '',
+    downloadedAt: new Date(2026, 0, day),
+  });
+  await store.box<DownloadHistoryModel>('download_history').put(record.id, record);
+  return record;
+}
+
+const titles = () => scope.read(historyListProvider).map((r) => r.title);
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrel-library-'));
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(join(dir, 'downloads'));
+  store = new BoxStore({ log: () => {} });
+  store.init(dir);
+  store.registerAdapter(DownloadHistoryModelAdapter);
+  await store.openBox('download_history', { recordClass: DownloadHistoryModel });
+  scope = new CellScope();
+  scope.set(boxStoreProvider, store);
+});
+
+afterEach(async () => {
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('library search and sort', () => {
+  it('searches title and author without case and without trimming', async () => {
+    await add('Cat video', 'Alice', 1, 1);
+    await add('Dog', 'cats', 2, 2);
+    await add('Bird', 'Bob', 3, 3);
+    scope.set(searchQueryProvider, 'CAT');
+    expect(titles().sort()).toEqual(['Cat video', 'Dog']);
+    scope.set(searchQueryProvider, ' cat');
+    expect(titles()).toEqual([]);
+    scope.set(searchQueryProvider, '');
+    expect(titles()).toHaveLength(3);
+  });
+
+  it.each([
+    { sort: SortOption.dateDesc, expected: ['Banana', 'apple', 'cherry'] },
+    { sort: SortOption.dateAsc, expected: ['cherry', 'apple', 'Banana'] },
+    { sort: SortOption.sizeDesc, expected: ['apple', 'cherry', 'Banana'] },
+    { sort: SortOption.sizeAsc, expected: ['Banana', 'cherry', 'apple'] },
+    { sort: SortOption.titleAsc, expected: ['apple', 'Banana', 'cherry'] },
+    { sort: SortOption.titleDesc, expected: ['cherry', 'Banana', 'apple'] },
+  ])('orders by $sort', async ({ sort, expected }) => {
+    await add('apple', '', 2 * 1024 ** 3, 2);
+    await add('Banana', '', 10, 3);
+    await add('cherry', '', 10 * 1024 ** 2, 1);
+    scope.set(sortOptionProvider, sort);
+    expect(titles()).toEqual(expected);
+  });
+});
+
+describe('library actions', () => {
+  it('toggles the selection and leaves multi-select mode when it empties', async () => {
+    const a = await add('A', '', 1, 1);
+    const actions = scope.read(historyActionsProvider);
+    scope.set(isMultiSelectModeProvider, true);
+    actions.toggleSelection(a.id);
+    expect([...scope.read(selectedHistoryItemsProvider)]).toEqual([a.id]);
+    actions.toggleSelection(a.id);
+    expect(scope.read(selectedHistoryItemsProvider).size).toBe(0);
+    expect(scope.read(isMultiSelectModeProvider)).toBe(false);
+  });
+
+  it('selects only what the search shows', async () => {
+    const cat = await add('Cat', '', 1, 1);
+    await add('Dog', '', 1, 2);
+    scope.set(searchQueryProvider, 'cat');
+    scope.read(historyActionsProvider).selectAll();
+    expect([...scope.read(selectedHistoryItemsProvider)]).toEqual([cat.id]);
+  });
+
+  it('deletes the selection, counting an id that vanished as not deleted', async () => {
+    const kept = await add('Kept', '', 1, 1);
+    const gone = await add('Gone', '', 1, 2);
+    const vanished = await add('Vanished', '', 1, 3);
+    await scope.read(historyRepositoryProvider).delete(vanished.id, false);
+    scope.set(selectedHistoryItemsProvider, new Set([gone.id, vanished.id]));
+    scope.set(isMultiSelectModeProvider, true);
+    expect(titles()).toEqual(['Gone', 'Kept']);
+
+    await expect(scope.read(historyActionsProvider).deleteSelected(true)).resolves.toBe(1);
+    expect(scope.read(isMultiSelectModeProvider)).toBe(false);
+    expect(scope.read(selectedHistoryItemsProvider).size).toBe(0);
+    expect(titles()).toEqual(['Kept']);
+    expect(existsSync(gone.filePath)).toBe(false);
+    expect(existsSync(kept.filePath)).toBe(true);
+  });
+
+  it('renames a record and shows the new title', async () => {
+    const a = await add('Old', '', 1, 1);
+    expect(titles()).toEqual(['Old']);
+    await scope.read(historyActionsProvider).updateTitle(a.id, 'New');
+    expect(titles()).toEqual(['New']);
+    await scope.read(historyActionsProvider).updateTitle('no-such-id', 'Nothing');
+    expect(titles()).toEqual(['New']);
+  });
+
+  it('clears the library without touching the files, leaving an empty data file', async () => {
+    const a = await add('A', '', 1, 1);
+    await add('B', '', 1, 2);
+    await scope.read(historyActionsProvider).clearAll(false);
+    expect(titles()).toEqual([]);
+    expect(statSync(join(dir, 'download_history.vault')).size).toBe(0);
+    expect(existsSync(a.filePath)).toBe(true);
+  });
+
+  it('keeps a record whose file cannot be deleted', async () => {
+    const a = await add('Locked', '', 1, 1, false);
+    // A folder where the file should be: unlink fails with something other than "not found".
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(a.filePath);
+    await expect(scope.read(historyActionsProvider).deleteItem(a.id, true)).rejects.toThrow();
+    expect(titles()).toEqual(['Locked']);
+  });
+});
+
+describe('storage summary', () => {
+  it('counts every record but only the sizes of files still there', async () => {
+    await add('A', '', 100, 1);
+    await add('B', '', 2000, 2);
+    await add('C', '', 5, 3, false);
+    await expect(scope.future(storageInfoProvider)).resolves.toMatchObject({ totalSize: 2100, itemCount: 3 });
+    expect((await scope.future(storageInfoProvider)).formattedSize).toBe('2.1 KB');
+  });
+});

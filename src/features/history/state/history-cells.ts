@@ -1,0 +1,104 @@
+import { asyncCell, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
+import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
+import { formatBytes } from '../../../core/utils/size-text.js';
+import { HistoryRepository, SortOption } from '../data/history-repository.js';
+
+export enum LibraryViewMode {
+  list = 'list',
+  grid = 'grid',
+}
+
+/** What the library holds: the bytes of the files still on disk, and every record. */
+export class StorageInfo {
+  constructor(
+    readonly totalSize: number,
+    readonly itemCount: number,
+  ) {}
+
+  get formattedSize(): string {
+    return formatBytes(this.totalSize);
+  }
+}
+
+export const historyRepositoryProvider = derivedCell(
+  'historyRepository',
+  (get) => new HistoryRepository(get(requiredBoxStoreProvider)),
+);
+
+export const searchQueryProvider = stateCell('searchQuery', '');
+export const sortOptionProvider = stateCell<SortOption>('sortOption', SortOption.dateDesc);
+export const libraryViewModeProvider = stateCell<LibraryViewMode>('libraryViewMode', LibraryViewMode.list);
+export const selectedHistoryItemsProvider = stateCell<ReadonlySet<string>>(
+  'selectedHistoryItems',
+  () => new Set<string>(),
+);
+export const isMultiSelectModeProvider = stateCell('isMultiSelectMode', false);
+
+/** The library as shown: searched (an empty text is no search) and sorted; recomputed on change or invalidation. */
+export const historyListProvider = derivedCell('historyList', (get) => {
+  const query = get(searchQueryProvider);
+  return get(historyRepositoryProvider).getAll(query.length > 0 ? query : undefined, get(sortOptionProvider));
+});
+
+/** Computed once, and again only after invalidation. */
+export const storageInfoProvider = asyncCell('storageInfo', async (get) => {
+  const repository = get(historyRepositoryProvider);
+  return new StorageInfo(await repository.getTotalSize(), repository.totalCount());
+});
+
+/** The library operations for the screens, keeping the derived cells fresh. */
+export class HistoryActions {
+  constructor(private readonly _scope: CellScope) {}
+
+  private get _repository(): HistoryRepository {
+    return this._scope.read(historyRepositoryProvider);
+  }
+
+  async deleteItem(id: string, deleteFile: boolean): Promise<boolean> {
+    const deleted = await this._repository.delete(id, deleteFile);
+    this._scope.invalidate(historyListProvider);
+    return deleted;
+  }
+
+  async deleteSelected(deleteFile: boolean): Promise<number> {
+    const ids = [...this._scope.read(selectedHistoryItemsProvider)];
+    const count = await this._repository.deleteMultiple(ids, deleteFile);
+    this._scope.set(selectedHistoryItemsProvider, new Set<string>());
+    this._scope.set(isMultiSelectModeProvider, false);
+    this._scope.invalidate(historyListProvider);
+    return count;
+  }
+
+  async clearAll(deleteFile: boolean): Promise<void> {
+    await this._repository.clearAll(deleteFile);
+    this._scope.invalidate(historyListProvider);
+  }
+
+  async updateTitle(id: string, title: string): Promise<void> {
+    await this._repository.updateTitle(id, title);
+    this._scope.invalidate(historyListProvider);
+  }
+
+  toggleSelection(id: string): void {
+    const next = new Set(this._scope.read(selectedHistoryItemsProvider));
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._scope.set(selectedHistoryItemsProvider, next);
+    if (next.size === 0) this._scope.set(isMultiSelectModeProvider, false);
+  }
+
+  selectAll(): void {
+    this._scope.set(
+      selectedHistoryItemsProvider,
+      new Set(this._scope.read(historyListProvider).map((r) => r.id)),
+    );
+  }
+
+  clearSelection(): void {
+    this._scope.set(selectedHistoryItemsProvider, new Set<string>());
+    this._scope.set(isMultiSelectModeProvider, false);
+  }
+}
+
+/** Bound to the scope it is first read in. */
+export const historyActionsProvider = stateCell('historyActions', (scope) => new HistoryActions(scope));
