@@ -213,6 +213,34 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
     await expect(app.invokeMethod('cancel', { taskId: 'slow' })).resolves.toBe(false);
   });
 
+  it('a cancel right after the download call stops it before yt-dlp starts', async () => {
+    const { app, progress } = rig();
+    const args = {
+      url: server.url('file.mp4'),
+      outputPath: join(out, 'early.mp4'),
+      formatId: 'best',
+      taskId: 'early',
+    };
+    const failure = failureOf(app.invokeMethod('download', args));
+    await expect(app.invokeMethod('cancel', { taskId: 'early' })).resolves.toBe(true);
+    expect((await failure).code).toBe('cancelled');
+    expect(progress).toEqual([]);
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it('a sound-only download fetches the named format as it is', async () => {
+    const { app } = rig();
+    const target = join(out, 'sound.mp4');
+    await app.invokeMethod('download', {
+      url: server.url('file.mp4'),
+      outputPath: target,
+      isAudioOnly: true,
+      formatId: 'mp4',
+      taskId: 'sound',
+    });
+    expect((await stat(target)).size).toBe((await stat(media.mp4)).size);
+  });
+
   it.each([
     { note: 'an option-looking link', url: '--exec=touch MARK' },
     { note: 'a short option', url: '-oMARK' },

@@ -40,10 +40,19 @@ export interface YtDlpComponentOptions {
 }
 
 interface RunningDownload {
-  process: ToolProcess;
+  /** Null until yt-dlp is started. */
+  process: ToolProcess | null;
   cancelled: boolean;
   /** Settles when the download's process is gone and its working folder removed. */
   settled: Promise<unknown>;
+}
+
+interface DownloadJob {
+  link: string;
+  outputPath: string;
+  taskId: string;
+  formatId: string;
+  isAudioOnly: boolean;
 }
 
 const TEMP_PREFIX = '.kestrel-ytdlp-';
@@ -96,7 +105,7 @@ export class YtDlpComponent {
     this.channel.setMethodCallHandler(null);
     const pending = [...this.running.values()].map(async (task) => {
       task.cancelled = true;
-      await task.process.stop();
+      await task.process?.stop();
       await task.settled.catch(() => undefined);
     });
     await Promise.all([...pending, ...[...this.describing].map((p) => p.stop())]);
@@ -213,50 +222,46 @@ export class YtDlpComponent {
     if (this.running.has(taskId)) {
       throw new ChannelError('task_exists', `A download with task id ${taskId} is already running`);
     }
-
-    // yt-dlp works in a private folder beside the target (same file system, so the final move is a rename):
-    // its part files and merge leftovers never mix with the user's files and go away as one on any ending.
-    const outDir = dirname(outputPath);
-    await mkdir(outDir, { recursive: true });
-    const workDir = await mkdtemp(join(outDir, TEMP_PREFIX));
-    const template = join(escapeTemplate(workDir), `${TEMP_STEM}.%(ext)s`);
-    let proc: ToolProcess;
+    // Registered before the first wait, so a cancel that comes while the folder is being made still counts.
+    const task: RunningDownload = { process: null, cancelled: false, settled: Promise.resolve() };
+    task.settled = this.runDownload(task, { link, outputPath, taskId, formatId, isAudioOnly });
+    this.running.set(taskId, task);
     try {
-      proc = new ToolProcess(
-        this.ytdlpPath,
-        downloadArgs({
-          link,
-          template,
-          formatId,
-          isAudioOnly,
-          outputExt: extname(outputPath).slice(1),
-          ffmpegLocation: this.ffmpegLocation,
-        }),
-        { killGraceMs: this.killGraceMs, onStdoutLine: (line) => this.forwardProgress(taskId, line) },
-      );
-    } catch (err) {
-      await rm(workDir, { recursive: true, force: true });
-      throw err;
-    }
-    const settled = this.finishDownload(proc, workDir, outputPath, taskId);
-    this.running.set(taskId, { process: proc, cancelled: false, settled });
-    try {
-      await settled;
+      await task.settled;
     } finally {
       this.running.delete(taskId);
     }
   }
 
-  private async finishDownload(proc: ToolProcess, workDir: string, outputPath: string, taskId: string) {
+  private async runDownload(task: RunningDownload, job: DownloadJob): Promise<void> {
+    // yt-dlp works in a private folder beside the target (same file system, so the final move is a rename):
+    // its part files and merge leftovers never mix with the user's files and go away as one on any ending.
+    const outDir = dirname(job.outputPath);
+    await mkdir(outDir, { recursive: true });
+    const workDir = await mkdtemp(join(outDir, TEMP_PREFIX));
     try {
+      if (task.cancelled) throw new ChannelError('cancelled', 'Download cancelled');
+      const proc = new ToolProcess(
+        this.ytdlpPath,
+        downloadArgs({
+          link: job.link,
+          template: join(escapeTemplate(workDir), `${TEMP_STEM}.%(ext)s`),
+          formatId: job.formatId,
+          isAudioOnly: job.isAudioOnly,
+          outputExt: extname(job.outputPath).slice(1),
+          ffmpegLocation: this.ffmpegLocation,
+        }),
+        { killGraceMs: this.killGraceMs, onStdoutLine: (line) => this.forwardProgress(job.taskId, line) },
+      );
+      task.process = proc;
       const exit = await proc.exited.catch((err: unknown) => this.startFailure(err));
       // Helpers of a finished run (a merge that outlived yt-dlp) must not linger either.
       if (proc.groupAlive()) await proc.stop();
-      if (this.running.get(taskId)?.cancelled) throw new ChannelError('cancelled', 'Download cancelled');
+      if (task.cancelled) throw new ChannelError('cancelled', 'Download cancelled');
       if (exit.code !== 0) throw new ChannelError('ytdlp_error', proc.errorText(exit));
       const produced = await this.producedFile(workDir);
       if (produced === null) throw new ChannelError('ytdlp_error', 'yt-dlp finished without writing a file');
-      await rename(produced, outputPath);
+      await rename(produced, job.outputPath);
     } finally {
       await rm(workDir, { recursive: true, force: true });
     }
@@ -286,7 +291,7 @@ export class YtDlpComponent {
     const task = this.running.get(taskId);
     if (task === undefined) return false;
     task.cancelled = true;
-    await task.process.stop();
+    await task.process?.stop();
     await task.settled.catch(() => undefined);
     this.log(`${LOG_PREFIX}Cancelled download ${taskId}`);
     return true;
