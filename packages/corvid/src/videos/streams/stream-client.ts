@@ -16,6 +16,7 @@ import { buildStreams } from './stream-builder.js';
 import { hasAudio, type AnyStreamInfo } from './stream-info.js';
 import { StreamManifest } from './stream-manifest.js';
 import { StreamController } from './stream-controller.js';
+import { getStream, type DownloadableStream } from './stream-download.js';
 
 const log = getLogger('Corvid.StreamsClient');
 
@@ -49,6 +50,16 @@ export class StreamClient {
   /** The TV profile, tried when the default list found nothing. */
   get fallbackClients(): readonly YoutubeApiClient[] {
     return [tvClient(this.httpClient.siteUrl.href)];
+  }
+
+  /**
+   * The stream's bytes, in ranges or fragments; an expired link is replaced through a fresh manifest of this
+   * client. Nothing is requested until the consumer starts reading.
+   *
+   * @example for await (const chunk of streams.get(manifest.muxed[0]!)) out.write(chunk);
+   */
+  get(stream: DownloadableStream, signal?: AbortSignal): AsyncGenerator<Uint8Array, void, undefined> {
+    return getStream(this.httpClient, stream, this, signal);
   }
 
   /** Every stream of the video; `ytClients` replaces the default profile list (and turns off the TV fallback). */

@@ -1,0 +1,237 @@
+import { getLogger } from '../../common/logger.js';
+import { FatalFailureException } from '../../exceptions/corvid-exceptions.js';
+import { NetworkError } from '../../exceptions/network-error.js';
+import { isProgrammingError, retry } from '../../reverse-engineering/retry.js';
+import { HttpRequest, type YoutubeHttpClient } from '../../reverse-engineering/youtube-http-client.js';
+import type { VideoId } from '../video-id.js';
+import type { StreamManifest } from './stream-manifest.js';
+import type { FileSize, Fragment } from './stream-values.js';
+
+const log = getLogger('Corvid.StreamsClient');
+
+/** Range size of links made for the Android client (their "c" parameter is "ANDROID"). */
+export const ANDROID_CHUNK_SIZE_BYTES = 1_000_000;
+/** Range size of every other throttled link. */
+export const DEFAULT_CHUNK_SIZE_BYTES = 10_379_935;
+/** Restarts in a row after which a download gives up. */
+export const MAX_CONSECUTIVE_RESTARTS = 5;
+/** Pause before a restart. */
+export const RESTART_PAUSE_MS = 500;
+
+/** What a download needs of a stream of the manifest. */
+export interface DownloadableStream {
+  readonly videoId: VideoId;
+  readonly tag: number;
+  readonly url: URL;
+  readonly size: FileSize;
+  /** DASH segments; absent or empty for a progressive stream. */
+  readonly fragments?: readonly Fragment[];
+}
+
+/** Where an expired link is replaced: a fresh manifest of the same video. */
+export interface StreamRefresher {
+  getManifest(videoId: VideoId, ytClients?: undefined, signal?: AbortSignal): Promise<StreamManifest>;
+}
+
+/**
+ * The bytes of `stream` as chunks handed on as they arrive. Nothing is requested before the first `next()`;
+ * nothing after the consumer stops (`return()`, or `signal`, which also cuts a request or pause short).
+ *
+ * @example
+ * for await (const chunk of getStream(http, stream, streamClient)) file.write(chunk);
+ */
+export function getStream(
+  httpClient: YoutubeHttpClient,
+  stream: DownloadableStream,
+  refresher: StreamRefresher,
+  signal?: AbortSignal,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const fragments = stream.fragments ?? [];
+  return fragments.length > 0
+    ? fragmentedDownload(httpClient, stream.url, fragments, signal)
+    : rangedDownload(httpClient, stream, refresher, signal);
+}
+
+/** Each segment is the stream link's text with the segment's path behind it, fetched whole. */
+async function* fragmentedDownload(
+  httpClient: YoutubeHttpClient,
+  url: URL,
+  fragments: readonly Fragment[],
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const base = url.toString();
+  for (const fragment of fragments) {
+    signal?.throwIfAborted();
+    const response = await retry(
+      httpClient,
+      () => httpClient.get(`${base}${fragment.path}`, {}, false, signal),
+      signal,
+    );
+    yield response.body;
+  }
+}
+
+/** A text whose query parameter `name` is set to `value`; every other parameter is kept as written. */
+export function withQueryParameter(url: URL, name: string, value: string): URL {
+  const copy = new URL(url);
+  const pairs = copy.search.length > 1 ? copy.search.slice(1).split('&') : [];
+  const encoded = `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
+  const at = pairs.findIndex((pair) => decodeURIComponent(pair.split('=')[0] ?? '') === name);
+  if (at >= 0) pairs[at] = encoded;
+  else pairs.push(encoded);
+  copy.search = `?${pairs.join('&')}`;
+  return copy;
+}
+
+/** How one range request of the current link is made. */
+export function planRange(
+  url: URL,
+  position: number,
+  totalBytes: number,
+): { end: number; request: HttpRequest } {
+  const throttled = url.searchParams.get('ratebypass')?.toLowerCase() !== 'yes';
+  const android = url.searchParams.get('c') === 'ANDROID';
+  const chunkSize = android ? ANDROID_CHUNK_SIZE_BYTES : DEFAULT_CHUNK_SIZE_BYTES;
+  const end = throttled ? Math.min(position + chunkSize, totalBytes) : totalBytes;
+  const range = `${position}-${end - 1}`;
+  const request = android
+    ? new HttpRequest('GET', url, { headers: { Range: `bytes=${range}` } })
+    : new HttpRequest('GET', withQueryParameter(url, 'range', range));
+  return { end, request };
+}
+
+function isCancellation(error: unknown, signal: AbortSignal | undefined): boolean {
+  return (
+    signal?.aborted === true ||
+    (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError'))
+  );
+}
+
+/**
+ * Range after range from the position reached, with a fresh link from a new manifest when the service refuses
+ * the current one, and restarts (500 ms apart, 5 in a row at most) when a request fails for another reason.
+ */
+async function* rangedDownload(
+  httpClient: YoutubeHttpClient,
+  stream: DownloadableStream,
+  refresher: StreamRefresher,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const total = stream.size.totalBytes;
+  let position = 0;
+  let errorCount = 0;
+  let url = stream.url;
+  // A refreshed link that is refused again goes through the restart rule instead of refreshing forever.
+  let refreshedSinceProgress = false;
+  while (position < total) {
+    try {
+      signal?.throwIfAborted();
+      const { end, request } = planRange(url, position, total);
+      const response = await retry(httpClient, () => httpClient.send(request, signal), signal);
+      try {
+        httpClient.validateResponse(request, response);
+      } catch (error) {
+        await response.body?.cancel().catch(() => undefined);
+        if (!(error instanceof FatalFailureException) || refreshedSinceProgress) throw error;
+        url = await refreshedUrl(stream, refresher, error, signal);
+        refreshedSinceProgress = true;
+        continue;
+      }
+      const before = position;
+      for await (const chunk of bodyChunks(response, end - position, signal)) {
+        position += chunk.byteLength;
+        yield chunk;
+      }
+      if (position === before && position < end) {
+        // An answer that ends at once, again and again, would otherwise loop without end.
+        throw new NetworkError(`The stream answer ended with no bytes at ${position} of ${total}`);
+      }
+      errorCount = 0;
+      refreshedSinceProgress = false;
+    } catch (error) {
+      if (isProgrammingError(error) || isCancellation(error, signal)) throw error;
+      if (errorCount >= MAX_CONSECUTIVE_RESTARTS) throw error;
+      await pause(RESTART_PAUSE_MS, signal);
+      errorCount += 1;
+      url = stream.url;
+      refreshedSinceProgress = false;
+    }
+  }
+}
+
+/** The link of the same itag in a fresh manifest; the refusal itself when the new manifest lacks it. */
+async function refreshedUrl(
+  stream: DownloadableStream,
+  refresher: StreamRefresher,
+  refusal: FatalFailureException,
+  signal: AbortSignal | undefined,
+): Promise<URL> {
+  const manifest = await refresher.getManifest(stream.videoId, undefined, signal);
+  const fresh = manifest.streams.find((s) => s.tag === stream.tag);
+  if (fresh === undefined) {
+    log.severe('Error: Could not find the stream in the new manifest (due to Youtube error)', refusal);
+    throw refusal;
+  }
+  return fresh.url;
+}
+
+/**
+ * The body's chunks as they arrive, never more than `limit` bytes in all (a server that ignores the range
+ * must not push the position past the stream's end). A break in the body just ends it: the caller goes on
+ * from the position reached. The body is released however the loop ends.
+ */
+async function* bodyChunks(
+  response: Response,
+  limit: number,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const body = response.body;
+  if (body === null) return;
+  const reader = body.getReader();
+  let left = limit;
+  let finished = false;
+  try {
+    for (;;) {
+      let result: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        if (isCancellation(error, signal)) throw signal?.reason ?? error;
+        finished = true;
+        return;
+      }
+      if (result.done) {
+        finished = true;
+        return;
+      }
+      // Past the limit: the rest is dropped (and the body cancelled below).
+      if (left === 0) return;
+      let chunk: Uint8Array = result.value as Uint8Array;
+      if (chunk.byteLength > left) chunk = chunk.subarray(0, left);
+      left -= chunk.byteLength;
+      if (chunk.byteLength > 0) yield chunk;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/** A timer on the global clock (so fake timers drive it) that an abort ends early, listener removed after. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(signal.reason as Error);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

@@ -1,0 +1,324 @@
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FatalFailureException,
+  TransientFailureException,
+} from '../packages/corvid/src/exceptions/corvid-exceptions.js';
+import { HttpRequest } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
+import { StreamClient } from '../packages/corvid/src/videos/streams/stream-client.js';
+import {
+  ANDROID_CHUNK_SIZE_BYTES,
+  DEFAULT_CHUNK_SIZE_BYTES,
+  RESTART_PAUSE_MS,
+  type DownloadableStream,
+} from '../packages/corvid/src/videos/streams/stream-download.js';
+import { FileSize, Fragment } from '../packages/corvid/src/videos/streams/stream-values.js';
+import { VideoId } from '../packages/corvid/src/videos/video-id.js';
+import { FakeYoutube, mediaBytes, type RecordedRequest } from './support/fake-youtube.js';
+import { httpClientFor, settleWithFakeClock, testLinkHosts } from './support/fake-youtube-client.js';
+import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
+
+let fake: FakeYoutube;
+let streams: StreamClient;
+
+beforeEach(async () => {
+  fake = await FakeYoutube.start();
+  streams = new StreamClient(httpClientFor(fake));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fake.close();
+});
+
+const ID = 'aaaaaaaaaaa';
+const ITAG = 18;
+
+/** A progressive stream of `size` bytes on the fake server; `query` adds link parameters. */
+function progressive(size: number, query = ''): DownloadableStream {
+  fake.setMedia(ITAG, { size });
+  return {
+    videoId: new VideoId(ID, testLinkHosts),
+    tag: ITAG,
+    url: new URL(`${fake.origin}/videoplayback?itag=${ITAG}&source=youtube${query}`),
+    size: new FileSize(size),
+  };
+}
+
+/** A fresh manifest of the video offers the same itag with a link marked as new. */
+function serveRefreshedManifest(size: number): void {
+  fake.addVideo(ID, {
+    watchPage: craftWatchPage(),
+    player: {
+      '*': craftPlayer({
+        formats: [
+          craftFormat(ITAG, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
+            clen: size,
+            url: `https://rr1---sn-test.googlevideo.com/videoplayback?itag=${ITAG}&c=ANDROID&fresh=1&clen=${size}`,
+          }),
+        ],
+      }),
+    },
+  });
+}
+
+/** The span each media request asked for: the Range header, else the "range" parameter. */
+function askedRanges(): string[] {
+  return fake.requestsOf('media').map((r) => {
+    const header = r.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
+    return header ?? `range=${r.query.get('range') ?? ''}`;
+  });
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Runs with the restart pauses on a fake clock, the loopback requests in between for real. */
+async function withFakeClock<T>(run: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  return settleWithFakeClock(run(), (ms) => vi.advanceTimersByTimeAsync(ms));
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Error)) throw new Error('expected a failure');
+  return error;
+}
+
+describe('ranged download', () => {
+  it.each([
+    {
+      note: 'an Android link of exactly one chunk takes one Range request',
+      query: '&c=ANDROID',
+      size: ANDROID_CHUNK_SIZE_BYTES,
+      ranges: ['bytes=0-999999'],
+    },
+    {
+      note: 'an Android link one byte longer takes a second request for exactly one byte',
+      query: '&c=ANDROID',
+      size: ANDROID_CHUNK_SIZE_BYTES + 1,
+      ranges: ['bytes=0-999999', 'bytes=1000000-1000000'],
+    },
+    {
+      note: 'another link of exactly one chunk takes one request with the range parameter',
+      query: '',
+      size: DEFAULT_CHUNK_SIZE_BYTES,
+      ranges: ['range=0-10379934'],
+    },
+    {
+      note: 'another link one byte longer takes a second request for exactly one byte',
+      query: '&c=WEB',
+      size: DEFAULT_CHUNK_SIZE_BYTES + 1,
+      ranges: ['range=0-10379934', 'range=10379935-10379935'],
+    },
+    {
+      note: 'an existing range parameter is replaced, not repeated',
+      query: '&range=0-5',
+      size: 3000,
+      ranges: ['range=0-2999'],
+    },
+    {
+      note: '"ratebypass=yes" fetches a many-chunk stream in one request',
+      query: '&c=ANDROID&ratebypass=yes',
+      size: 3 * ANDROID_CHUNK_SIZE_BYTES + 17,
+      ranges: ['bytes=0-3000016'],
+    },
+    {
+      note: '"ratebypass=YeS" in another letter case is unthrottled too',
+      query: '&c=ANDROID&ratebypass=YeS',
+      size: 3 * ANDROID_CHUNK_SIZE_BYTES + 17,
+      ranges: ['bytes=0-3000016'],
+    },
+    {
+      note: '"ratebypass=no" stays throttled',
+      query: '&c=ANDROID&ratebypass=no',
+      size: 2 * ANDROID_CHUNK_SIZE_BYTES,
+      ranges: ['bytes=0-999999', 'bytes=1000000-1999999'],
+    },
+  ])('$note', async ({ query, size, ranges }) => {
+    const stream = progressive(size, query);
+    const bytes = await collect(streams.get(stream));
+    expect(askedRanges()).toEqual(ranges);
+    expect(bytes.length).toBe(size);
+    expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    // An Android link carries the span in the header only, any other link in the query only.
+    const android = query.includes('c=ANDROID');
+    for (const request of fake.requestsOf('media')) {
+      expect(request.query.has('range')).toBe(!android);
+    }
+  });
+
+  it('resumes at the byte actually reached when the connection drops after 300,000 bytes', async () => {
+    const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
+    const stream = progressive(size, '&c=ANDROID');
+    fake.injectFault('media', { kind: 'drop', afterBytes: 300_000 });
+    const bytes = await collect(streams.get(stream));
+    expect(askedRanges()).toEqual(['bytes=0-999999', 'bytes=300000-1299999', 'bytes=1300000-1999999']);
+    expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
+  });
+
+  it('refreshes a refused link once through a fresh manifest and goes on from the same position', async () => {
+    const size = 3 * ANDROID_CHUNK_SIZE_BYTES;
+    serveRefreshedManifest(size);
+    const stream = progressive(size, '&c=ANDROID');
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    for await (const chunk of streams.get(stream)) {
+      parts.push(chunk);
+      received += chunk.byteLength;
+      // The link expires after the first chunk.
+      if (received === ANDROID_CHUNK_SIZE_BYTES) fake.injectFault('media', { kind: 'status', status: 403 });
+    }
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    expect(fake.requestsOf('player')).toHaveLength(1);
+    const media = fake.requestsOf('media');
+    expect(askedRanges()).toEqual([
+      'bytes=0-999999',
+      'bytes=1000000-1999999', // refused
+      'bytes=1000000-1999999',
+      'bytes=2000000-2999999',
+    ]);
+    expect(media.map((r) => r.query.get('fresh'))).toEqual([null, null, '1', '1']);
+  });
+
+  it('does not refresh forever when the fresh link is refused too: the restart rule bounds it', async () => {
+    const size = ANDROID_CHUNK_SIZE_BYTES;
+    serveRefreshedManifest(size);
+    const stream = progressive(size, '&c=ANDROID');
+    // Every GET of the media is refused; the HEAD probes of the refreshes still pass.
+    fake.handle('GET', '/videoplayback', (_req, res) => {
+      res.writeHead(403).end();
+    });
+    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    expect(error).toBeInstanceOf(FatalFailureException);
+    const fresh = new URL(`${fake.origin}/videoplayback?itag=${ITAG}&c=ANDROID&fresh=1&clen=${size}`);
+    expect(error.message).toBe(FatalFailureException.fromHttp(`GET ${fresh.href}`, 403).message);
+    // Six tries in a row, each with its own refresh: one refusal of the old link, one of the fresh link.
+    expect(fake.requestsOf('player')).toHaveLength(6);
+    expect(fake.requestsOf('custom')).toHaveLength(12);
+  });
+
+  it('ends with the sixth failure in a row after five restarts', async () => {
+    const stream = progressive(ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
+    fake.injectFault('media', { kind: 'status', status: 503, times: 6 });
+    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    expect(error).toBeInstanceOf(TransientFailureException);
+    const request = new HttpRequest('GET', stream.url);
+    expect(error.message).toBe(
+      TransientFailureException.fromHttp(request.toString(), '503 Service Unavailable').message,
+    );
+    expect(fake.requestsOf('media')).toHaveLength(6);
+  });
+
+  it('five failures in a row are still absorbed', async () => {
+    const stream = progressive(ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
+    fake.injectFault('media', { kind: 'status', status: 503, times: 5 });
+    const bytes = await withFakeClock(() => collect(streams.get(stream)));
+    expect(bytes.length).toBe(ANDROID_CHUNK_SIZE_BYTES);
+    expect(fake.requestsOf('media')).toHaveLength(6);
+  });
+
+  it('waits 500 ms before a restart', async () => {
+    const stream = progressive(1000, '&c=ANDROID');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.injectFault('media', { kind: 'status', status: 500 });
+    const done = collect(streams.get(stream));
+    // Real waiting (vi.waitFor would move the fake clock): the failure is in, the pause has begun.
+    while (vi.getTimerCount() === 0) await sleep(5);
+    expect(fake.requestsOf('media')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1);
+    await sleep(50);
+    expect(fake.requestsOf('media')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const bytes = await settleWithFakeClock(done, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(bytes.length).toBe(1000);
+    expect(fake.requestsOf('media')).toHaveLength(2);
+  });
+
+  it('a chunk that succeeds between failures resets the count', async () => {
+    const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
+    const stream = progressive(size, '&c=ANDROID');
+    fake.injectFault('media', { kind: 'status', status: 500, times: 5 });
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    const run = async (): Promise<void> => {
+      for await (const chunk of streams.get(stream)) {
+        parts.push(chunk);
+        received += chunk.byteLength;
+        if (received === ANDROID_CHUNK_SIZE_BYTES) {
+          fake.injectFault('media', { kind: 'status', status: 500, times: 5 });
+        }
+      }
+    };
+    await withFakeClock(run);
+    expect(fake.requestsOf('media')).toHaveLength(12);
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+  });
+
+  it('makes no request before the consumer starts, and none after it stops', async () => {
+    const stream = progressive(3 * ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
+    const chunks = streams.get(stream);
+    await sleep(50);
+    expect(fake.requestsOf('media')).toHaveLength(0);
+    for await (const chunk of chunks) {
+      expect(chunk.byteLength).toBeGreaterThan(0);
+      break;
+    }
+    await sleep(50);
+    expect(askedRanges()).toEqual(['bytes=0-999999']);
+    expect(await chunks.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('an abort ends the download at once with the abort reason, mid-body, and nothing follows', async () => {
+    const stream = progressive(3 * ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
+    const controller = new AbortController();
+    const reason = new Error('stopped by the user');
+    let received = 0;
+    const error = await failureOf(
+      (async () => {
+        for await (const chunk of streams.get(stream, controller.signal)) {
+          received += chunk.byteLength;
+          if (received >= 100_000) controller.abort(reason);
+        }
+      })(),
+    );
+    expect(error).toBe(reason);
+    await sleep(50);
+    expect(fake.requestsOf('media')).toHaveLength(1);
+    expect(received).toBeLessThan(ANDROID_CHUNK_SIZE_BYTES);
+  });
+});
+
+describe('fragmented download', () => {
+  it('fetches each segment as the link text followed by its path, handing on one chunk per segment', async () => {
+    fake.setMedia(140, { size: 5000 });
+    const base = `${fake.origin}/videoplayback/itag/140/source/youtube`;
+    const stream: DownloadableStream = {
+      videoId: new VideoId(ID, testLinkHosts),
+      tag: 140,
+      url: new URL(base),
+      size: new FileSize(15_000),
+      fragments: [new Fragment('/sq/0'), new Fragment('/sq/1'), new Fragment('/sq/2')],
+    };
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of streams.get(stream)) chunks.push(chunk);
+    expect(fake.requestsOf('media').map((r: RecordedRequest) => r.pathname)).toEqual([
+      '/videoplayback/itag/140/source/youtube/sq/0',
+      '/videoplayback/itag/140/source/youtube/sq/1',
+      '/videoplayback/itag/140/source/youtube/sq/2',
+    ]);
+    expect(chunks.map((c) => c.byteLength)).toEqual([5000, 5000, 5000]);
+    expect(sha256(chunks[1]!)).toBe(sha256(mediaBytes(140, 0, 5000)));
+  });
+});
