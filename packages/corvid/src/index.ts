@@ -36,3 +36,80 @@ export {
   RETRY_BUDGET,
   RETRY_PAUSE_MS,
 } from './reverse-engineering/retry.js';
+export {
+  getJson,
+  getJsonArray,
+  getJsonBoolean,
+  getJsonNumber,
+  getJsonObject,
+  getJsonString,
+  getT,
+  isJsonObject,
+} from './reverse-engineering/json-lookup.js';
+export type { JsonKind, JsonObject } from './reverse-engineering/json-lookup.js';
+export {
+  androidClient,
+  playerEndpoint,
+  tvClient,
+  YoutubeApiClient,
+} from './reverse-engineering/client-profiles.js';
+export { PlayerResponse } from './reverse-engineering/player-response.js';
+export { PlayerStreamInfo } from './reverse-engineering/stream-info-provider.js';
+export type { StreamInfoProvider, StreamSource } from './reverse-engineering/stream-info-provider.js';
+export { WatchPage, WatchPageInitialData } from './reverse-engineering/watch-page.js';
+export {
+  collectCookies,
+  findEmbeddedObject,
+  formatCookies,
+  initialDataMarkers,
+  objectAfterMarker,
+} from './reverse-engineering/watch-page-extract.js';
+export { DashManifest, DashStreamInfo, UnsupportedDashError } from './reverse-engineering/dash-manifest.js';
+export { HlsFormatError, HlsManifest, HlsStreamInfo } from './reverse-engineering/hls-manifest.js';
+export { VideoController } from './videos/video-controller.js';
+export { MediaType, MediaTypeFormatError } from './videos/streams/media-type.js';
+export { StreamContainer } from './videos/streams/stream-container.js';
+export {
+  AudioTrack,
+  Bitrate,
+  FileSize,
+  Fragment,
+  Framerate,
+  VideoResolution,
+} from './videos/streams/stream-values.js';
+export {
+  videoQualities,
+  videoQualityFromLabel,
+  videoQualityLabel,
+  videoQualityResolution,
+} from './videos/streams/video-quality.js';
+export type { VideoQuality } from './videos/streams/video-quality.js';
+export {
+  AudioOnlyStreamInfo,
+  hasAudio,
+  hasVideo,
+  HlsAudioStreamInfo,
+  HlsMuxedStreamInfo,
+  HlsVideoStreamInfo,
+  MuxedStreamInfo,
+  VideoOnlyStreamInfo,
+} from './videos/streams/stream-info.js';
+export type {
+  AnyStreamInfo,
+  AudioStreamInfo,
+  StreamInfo,
+  StreamKind,
+  VideoStreamInfo,
+} from './videos/streams/stream-info.js';
+export { sortByBitrate, StreamManifest, withHighestBitrate } from './videos/streams/stream-manifest.js';
+export { buildStreams } from './videos/streams/stream-builder.js';
+export type { ContentLengthProbe } from './videos/streams/stream-builder.js';
+export { StreamController } from './videos/streams/stream-controller.js';
+export { StreamClient } from './videos/streams/stream-client.js';
+export { Engagement } from './videos/engagement.js';
+export type { MusicData } from './videos/music-data.js';
+export { ThumbnailSet } from './videos/thumbnail-set.js';
+export { Video } from './videos/video.js';
+export type { VideoFields } from './videos/video.js';
+export { VideoClient } from './videos/video-client.js';
+export type { VideoClientOptions } from './videos/video-client.js';
