@@ -300,7 +300,7 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
   });
 });
 
-describe.skipIf(!tools.ytdlp)('yt-dlp component without yt-dlp', () => {
+describe('yt-dlp component without yt-dlp', () => {
   afterEach(async () => {
     await Promise.all(rigs.splice(0).map((r) => r.component.dispose()));
   });
