@@ -3,6 +3,11 @@ import { KEY_TYPE_INT, KEY_TYPE_TEXT, type BoxKey } from './keys.js';
 import type { TypeRegistry } from './type-registry.js';
 import { BoolList, FloatList, IntList, KeyReferenceList, TextList } from './values.js';
 
+/** Buffer's own decoders, without the encoding dispatch of `toString` (the hot path of every open). */
+interface FastSlices {
+  utf8Slice(start: number, end: number): string;
+}
+
 /**
  * Decodes values of the box format from a region of a buffer; every read past the region's end fails with
  * "Not enough bytes available.". Record adapters receive one and call `read` for each field value.
@@ -73,7 +78,7 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    return this.buf.toString('utf8', start, this.pos);
+    return (this.buf as unknown as FastSlices).utf8Slice(start, this.pos);
   }
 
   /** A copy of the next `n` bytes (never a view that would keep the whole file alive). */

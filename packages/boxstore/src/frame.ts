@@ -57,7 +57,10 @@ export async function scanFrames(buf: Buffer, reader: BinaryReader, sink: FrameS
     const length = buf.readUInt32LE(offset);
     if (length < MIN_FRAME_BYTES || length > size - offset) return { end: offset, damaged: true };
     const checksumAt = offset + length - FRAME_CHECKSUM_BYTES;
-    if (crc32(buf.subarray(offset, checksumAt)) !== buf.readUInt32LE(checksumAt)) {
+    if (
+      crc32(new Uint8Array(buf.buffer, buf.byteOffset + offset, checksumAt - offset)) !==
+      buf.readUInt32LE(checksumAt)
+    ) {
       return { end: offset, damaged: true };
     }
     reader.reset(buf, offset + FRAME_HEADER_BYTES, checksumAt);

@@ -9,12 +9,9 @@ export interface RecordHome {
   put(key: BoxKey, value: never): Promise<void>;
 }
 
-interface Placement {
-  box: RecordHome;
-  key: BoxKey;
-}
-
-const placements = new WeakMap<StoredRecord, Placement>();
+let placementOf: (record: StoredRecord) => RecordHome | undefined;
+let keyOf: (record: StoredRecord) => BoxKey | undefined;
+let setPlacement: (record: StoredRecord, box: RecordHome | undefined, key: BoxKey | undefined) => void;
 
 /**
  * Base of records that remember the box and key they were read from or put under. A record lives in one
@@ -23,44 +20,58 @@ const placements = new WeakMap<StoredRecord, Placement>();
  * @example const song = box.get(id) as Song; song.plays++; await song.save();
  */
 export abstract class StoredRecord {
+  // Two slots on the record itself: a side table would cost far more per record in a large box.
+  #box: RecordHome | undefined = undefined;
+  #key: BoxKey | undefined = undefined;
+
+  static {
+    placementOf = (r) => r.#box;
+    keyOf = (r) => r.#key;
+    setPlacement = (r, box, key) => {
+      r.#box = box;
+      r.#key = key;
+    };
+  }
+
   /** The box this record is in, or undefined. */
   get box(): Box<unknown> | undefined {
-    return placements.get(this)?.box as Box<unknown> | undefined;
+    return this.#box as Box<unknown> | undefined;
   }
 
   /** Its key in that box, or undefined. */
   get key(): BoxKey | undefined {
-    return placements.get(this)?.key;
+    return this.#key;
   }
 
   /** Writes the record again under its own key. */
   save(): Promise<void> {
-    const placement = placements.get(this);
-    if (placement === undefined) return Promise.reject(new RecordNotInBoxError());
-    return placement.box.put(placement.key, this as never);
+    const box = this.#box;
+    if (box === undefined) return Promise.reject(new RecordNotInBoxError());
+    return box.put(this.#key!, this as never);
   }
 }
 
 /** Fails when the record already lives in another (open) box or under another key. */
 export function assertPlaceable(value: unknown, box: RecordHome, key: BoxKey): void {
   if (!(value instanceof StoredRecord)) return;
-  const placement = placements.get(value);
-  if (placement === undefined || !placement.box.isOpen) return;
-  if (placement.box !== box || placement.key !== key) {
+  const home = placementOf(value);
+  if (home === undefined || !home.isOpen) return;
+  const homeKey = keyOf(value);
+  if (home !== box || homeKey !== key) {
     throw new BoxUsageError(
-      `A stored record lives in one box under one key; this one is already in box "${placement.box.name}" ` +
-        `under key ${JSON.stringify(placement.key)}.`,
+      `A stored record lives in one box under one key; this one is already in box "${home.name}" ` +
+        `under key ${JSON.stringify(homeKey)}.`,
     );
   }
 }
 
 export function placeRecord(value: unknown, box: RecordHome, key: BoxKey): void {
-  if (value instanceof StoredRecord) placements.set(value, { box, key });
+  if (value instanceof StoredRecord) setPlacement(value, box, key);
 }
 
 /** Forgets the placement, but only if the record is (still) at that box and key. */
 export function unplaceRecord(value: unknown, box: RecordHome, key: BoxKey): void {
-  if (!(value instanceof StoredRecord)) return;
-  const placement = placements.get(value);
-  if (placement !== undefined && placement.box === box && placement.key === key) placements.delete(value);
+  if (value instanceof StoredRecord && placementOf(value) === box && keyOf(value) === key) {
+    setPlacement(value, undefined, undefined);
+  }
 }
