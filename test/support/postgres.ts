@@ -77,11 +77,34 @@ function systemUserIds(name: string): { uid: number; gid: number } | undefined {
   return undefined;
 }
 
+function onPath(program: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir !== '' && existsSync(join(dir, program))) return join(dir, program);
+  }
+  return undefined;
+}
+
 /** Why PostgreSQL tests cannot run here, or undefined when they can. */
 export function postgresUnavailableReason(): string | undefined {
   if (!findPostgresBinDir()) return 'no PostgreSQL server programs (initdb, pg_ctl) installed';
+  if (!onPath('openssl')) return 'no openssl to make the test certificate';
   if (isRoot() && !systemUserIds('postgres')) return 'running as root without a postgres system user';
   return undefined;
+}
+
+/** A folder the server user can reach, with room for the socket's name (about 100 bytes at most). */
+function tempBase(): string {
+  const base = tmpdir();
+  if (existsSync('/tmp') && (isRoot() || base.length > 60)) return '/tmp';
+  return base;
+}
+
+const quote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
+
+/** Runs a server program as the postgres system user (runuser, else su). */
+function runAsServerUser(program: string, args: string[], cwd: string) {
+  if (onPath('runuser')) return run('runuser', ['-u', 'postgres', '--', program, ...args], { cwd });
+  return run('su', ['postgres', '-s', '/bin/sh', '-c', [program, ...args].map(quote).join(' ')], { cwd });
 }
 
 async function freePort(): Promise<number> {
@@ -130,12 +153,12 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
   const asServerUser = isRoot() ? systemUserIds('postgres') : undefined;
   if (isRoot() && !asServerUser) throw new Error('running as root without a postgres system user');
 
-  const root = mkdtempSync(join(tmpdir(), 'kestrel-pg-'));
+  const root = mkdtempSync(join(tempBase(), 'kestrel-pg-'));
   const dataDir = join(root, 'data');
   const logFile = join(root, 'server.log');
   const exec = (program: string, args: string[]) =>
     asServerUser
-      ? run('runuser', ['-u', 'postgres', '--', join(binDir, program), ...args], { cwd: root })
+      ? runAsServerUser(join(binDir, program), args, root)
       : run(join(binDir, program), args, { cwd: root });
 
   let started = false;
