@@ -15,7 +15,12 @@ import {
   type MessageMap,
   type MethodChannel,
 } from '../src/platform/channel/index.js';
-import { isRunning as alive, YTDLP_CHANNEL, YtDlpComponent } from '../src/platform/ytdlp/index.js';
+import {
+  isRunning as alive,
+  startYtDlpBridge,
+  YTDLP_CHANNEL,
+  YtDlpComponent,
+} from '../src/platform/ytdlp/index.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
 
@@ -303,6 +308,21 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
 describe('yt-dlp component without yt-dlp', () => {
   afterEach(async () => {
     await Promise.all(rigs.splice(0).map((r) => r.component.dispose()));
+  });
+
+  it('the bridge wires the component to the application end of its channel', async () => {
+    const logs: string[] = [];
+    const bridge = startYtDlpBridge(
+      settingsWith({ ytdlp: { path: join(tmpdir(), `none-${randomUUID()}`) } }),
+      (l) => logs.push(l),
+    );
+    expect(bridge.channel.name).toBe('com.kestrelapp/ytdlp');
+    await expect(bridge.channel.invokeMethod('ensureReady')).resolves.toBe(false);
+    expect(logs).toHaveLength(1);
+    await bridge.dispose();
+    await expect(bridge.channel.invokeMethod('ensureReady')).rejects.toThrow(
+      'No implementation found for method ensureReady on channel com.kestrelapp/ytdlp',
+    );
   });
 
   it('ensureReady is false with its log line when the yt-dlp setting points nowhere', async () => {
