@@ -19,10 +19,10 @@ import {
   createFileOps,
   readRecordFields,
   StoredRecord,
+  TypeRegistry,
   writeRecordFields,
   type TypeAdapter,
 } from '../packages/boxstore/src/index.js';
-import { TypeRegistry } from '../packages/boxstore/src/type-registry.js';
 
 const RECORDS = 100_000;
 const PUTS = 10_000;

@@ -111,6 +111,27 @@ describe('value encoding', () => {
     expect(decode(bytes, registry)).toStrictEqual(new Point(1, 'a'));
   });
 
+  it('starts a twelve-field record whose first field is a text with 32, 12, 0, 4', () => {
+    class Wide {
+      constructor(readonly fields: unknown[]) {}
+    }
+    const registry = new TypeRegistry();
+    registry.register<Wide>({
+      typeId: 0,
+      recordClass: Wide,
+      write: (w, r) =>
+        writeRecordFields(
+          w,
+          r.fields.map((v, i) => [i, v] as const),
+        ),
+      read: (r) => new Wide([...readRecordFields(r).values()]),
+    });
+    const fields = ['id', 'v', 't', 'a', 'u', 'q', 'p', 1, 2, new Date(0), null, 's'];
+    const bytes = encode(new Wide(fields), registry);
+    expect([...bytes.subarray(0, 4)]).toEqual([32, 12, 0, 4]);
+    expect(decode(bytes, registry)).toStrictEqual(new Wide(fields));
+  });
+
   it('keeps unknown field numbers in the table and leaves absent ones out', () => {
     const fields = readRecordFields(new BinaryReader(hex(`02 00 01 ${D1} 63 00`), new TypeRegistry()));
     expect([...fields]).toStrictEqual([

@@ -286,6 +286,7 @@ describe('compaction', () => {
     };
     const box = await newStore(ops).openBox('gate');
     const first = box.put('a', 1); // held until released
+    expect(box.get('a')).toBe(1); // the index changes before the frame reaches the file
     const second = box.put('a', 22222); // same frame length, distinct by order only
     const compaction = box.compact();
     const third = box.put('bb', 3);

@@ -19,5 +19,5 @@ export { createFileOps, type FileOps, type FileOpsOptions } from './file-ops.js'
 export type { BoxKey } from './keys.js';
 export { readRecordFields, writeRecordFields } from './record-fields.js';
 export { StoredRecord } from './stored-record.js';
-export type { RecordClass, TypeAdapter } from './type-registry.js';
+export { TypeRegistry, type RecordClass, type TypeAdapter } from './type-registry.js';
 export { BoolList, Float64, FloatList, IntList, KeyReferenceList, TextList, UtcDate } from './values.js';
