@@ -98,6 +98,40 @@ describe.skipIf(unavailable !== undefined)('RemoteDbService against PostgreSQL o
     });
   });
 
+  const TLS_SESSIONS =
+    "SELECT count(*)::int AS n FROM pg_stat_ssl JOIN pg_stat_activity USING (pid) WHERE ssl AND usename = 'kestrl'";
+
+  it('sends statements made together over one connection, and closes it', async () => {
+    const remote = service();
+    await Promise.all([
+      remote.saveEvent({ fingerprint: 'fp', event_type: 'a' }),
+      remote.saveEvent({ fingerprint: 'fp', event_type: 'b' }),
+      remote.saveSession({ fingerprint: 'fp', session_start: null, session_end: null, duration_secs: 4 }),
+    ]);
+    // Connections of earlier tests may take a moment to leave the server's list; ours stays open.
+    await vi.waitFor(async () => expect(await server.query(TLS_SESSIONS)).toEqual([{ n: 1 }]));
+    await remote.close();
+    await vi.waitFor(async () => expect(await server.query(TLS_SESSIONS)).toEqual([{ n: 0 }]));
+  });
+
+  it('reports a connection the server drops and reconnects for the next statement', async () => {
+    const remote = service();
+    await remote.saveEvent({ fingerprint: 'fp', event_type: 'before' });
+    await server.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_ssl JOIN pg_stat_activity USING (pid) WHERE ssl',
+    );
+    await vi.waitFor(() =>
+      expect(logs).toContain(
+        'RemoteDb: connection lost: RemoteDbError: terminating connection due to administrator command',
+      ),
+    );
+    await remote.saveEvent({ fingerprint: 'fp', event_type: 'after' });
+    expect(await server.query('SELECT event_type FROM app_events ORDER BY id')).toEqual([
+      { event_type: 'before' },
+      { event_type: 'after' },
+    ]);
+  });
+
   it('saveDownload writes S1 with "mp4" and the date-time', async () => {
     const when = new Date(2026, 5, 7, 8, 9, 10, 11);
     const saved = await service().saveDownload({

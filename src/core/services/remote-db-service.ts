@@ -241,6 +241,7 @@ function eventDataText(data: unknown): string {
  */
 export class RemoteDbService {
   private _client: pg.Client | undefined;
+  private _connecting: Promise<pg.Client> | undefined;
   private readonly _settings: RemoteDbSettings;
 
   constructor(settings: RemoteDbSettings) {
@@ -261,7 +262,21 @@ export class RemoteDbService {
     return scrubSecret(String(err), this._settings.password);
   }
 
+  /** Opens the connection; an open one is closed first. Calls made while it opens share the attempt. */
   async connect(): Promise<void> {
+    if (this._connecting) {
+      await this._connecting;
+      return;
+    }
+    this._connecting = this.close().then(() => this._open());
+    try {
+      this._client = await this._connecting;
+    } finally {
+      this._connecting = undefined;
+    }
+  }
+
+  private async _open(): Promise<pg.Client> {
     let client: pg.Client;
     try {
       client = new pg.Client(remoteClientConfig(this._settings));
@@ -271,6 +286,9 @@ export class RemoteDbService {
     // A dropped connection is reported as an 'error' event; unheard, it would end the process.
     client.on('error', (err) => {
       print(`RemoteDb: connection lost: ${this._text(this._safe(err))}`);
+      if (this._client === client) this._client = undefined;
+    });
+    client.on('end', () => {
       if (this._client === client) this._client = undefined;
     });
     try {
@@ -283,7 +301,7 @@ export class RemoteDbService {
       }
       throw this._safe(err);
     }
-    this._client = client;
+    return client;
   }
 
   private async _ensureConnected(): Promise<pg.Client> {
