@@ -1,4 +1,5 @@
 import { getLogger } from '../../common/logger.js';
+import { withQueryParameter } from '../../common/query-parameter.js';
 import { FatalFailureException } from '../../exceptions/corvid-exceptions.js';
 import { NetworkError } from '../../exceptions/network-error.js';
 import { isProgrammingError, retry } from '../../reverse-engineering/retry.js';
@@ -69,18 +70,6 @@ async function* fragmentedDownload(
     );
     yield response.body;
   }
-}
-
-/** A text whose query parameter `name` is set to `value`; every other parameter is kept as written. */
-export function withQueryParameter(url: URL, name: string, value: string): URL {
-  const copy = new URL(url);
-  const pairs = copy.search.length > 1 ? copy.search.slice(1).split('&') : [];
-  const encoded = `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
-  const at = pairs.findIndex((pair) => decodeURIComponent(pair.split('=')[0] ?? '') === name);
-  if (at >= 0) pairs[at] = encoded;
-  else pairs.push(encoded);
-  copy.search = `?${pairs.join('&')}`;
-  return copy;
 }
 
 /** How one range request of the current link is made. */
