@@ -25,12 +25,104 @@ export function formatCookies(cookies: ReadonlyMap<string, string>): string {
   return [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
 }
 
+const lineTerminator = /[\n\r\u2028\u2029]/;
+
+/**
+ * Group 1 of the first match of `ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;` in `html`, found without running the
+ * lazy pattern across the half-megabyte configuration: the object ends at the first "}" followed by
+ * `\s*\)\s*;`, and (as "." does not match them) no line terminator may come before it.
+ */
+export function ytCfgText(html: string): string | undefined {
+  const opening = /ytcfg\.set\s*\(\s*\{/g;
+  const closing = /\}\s*\)\s*;/g;
+  for (let open = opening.exec(html); open !== null; open = opening.exec(html)) {
+    const start = open.index + open[0].length - 1;
+    // ".+?" needs at least one character after "{", so the earliest end is one further on.
+    closing.lastIndex = start + 2;
+    const close = closing.exec(html);
+    if (close === null) return undefined;
+    const text = html.slice(start, close.index + 1);
+    if (!lineTerminator.test(text)) return text;
+    opening.lastIndex = open.index + 1;
+  }
+  return undefined;
+}
+
 /** The page configuration passed to the first `ytcfg.set({...});` call, or `undefined` when there is none. */
 export function findYtCfg(html: string): JsonObject | undefined {
-  const match = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/.exec(html);
-  if (!match) return undefined;
-  const decoded = JSON.parse(match[1]!) as unknown;
+  const text = ytCfgText(html);
+  if (text === undefined) return undefined;
+  const decoded = JSON.parse(text) as unknown;
   return isJsonObject(decoded) ? decoded : undefined;
+}
+
+/** The end (exclusive) of the JSON string that opens at `start`, or -1 when it does not close. */
+function stringEnd(text: string, start: number): number {
+  let quote = text.indexOf('"', start + 1);
+  while (quote >= 0) {
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return -1;
+}
+
+/**
+ * The decoded values of the named top-level members of the JSON object `text`, found by walking the object's
+ * top level and decoding only those values (a page configuration is half a megabyte; a player request needs
+ * two of its members). `undefined` when the text is not an object this walk can follow; the caller then
+ * decodes the whole text.
+ */
+export function topLevelMembers(text: string, names: readonly string[]): Map<string, unknown> | undefined {
+  const found = new Map<string, unknown>();
+  let i = text.indexOf('{');
+  if (i < 0) return undefined;
+  i += 1;
+  let depth = 1;
+  let key: string | undefined;
+  let valueStart = -1;
+  let pendingKey: string | undefined;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (end < 0) return undefined;
+      if (depth === 1 && valueStart < 0) pendingKey = text.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+      if (depth === 0) {
+        if (key !== undefined && !close(key, i)) return undefined;
+        return found;
+      }
+    } else if (depth === 1 && c === 0x3a && pendingKey !== undefined) {
+      key = JSON.parse(pendingKey) as string;
+      pendingKey = undefined;
+      valueStart = i + 1;
+    } else if (depth === 1 && c === 0x2c) {
+      if (key !== undefined && !close(key, i)) return undefined;
+      key = undefined;
+      valueStart = -1;
+    }
+    i += 1;
+  }
+  return undefined;
+
+  function close(name: string, end: number): boolean {
+    // A later duplicate wins, as it does for JSON.parse.
+    if (!names.includes(name)) return true;
+    try {
+      found.set(name, JSON.parse(text.slice(valueStart, end)));
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 function decodeObject(text: string): JsonObject | undefined {

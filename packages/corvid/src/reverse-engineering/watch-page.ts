@@ -1,5 +1,5 @@
-import { selectOne } from 'css-select';
-import type { Document, Element } from 'domhandler';
+import { compile, selectOne } from 'css-select';
+import type { AnyNode, Document, Element } from 'domhandler';
 import { getElementsByTagName, textContent } from 'domutils';
 import { parseDocument } from 'htmlparser2';
 import { TransientFailureException, VideoUnavailableException } from '../exceptions/corvid-exceptions.js';
@@ -12,6 +12,8 @@ import {
   findEmbeddedObject,
   findYtCfg,
   formatCookies,
+  topLevelMembers,
+  ytCfgText,
   initialDataMarkers,
   playerResponseMarkers,
 } from './watch-page-extract.js';
@@ -26,6 +28,10 @@ const WATCH_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Sec-Fetch-Mode': 'navigate',
   Cookie: 'PREF=hl=en&tz=UTC; SOCS=CAI; GPS=1',
 });
+
+/** Compiled once: every watch page is checked with them. */
+const playerElement = compile<AnyNode, Element>('#player');
+const ogUrlElement = compile<AnyNode, Element>('meta[property="og:url"]');
 
 /** The page's initial data (the object behind `ytInitialData`). */
 export class WatchPageInitialData {
@@ -58,6 +64,12 @@ export class WatchPage {
     const config = findYtCfg(this.html);
     if (config === undefined) throw new TypeError('The watch page has no ytcfg.set({...}) call');
     return config;
+  });
+  /** The two configuration members a player request needs, without decoding the whole configuration. */
+  private readonly _requestConfig = lazy((): ReadonlyMap<string, unknown> => {
+    const text = ytCfgText(this.html);
+    if (text === undefined) throw new TypeError('The watch page has no ytcfg.set({...}) call');
+    return topLevelMembers(text, ['STS', 'INNERTUBE_CONTEXT']) ?? new Map(Object.entries(this.ytCfg));
   });
   private readonly _playerResponse = lazy(() => {
     const object = findEmbeddedObject(this._scripts(), playerResponseMarkers);
@@ -93,10 +105,10 @@ export class WatchPage {
    */
   static parse(html: string, cookies: ReadonlyMap<string, string>, videoId: VideoId): WatchPage {
     const document = parseDocument(html);
-    if (!selectOne('#player', document)) {
+    if (!selectOne(playerElement, document)) {
       throw new TransientFailureException('Video watch page is broken.');
     }
-    if (!selectOne('meta[property="og:url"]', document)) {
+    if (!selectOne(ogUrlElement, document)) {
       throw new VideoUnavailableException(
         `Video '${videoId.value}' is unavailable\n` +
           "In most cases, this error indicates that the video doesn't exist, is private, or has been taken down.\n" +
@@ -140,9 +152,14 @@ export class WatchPage {
     return this._ytCfg();
   }
 
-  /** The visitor id of the page configuration, when present. */
+  /** The configuration member "STS" (the player's signature timestamp), when present. */
+  get signatureTimestamp(): unknown {
+    return this._requestConfig().get('STS');
+  }
+
+  /** The visitor id of the page configuration (INNERTUBE_CONTEXT/client/visitorData), when present. */
   get visitorData(): string | undefined {
-    return getJsonString(this.ytCfg, 'INNERTUBE_CONTEXT/client/visitorData');
+    return getJsonString(this._requestConfig().get('INNERTUBE_CONTEXT'), 'client/visitorData');
   }
 
   get playerResponse(): PlayerResponse {

@@ -26,7 +26,7 @@ export class VideoController {
     signal?: AbortSignal,
   ): Promise<PlayerResponse> {
     const body: Record<string, unknown> = { ...profile.payload, videoId: videoId.value };
-    const sts = watchPage?.ytCfg.STS;
+    const sts = watchPage?.signatureTimestamp;
     if (typeof sts === 'number' || typeof sts === 'string') {
       body.playbackContext = {
         contentPlaybackContext: { html5Preference: 'HTML5_PREF_WANTS', signatureTimestamp: String(sts) },
