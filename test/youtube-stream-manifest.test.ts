@@ -131,6 +131,52 @@ describe.skipIf(!hasRealFixtures)('manifests from recorded responses', () => {
   });
 });
 
+describe.skipIf(!hasRealFixtures)('a recorded live answer with DASH and HLS manifests', () => {
+  it('merges formats, DASH representations and HLS variants, dropping repeated kind and itag pairs', async () => {
+    const answer = readRealFixture(realFiles.playerWebLive);
+    const urls = JSON.parse(answer) as { streamingData: { dashManifestUrl: string; hlsManifestUrl: string } };
+    fake.addVideo('jfKfPfyJRdk', {
+      watchPage: readRealFixture(realFiles.watchDesktop),
+      player: { '*': answer },
+    });
+    fake.addDocument(
+      new URL(urls.streamingData.dashManifestUrl).pathname,
+      readRealFixture(realFiles.dash2015),
+    );
+    fake.addDocument(
+      new URL(urls.streamingData.hlsManifestUrl).pathname,
+      craftHlsPlaylist([
+        '#EXT-X-STREAM-INF:BANDWIDTH=1500000,CODECS="mp4a.40.2,avc1.4D401F",RESOLUTION=1280x720,FRAME-RATE=30',
+        hlsVariantUrl(95, { sgoap: 'clen=5000;dur=10.000', sgovp: 'clen=9000;dur=10.000' }),
+      ]),
+    );
+    for (const itag of [137, 248, 136, 247, 135, 244, 134, 243, 133, 242, 160, 278, 140, 141]) {
+      fake.setMedia(itag, { size: 1000 + itag });
+    }
+    const manifest = await streams.getManifest('jfKfPfyJRdk', [androidClient(fake.origin)]);
+    // The live formats carry no length: each one is asked with HEAD. Of the 2015 DASH manifest only 141 is new.
+    expect(summary(manifest.streams)).toEqual([
+      'videoOnly 137 mp4 1137 5018593 high1080 1920x1080',
+      'videoOnly 248 webm 1248 2896000 high1080 1920x1080',
+      'videoOnly 136 mp4 1136 2684050 high720 1280x720',
+      'videoOnly 247 webm 1247 732800 high720 1280x720',
+      'videoOnly 135 mp4 1135 1350025 medium480 854x480',
+      'videoOnly 244 webm 1244 528000 medium480 854x480',
+      'videoOnly 134 mp4 1134 1008250 medium360 640x360',
+      'videoOnly 243 webm 1243 236800 medium360 640x360',
+      'videoOnly 133 mp4 1133 456228 low240 426x240',
+      'videoOnly 242 webm 1242 121000 low240 426x240',
+      'videoOnly 160 mp4 1160 212465 low144 256x144',
+      'videoOnly 278 webm 1278 111000 low144 256x144',
+      'audioOnly 140 mp4 1140 144000',
+      'audioOnly 141 mp4 1141 257337',
+      'hlsMuxed 95 m3u8 14000 1500000 high720 1280x720',
+    ]);
+    const live = manifest.videoOnly[10]!;
+    expect([live.framerate.framesPerSecond, live.videoCodec]).toEqual([15, 'avc1.42c00b']);
+  });
+});
+
 describe('playability', () => {
   it('fails the Android profile, then the TV profile, and surfaces the TV failure', async () => {
     fake.addVideo(ID, {
