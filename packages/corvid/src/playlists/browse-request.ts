@@ -1,0 +1,58 @@
+import { isJsonObject, type JsonObject } from '../reverse-engineering/json-lookup.js';
+import { retry } from '../reverse-engineering/retry.js';
+import type { HeaderMap, YoutubeHttpClient } from '../reverse-engineering/youtube-http-client.js';
+
+/** The web client the browse endpoint is asked as. */
+const BROWSE_CONTEXT = Object.freeze({
+  client: {
+    browserName: 'Chrome',
+    browserVersion: '105.0.0.0',
+    clientFormFactor: 'UNKNOWN_FORM_FACTOR',
+    clientName: 'WEB',
+    clientVersion: '2.20220921.00.00',
+  },
+});
+
+/** The browse endpoint on the main site, with its API key (a setting of the caller). */
+export function browseEndpoint(httpClient: YoutubeHttpClient, browseApiKey: string): URL {
+  const url = new URL('/youtubei/v1/browse', httpClient.siteUrl);
+  url.search = `key=${encodeURIComponent(browseApiKey)}`;
+  return url;
+}
+
+/**
+ * A browse request (retried as a whole): the web context followed by `body`'s own members. The answer is not
+ * validated; its text must decode as a JSON object.
+ */
+export async function sendPost(
+  httpClient: YoutubeHttpClient,
+  browseApiKey: string,
+  body: JsonObject,
+  headers: HeaderMap,
+  signal?: AbortSignal,
+): Promise<JsonObject> {
+  const text = JSON.stringify({ context: BROWSE_CONTEXT, ...body });
+  const merged = new Headers(headers);
+  if (!merged.has('content-type')) merged.set('content-type', 'application/json');
+  return retry(
+    httpClient,
+    async () => {
+      const response = await httpClient.post(browseEndpoint(httpClient, browseApiKey), text, merged, signal);
+      const decoded = JSON.parse(response.text()) as unknown;
+      if (!isJsonObject(decoded)) throw new SyntaxError('The browse answer is not a JSON object');
+      return decoded;
+    },
+    signal,
+  );
+}
+
+/** The next page of a list: a browse request whose body is the continuation token. */
+export function sendContinuation(
+  httpClient: YoutubeHttpClient,
+  browseApiKey: string,
+  token: string,
+  headers: HeaderMap,
+  signal?: AbortSignal,
+): Promise<JsonObject> {
+  return sendPost(httpClient, browseApiKey, { continuation: token }, headers, signal);
+}
