@@ -113,3 +113,31 @@ export { Video } from './videos/video.js';
 export type { VideoFields } from './videos/video.js';
 export { VideoClient } from './videos/video-client.js';
 export type { VideoClientOptions } from './videos/video-client.js';
+export {
+  ANDROID_CHUNK_SIZE_BYTES,
+  DEFAULT_CHUNK_SIZE_BYTES,
+  getStream,
+  MAX_CONSECUTIVE_RESTARTS,
+  planRange,
+  RESTART_PAUSE_MS,
+} from './videos/streams/stream-download.js';
+export type { DownloadableStream, StreamRefresher } from './videos/streams/stream-download.js';
+export { withQueryParameter } from './common/query-parameter.js';
+export { ClosedCaptionClient } from './videos/closed-captions/closed-caption-client.js';
+export {
+  CLOSED_CAPTION_FORMATS,
+  ClosedCaption,
+  ClosedCaptionManifest,
+  ClosedCaptionPart,
+  ClosedCaptionTrack,
+  ClosedCaptionTrackInfo,
+  Language,
+} from './videos/closed-captions/closed-caption-records.js';
+export type { ClosedCaptionFormat } from './videos/closed-captions/closed-caption-records.js';
+export { CaptionFormatError, parseSrv3 } from './videos/closed-captions/srv3-parser.js';
+export { Playlist } from './playlists/playlist.js';
+export { PlaylistClient } from './playlists/playlist-client.js';
+export type { PlaylistClientOptions } from './playlists/playlist-client.js';
+export { PlaylistPage } from './playlists/playlist-page.js';
+export { browseEndpoint, sendContinuation, sendPost } from './playlists/browse-request.js';
+export { parseDurationText, parseRelativeDate, PlaylistFormatError } from './playlists/playlist-texts.js';
