@@ -128,15 +128,16 @@ export class WatchPage {
     return retry(
       http,
       async () => {
+        // The id is checked before the request, so a malformed link never reaches the network.
+        const id = VideoId.fromString(videoId, http.linkHosts);
         const url = new URL('/watch', http.siteUrl);
-        const idText = videoId instanceof VideoId ? videoId.value : videoId;
-        url.search = `v=${idText}&bpctr=9999999999&has_verified=1&hl=en`;
+        url.search = `v=${id.value}&bpctr=9999999999&has_verified=1&hl=en`;
         const response = await http.get(url, WATCH_PAGE_HEADERS, true, signal);
+        // Each header apart and joined with "," as one combined header: the cookie pattern expects a cookie
+        // name right after each comma.
         const setCookie = response.headers.getSetCookie();
         if (setCookie.length === 0) throw new TypeError('The watch page answer has no set-cookie header');
-        const cookies = collectCookies(setCookie.join(','));
-        const id = VideoId.fromString(videoId, http.linkHosts);
-        return WatchPage.parse(response.text(), cookies, id);
+        return WatchPage.parse(response.text(), collectCookies(setCookie.join(',')), id);
       },
       signal,
     );
