@@ -109,6 +109,20 @@ describe('a failed append', () => {
     );
     expect(again.deletedEntries).toBe(1);
   });
+
+  it('still applies a delete of a key that only a failing pending delete had removed', async () => {
+    const failures = { left: 0 };
+    const box = await newStore(failingOps(failures)).openBox('r');
+    await box.put('k', 'v');
+    failures.left = 1;
+    const failing = box.delete('k');
+    const second = box.delete('k');
+    await expect(failing).rejects.toThrow('ENOSPC');
+    await second;
+    expect(box.containsKey('k')).toBe(false);
+    await box.close();
+    expect((await newStore().openBox('r')).containsKey('k')).toBe(false);
+  });
 });
 
 describe('writing', () => {

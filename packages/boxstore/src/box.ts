@@ -77,6 +77,8 @@ export class Box<T = unknown> {
   /** Tail of the gate: every file operation of the box runs after the one issued before it. */
   private gate: Promise<unknown> = Promise.resolve();
   private readonly pending: PendingWrite<T>[] = [];
+  /** How many pending changes each key has. */
+  private readonly pendingKeys = new Map<BoxKey, number>();
   private pendingClears = 0;
   private generation = 0;
 
@@ -246,7 +248,9 @@ export class Box<T = unknown> {
       for (const [key, value] of items) {
         assertValidKey(key);
         if (gone !== undefined) {
-          if (gone.has(key) || this.index.get(key) === undefined) continue;
+          // A key that only looks absent because a pending write removed it still gets its frame: if that
+          // write fails, this delete must still take effect.
+          if (gone.has(key) || (this.index.get(key) === undefined && !this.pendingKeys.has(key))) continue;
           gone.add(key);
         } else {
           assertPlaceable(value, this, key);
@@ -275,6 +279,7 @@ export class Box<T = unknown> {
       }
       if (next !== undefined) placeRecord(value, this, key);
       op.changes.push({ key, prev, next, length });
+      this.pendingKeys.set(key, (this.pendingKeys.get(key) ?? 0) + 1);
     }
     this.deleted += op.counted;
     this.pending.push(op);
@@ -289,7 +294,7 @@ export class Box<T = unknown> {
         this.undo(op);
         throw err;
       }
-      this.pending.shift();
+      this.settled(op);
       let at = start;
       for (const c of op.changes) {
         if (c.next !== undefined) c.next.offset = at;
@@ -309,7 +314,7 @@ export class Box<T = unknown> {
 
   /** Takes back the index changes of a write whose append failed. */
   private undo(op: PendingWrite<T>): void {
-    this.pending.splice(this.pending.indexOf(op), 1);
+    this.settled(op);
     if (op.generation !== this.generation) return; // a later clear already removed them
     this.deleted = Math.max(0, this.deleted - op.counted);
     for (let i = op.changes.length - 1; i >= 0; i--) {
@@ -326,6 +331,16 @@ export class Box<T = unknown> {
         this.index.set(c.key, c.prev);
         placeRecord(c.prev.value, this, c.key);
       }
+    }
+  }
+
+  /** Takes a write out of the pending list once its append succeeded or failed. */
+  private settled(op: PendingWrite<T>): void {
+    this.pending.splice(this.pending.indexOf(op), 1);
+    for (const { key } of op.changes) {
+      const left = this.pendingKeys.get(key)! - 1;
+      if (left === 0) this.pendingKeys.delete(key);
+      else this.pendingKeys.set(key, left);
     }
   }
 
