@@ -16,8 +16,15 @@ async function bodyOf(response: Response): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
+interface RangeCase {
+  note: string;
+  path: string;
+  headers: Record<string, string>;
+  status: number;
+}
+
 describe('the fake YouTube server', () => {
-  it.each([
+  it.each<RangeCase>([
     {
       note: 'a Range header',
       path: '/videoplayback?itag=140',
