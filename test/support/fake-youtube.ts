@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
  */
 
 /**
- * Where a fault applies: 'media' is a GET of media bytes, 'media-head' a HEAD of a media link (size requests
- * and probes), 'document' a DASH or HLS manifest or any other served text, 'any' every request.
+ * Where a fault applies: 'media' is any request of a media link (GET or HEAD), 'media-head' a HEAD only (size
+ * requests and probes), 'document' a DASH or HLS manifest or any other served text, 'any' every request.
  */
 export type FakeRoute = 'watch' | 'player' | 'media' | 'media-head' | 'document' | 'any';
 
@@ -225,7 +225,11 @@ export class FakeYoutube {
   }
 
   private _takeFault(route: RecordedRequest['route']): Fault | undefined {
-    const index = this._faults.findIndex((f) => f.remaining > 0 && (f.route === 'any' || f.route === route));
+    const index = this._faults.findIndex(
+      (f) =>
+        f.remaining > 0 &&
+        (f.route === 'any' || f.route === route || (f.route === 'media' && route === 'media-head')),
+    );
     const active = index >= 0 ? this._faults[index] : undefined;
     if (!active) return undefined;
     active.remaining -= 1;
