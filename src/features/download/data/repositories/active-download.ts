@@ -1,0 +1,37 @@
+import type { ChunkSubscription } from './chunk-subscription.js';
+import type { OutputSink } from './output-sink.js';
+
+/** What the owner of a running download does when the repository pauses, resumes or cancels it. */
+export interface ActiveDownloadControl {
+  onPause?(): void;
+  onResume?(): void;
+  /** Runs first on cancel: the attempt stops its timers and ends without reporting. */
+  onCancel?(): void;
+  /** Stops work outside this process (the yt-dlp program); awaited before the file is deleted. */
+  stop?(): Promise<void>;
+}
+
+/** The bookkeeping of one running download of either path, kept in the active map under its task id. */
+export class ActiveDownload {
+  /** The open write channel of the output file; absent for yt-dlp downloads. */
+  outputSink: OutputSink | undefined;
+  /** The current chunk sequence's subscription; replaced at every resume; absent for yt-dlp downloads. */
+  subscription: ChunkSubscription | undefined;
+  /** Bytes appended to the output file so far. */
+  receivedBytes = 0;
+  /** Size reported for the current stream, 0 when not reported. */
+  expectedBytes: number;
+  isPaused = false;
+  isCancelled = false;
+
+  constructor(
+    /** The output file, at the task's save path. */
+    readonly outputFile: string,
+    expectedBytes: number,
+    outputSink: OutputSink | undefined,
+    readonly control: ActiveDownloadControl = {},
+  ) {
+    this.expectedBytes = expectedBytes;
+    this.outputSink = outputSink;
+  }
+}

@@ -1,0 +1,326 @@
+import { unlink } from 'node:fs/promises';
+
+import type { Box } from '@kestrel/boxstore';
+
+import { instagramPostLink, youtubeWatchLink } from '../../../../core/utils/media-links.js';
+import { DownloadHistoryModel } from '../../../history/domain/download-history-model.js';
+import { DownloadPlatform } from '../../domain/download-platform.js';
+import type { DownloadTask } from '../../domain/download-task.js';
+import type { PlaylistInfo } from '../../domain/playlist-info.js';
+import type { VideoInfo, VideoQuality } from '../../domain/video-info.js';
+import type { ActiveDownload } from './active-download.js';
+import {
+  instagramDoubleFailure,
+  lookUpAudio,
+  lookUpPlaylist,
+  lookUpVideo,
+  type LogEvent,
+  type LookupSource,
+} from './download-lookups.js';
+import { TransferAttempt } from './transfer-engine.js';
+import {
+  errorText,
+  SYSTEM_TIMERS,
+  type OnComplete,
+  type OnError,
+  type OnProgress,
+  type OpenedStream,
+  type TransferContext,
+  type TransferTimers,
+} from './transfer-types.js';
+import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
+
+const P = 'DownloadRepository: ';
+
+/** What the repository needs of the YouTube source. */
+export interface YoutubeSource {
+  getVideoInfo(idOrLink: string): Promise<VideoInfo>;
+  getMusicInfo(idOrLink: string): Promise<VideoInfo>;
+  getPlaylistInfo(idOrLink: string): Promise<PlaylistInfo>;
+  /** The chosen stream (its exact size) and its bytes. */
+  getStreamAndBytes(
+    videoId: string,
+    formatId: string,
+    signal?: AbortSignal,
+  ): Promise<{ stream: { size: { totalBytes: number } }; bytes: AsyncIterable<Uint8Array> }>;
+  downloadSubtitleSrt(videoId: string, languageCode: string, outputPath: string): Promise<string | undefined>;
+}
+
+/** What the repository needs of the Instagram source. */
+export interface InstagramSource {
+  getVideoInfo(link: string): Promise<VideoInfo>;
+  getStream(mediaLink: string, options?: { signal?: AbortSignal }): AsyncIterable<Uint8Array>;
+}
+
+/** What the repository needs of the yt-dlp source. */
+export interface YtDlpSource extends YtDlpDownloader {
+  getVideoInfo(link: string): Promise<VideoInfo>;
+}
+
+/** Where library records are written. */
+export type LibraryBox = Pick<Box<DownloadHistoryModel>, 'put'>;
+
+export interface DownloadRepositoryOptions {
+  youtube: YoutubeSource;
+  instagram: InstagramSource;
+  ytDlp: YtDlpSource;
+  /** The library box, asked for when a record is written (the box opens at start-up). */
+  library: () => LibraryBox;
+  logEvent: LogEvent;
+  /** Host names for the links written to the library; the public ones by default. */
+  hosts?: { youtube?: string; instagram?: string };
+  log?: (line: string) => void;
+  timers?: TransferTimers;
+  now?: () => Date;
+  /** A clock in milliseconds that only moves forward, for the lookups' durations. */
+  clock?: () => number;
+}
+
+/**
+ * The one object of the process that turns links into media records (with the Instagram-to-yt-dlp fallback
+ * and the lookups' events) and runs downloads on both paths: the own transfer engine and yt-dlp.
+ */
+export class DownloadRepository implements LookupSource {
+  /** Running downloads of both paths by task id, in the order they started. */
+  private readonly _active = new Map<string, ActiveDownload>();
+  private readonly _youtube: YoutubeSource;
+  private readonly _instagram: InstagramSource;
+  private readonly _ytDlp: YtDlpSource;
+  private readonly _library: () => LibraryBox;
+  private readonly _logEvent: LogEvent;
+  private readonly _hosts: { youtube?: string | undefined; instagram?: string | undefined };
+  private readonly _log: (line: string) => void;
+  private readonly _clock: () => number;
+  private readonly _ctx: TransferContext;
+
+  constructor(options: DownloadRepositoryOptions) {
+    this._youtube = options.youtube;
+    this._instagram = options.instagram;
+    this._ytDlp = options.ytDlp;
+    this._library = options.library;
+    this._logEvent = options.logEvent;
+    this._hosts = options.hosts ?? {};
+    this._log = options.log ?? ((line) => console.log(line));
+    this._clock = options.clock ?? (() => performance.now());
+    const now = options.now ?? (() => new Date());
+    this._ctx = {
+      active: this._active,
+      timers: options.timers ?? SYSTEM_TIMERS,
+      log: this._log,
+      now,
+      saveToHistory: (savePath, actualBytes, quality, info) =>
+        this._saveToHistory(savePath, actualBytes, quality, info),
+    };
+  }
+
+  // ---- Lookups ----
+
+  async getVideoInfo(videoId: string): Promise<VideoInfo> {
+    this._log(`${P}Fetching video info for ${videoId}`);
+    try {
+      const info = await this._youtube.getVideoInfo(videoId);
+      this._log(`${P}Got video "${info.title}" with ${info.qualities.length} qualities`);
+      return info;
+    } catch (error) {
+      this._log(`${P}Error fetching video info: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async getMusicInfo(videoId: string): Promise<VideoInfo> {
+    this._log(`${P}Fetching music info for ${videoId}`);
+    return this._youtube.getMusicInfo(videoId);
+  }
+
+  async getUniversalInfo(link: string): Promise<VideoInfo> {
+    this._log(`${P}Fetching universal info for ${link}`);
+    return this._ytDlp.getVideoInfo(link);
+  }
+
+  async getPlaylistInfo(playlistId: string): Promise<PlaylistInfo> {
+    this._log(`${P}Fetching playlist info for ${playlistId}`);
+    return this._youtube.getPlaylistInfo(playlistId);
+  }
+
+  /** The Instagram source, then yt-dlp; a double failure ends restricted when either error reads so. */
+  async getInstagramInfo(link: string): Promise<VideoInfo> {
+    this._log(`${P}Fetching Instagram info for ${link}`);
+    let first: unknown;
+    try {
+      return await this._instagram.getVideoInfo(link);
+    } catch (error) {
+      first = error;
+    }
+    this._log(`${P}Instagram GraphQL failed (${errorText(first)}), falling back to yt-dlp`);
+    try {
+      return await this._ytDlp.getVideoInfo(link);
+    } catch (second) {
+      throw instagramDoubleFailure(first, second);
+    }
+  }
+
+  /** `videoInfoProvider`'s lookup, with its "search" and "video_info_load_time" events. */
+  lookUpVideo(link: string): Promise<VideoInfo> {
+    return lookUpVideo(this, this._lookupEnv, link);
+  }
+
+  /** `audioInfoProvider`'s lookup, with its "search_audio" and "audio_info_load_time" events. */
+  lookUpAudio(link: string): Promise<VideoInfo> {
+    return lookUpAudio(this, this._lookupEnv, link);
+  }
+
+  /** `playlistInfoProvider`'s lookup. */
+  lookUpPlaylist(link: string): Promise<PlaylistInfo> {
+    return lookUpPlaylist(this, link);
+  }
+
+  private get _lookupEnv() {
+    return { logEvent: this._logEvent, clock: this._clock };
+  }
+
+  // ---- Downloads ----
+
+  /**
+   * Downloads `quality` of `info` into `savePath` with the own engine; resolves with the final task once the
+   * download has ended (completed, failed or cancelled). Reports through exactly one of `onComplete` and
+   * `onError`, or neither when cancelled.
+   */
+  startDownload(
+    savePath: string,
+    onComplete: OnComplete,
+    onError: OnError,
+    onProgress: OnProgress,
+    quality: VideoQuality,
+    taskId: string,
+    info: VideoInfo,
+  ): Promise<DownloadTask> {
+    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info };
+    return new TransferAttempt(this._ctx, request, (signal) =>
+      this._resolveStream(info, quality, signal),
+    ).run();
+  }
+
+  /** Downloads through yt-dlp, with the same arguments and reports as `startDownload`. */
+  startYtDlpDownload(
+    savePath: string,
+    onComplete: OnComplete,
+    onError: OnError,
+    onProgress: OnProgress,
+    quality: VideoQuality,
+    taskId: string,
+    info: VideoInfo,
+  ): Promise<DownloadTask> {
+    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info };
+    return new YtDlpTransfer(this._ctx, request, this._ytDlp, this._hosts.youtube).run();
+  }
+
+  pauseDownload(taskId: string): void {
+    const entry = this._active.get(taskId);
+    if (entry === undefined || entry.isPaused) return;
+    entry.isPaused = true;
+    entry.subscription?.pause();
+    entry.control.onPause?.();
+    this._log(`${P}Paused download ${taskId}`);
+  }
+
+  resumeDownload(taskId: string): void {
+    const entry = this._active.get(taskId);
+    if (entry === undefined || !entry.isPaused) return;
+    entry.isPaused = false;
+    entry.subscription?.resume();
+    entry.control.onResume?.();
+    this._log(`${P}Resumed download ${taskId}`);
+  }
+
+  /** Stops the download, deletes its partial file and forgets it; it reports nothing, now or later. */
+  async cancelDownload(taskId: string): Promise<void> {
+    const entry = this._active.get(taskId);
+    if (entry === undefined) return;
+    entry.isCancelled = true;
+    entry.control.onCancel?.();
+    await entry.subscription?.cancel();
+    entry.subscription = undefined;
+    await entry.control.stop?.().catch((error: unknown) => {
+      this._log(`${P}Stopping download failed: ${errorText(error)}`);
+    });
+    await entry.outputSink?.close().catch(() => undefined);
+    if (await deleteIfPresent(entry.outputFile)) this._log(`${P}Deleted partial file`);
+    if (this._active.get(taskId) === entry) this._active.delete(taskId);
+    this._log(`${P}Cancelled download ${taskId}`);
+  }
+
+  /** Writes the SRT file of the video's captions in `languageCode`; its path, or undefined. */
+  async downloadSubtitle(
+    languageCode: string,
+    outputPath: string,
+    videoId: string,
+  ): Promise<string | undefined> {
+    return (await this._youtube.downloadSubtitleSrt(videoId, languageCode, outputPath)) ?? undefined;
+  }
+
+  /** Task ids of the running downloads, in the order they started. */
+  get activeTaskIds(): string[] {
+    return [...this._active.keys()];
+  }
+
+  _isCancelled(taskId: string): boolean {
+    return this._active.get(taskId)?.isCancelled === true;
+  }
+
+  /** A fresh chunk sequence of the option and the size its source reports (0 when unknown). */
+  private async _resolveStream(
+    info: VideoInfo,
+    quality: VideoQuality,
+    signal: AbortSignal,
+  ): Promise<OpenedStream> {
+    if (info.platform === DownloadPlatform.instagram) {
+      return { chunks: this._instagram.getStream(quality.formatId, { signal }), size: quality.filesize ?? 0 };
+    }
+    const { stream, bytes } = await this._youtube.getStreamAndBytes(info.id, quality.formatId, signal);
+    return { chunks: bytes, size: stream.size.totalBytes };
+  }
+
+  private async _saveToHistory(
+    savePath: string,
+    actualBytes: number,
+    quality: VideoQuality,
+    info: VideoInfo,
+  ): Promise<void> {
+    const record = DownloadHistoryModel.create({
+      videoId: info.id,
+      title: info.title,
+      author: info.author,
+      thumbnailUrl: info.thumbnailUrl,
+      quality: quality.label,
+      filePath: savePath,
+      fileSize: actualBytes,
+      duration: Math.trunc(info.duration / 1000),
+      downloadedAt: this._ctx.now(),
+      sourceUrl: this._sourceUrlOf(info),
+    });
+    await this._library().put(record.id, record);
+    this._log(`${P}Saved to history`);
+  }
+
+  private _sourceUrlOf(info: VideoInfo): string {
+    switch (info.platform) {
+      case DownloadPlatform.instagram:
+        return instagramPostLink(info.id, this._hosts.instagram);
+      case DownloadPlatform.universal:
+        return info.sourceUrl ?? info.id;
+      case DownloadPlatform.youtube:
+        return youtubeWatchLink(info.id, this._hosts.youtube);
+    }
+  }
+}
+
+/** Deletes a file; false when there was none. */
+async function deleteIfPresent(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

@@ -1,0 +1,401 @@
+import { DownloadStatus, DownloadTask } from '../../domain/download-task.js';
+import { ActiveDownload } from './active-download.js';
+import { ChunkSubscription } from './chunk-subscription.js';
+import { OutputSink } from './output-sink.js';
+import {
+  errorText,
+  type OpenedStream,
+  type TransferContext,
+  type TransferRequest,
+} from './transfer-types.js';
+
+export const FIRST_BYTE_TIMEOUT_MS = 15_000;
+export const STALL_TIMEOUT_MS = 10_000;
+export const MAX_RESUMES = 3;
+export const RESUME_RETRY_PAUSE_MS = 2_000;
+
+const P = 'DownloadRepository: ';
+
+/** Opens the chosen option afresh, as its own new chunk sequence; stream links expire, so every resume asks again. */
+export type StreamResolver = (signal: AbortSignal) => Promise<OpenedStream>;
+
+/** The task a download starts with, on either path. */
+export function initialTaskOf(request: TransferRequest, now: Date): DownloadTask {
+  return new DownloadTask({
+    id: request.taskId,
+    videoId: request.info.id,
+    title: request.info.title,
+    thumbnailUrl: request.info.thumbnailUrl,
+    quality: request.quality.label,
+    savePath: request.savePath,
+    totalBytes: request.quality.filesize ?? 0,
+    downloadedBytes: 0,
+    status: DownloadStatus.downloading,
+    createdAt: now,
+    lastProgressBytes: 0,
+    speedBytesPerSecond: 0,
+  });
+}
+
+/**
+ * One transfer attempt of the own engine: reads the option's chunk sequence into the output file, guarded by
+ * a first-byte and a stall timer, resuming a stalled, broken or short stream up to three times from a fresh
+ * stream whose already-written bytes are skipped. It ends once, in finish, fail or cancel.
+ */
+export class TransferAttempt {
+  /** Set by finish, fail and cancel; from then on every handler and timer does nothing. */
+  private _finished = false;
+  private _resumes = 0;
+  /** Bytes still to discard from the start of the current stream. */
+  private _skip = 0;
+  private _firstByteTimer: unknown;
+  private _stallTimer: unknown;
+  private _retryTimer: unknown;
+  /** The first-byte wait was cut short by a pause and is started afresh on resume. */
+  private _firstByteOwed = false;
+  private _firstReportedSize = 0;
+  private _entry: ActiveDownload | undefined;
+  private readonly _initialTask: DownloadTask;
+  private readonly _done: Promise<DownloadTask>;
+  private _settle!: (task: DownloadTask) => void;
+
+  constructor(
+    private readonly _ctx: TransferContext,
+    private readonly _request: TransferRequest,
+    private readonly _resolve: StreamResolver,
+  ) {
+    this._initialTask = initialTaskOf(_request, _ctx.now());
+    this._done = new Promise((resolve) => {
+      this._settle = resolve;
+    });
+  }
+
+  /** Runs the attempt; resolves with the completed, failed or cancelled task when it has ended. */
+  async run(): Promise<DownloadTask> {
+    const { info, quality, savePath, taskId } = this._request;
+    this._ctx.log(`${P}Starting download for "${info.title}" at ${quality.label} (retry=0)`);
+    let opened: OpenedStream | undefined;
+    let sink: OutputSink | undefined;
+    const controller = new AbortController();
+    try {
+      opened = await this._resolve(controller.signal);
+      this._firstReportedSize = opened.size;
+      this._ctx.log(
+        `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
+      );
+      sink = await OutputSink.open(savePath);
+      const entry = new ActiveDownload(savePath, opened.size, sink, {
+        onPause: () => this._onPause(),
+        onResume: () => this._onResume(),
+        onCancel: () => this._onCancel(),
+      });
+      this._entry = entry;
+      this._ctx.active.set(taskId, entry);
+      entry.subscription = this._subscribe(opened, controller);
+      this._startFirstByteTimer();
+    } catch (error) {
+      this._ctx.log(`${P}Outer error: ${errorText(error)}`);
+      this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
+      controller.abort();
+      if (opened !== undefined) releaseStream(opened);
+      await sink?.close().catch(() => undefined);
+      this._removeEntry();
+      this._finished = true;
+      const message = errorText(error);
+      this._request.onError(message);
+      return this._initialTask.copyWith({ status: DownloadStatus.failed, errorMessage: message });
+    }
+    return this._done;
+  }
+
+  private get _cancelled(): boolean {
+    return this._entry?.isCancelled === true;
+  }
+
+  private _subscribe(opened: OpenedStream, controller: AbortController): ChunkSubscription {
+    const subscription: ChunkSubscription = new ChunkSubscription(
+      opened.chunks,
+      {
+        onData: (chunk) => this._onChunk(subscription, chunk),
+        onDone: () => this._onDone(subscription),
+        onError: (error) => this._onStreamError(subscription, error),
+      },
+      controller,
+    );
+    if (this._entry?.isPaused === true) subscription.pause();
+    return subscription;
+  }
+
+  /** Whether events of `subscription` still count: the attempt is alive and it is the current stream. */
+  private _current(subscription: ChunkSubscription): boolean {
+    return !this._finished && !this._cancelled && this._entry?.subscription === subscription;
+  }
+
+  private async _onChunk(subscription: ChunkSubscription, data: Uint8Array): Promise<void> {
+    const entry = this._entry;
+    if (entry === undefined || !this._current(subscription)) return;
+    // A chunk pulled just before a pause is still written: a pause may not lose bytes.
+    this._clearFirstByteTimer();
+    let chunk = data;
+    if (this._skip > 0) {
+      if (this._skip >= chunk.byteLength) {
+        this._skip -= chunk.byteLength;
+        // Skipped bytes are data too: a stream that goes quiet while skipping is a stall.
+        this._restartStallTimer();
+        return;
+      }
+      chunk = chunk.subarray(this._skip);
+      this._skip = 0;
+      this._ctx.log(`${P}Resumed — skipped duplicate bytes, writing ${chunk.byteLength} new bytes`);
+    }
+    if (entry.receivedBytes === 0) this._ctx.log(`${P}First chunk — ${chunk.byteLength} bytes`);
+    // Counted before the write settles, so a resume started meanwhile skips this chunk too.
+    entry.receivedBytes += chunk.byteLength;
+    try {
+      await entry.outputSink!.append(chunk);
+    } catch (error) {
+      await this._fail(errorText(error));
+      return;
+    }
+    if (this._finished || this._cancelled) return;
+    this._request.onProgress(entry.receivedBytes, entry.expectedBytes);
+    if (!this._current(subscription)) return;
+    this._restartStallTimer();
+    if (entry.expectedBytes > 0 && entry.receivedBytes >= entry.expectedBytes) {
+      this._ctx.log(`${P}Byte count reached total, finishing`);
+      await this._finish();
+    }
+  }
+
+  private _onDone(subscription: ChunkSubscription): void {
+    const entry = this._entry;
+    if (entry === undefined || !this._current(subscription)) return;
+    this._clearTimers();
+    const { receivedBytes: received, expectedBytes: expected } = entry;
+    if (received < expected && this._resumes < MAX_RESUMES) {
+      this._ctx.log(`${P}onDone but incomplete (${received}/${expected}) — resuming`);
+      void this._resume();
+    } else if (received < expected) {
+      this._ctx.log(`${P}onDone but incomplete (${received}/${expected}) after ${MAX_RESUMES} resumes`);
+      void this._fail(incompleteMessage(received, expected));
+    } else {
+      this._ctx.log(`${P}onDone fired — finishing`);
+      void this._finish();
+    }
+  }
+
+  private _onStreamError(subscription: ChunkSubscription, error: unknown): void {
+    if (!this._current(subscription)) return;
+    this._ctx.log(`${P}onError — ${errorText(error)}`);
+    this._clearTimers();
+    if (this._resumes >= MAX_RESUMES) void this._fail(errorText(error));
+    else void this._resume();
+  }
+
+  private _startFirstByteTimer(): void {
+    this._clearFirstByteTimer();
+    if (this._entry?.isPaused === true) {
+      this._firstByteOwed = true;
+      return;
+    }
+    const skipAtOpen = this._skip;
+    const receivedAtOpen = this._entry?.receivedBytes ?? 0;
+    this._firstByteTimer = this._ctx.timers.setTimeout(() => {
+      this._firstByteTimer = undefined;
+      const entry = this._entry;
+      if (entry === undefined || this._finished || this._cancelled || entry.isPaused) return;
+      // Any chunk since the stream was opened, written or skipped, means it has started.
+      if (entry.receivedBytes !== receivedAtOpen || this._skip !== skipAtOpen) return;
+      this._ctx.log(`${P}First-byte timeout — no data after 15s`);
+      if (this._resumes >= 1 && this._resumes < MAX_RESUMES) void this._resume();
+      else void this._fail('Connection timeout — no data received');
+    }, FIRST_BYTE_TIMEOUT_MS);
+  }
+
+  private _restartStallTimer(): void {
+    this._clearStallTimer();
+    if (this._entry?.isPaused === true) return;
+    this._stallTimer = this._ctx.timers.setTimeout(() => {
+      this._stallTimer = undefined;
+      const entry = this._entry;
+      if (entry === undefined || this._finished || this._cancelled || entry.isPaused) return;
+      const received = entry.receivedBytes;
+      this._ctx.log(
+        `${P}Stall detected — ${received} bytes, no data for 10s (resume ${this._resumes}/${MAX_RESUMES})`,
+      );
+      if (this._resumes < MAX_RESUMES) {
+        void this._resume();
+      } else if (entry.expectedBytes > 0 && received < entry.expectedBytes) {
+        void this._fail(incompleteMessage(received, entry.expectedBytes));
+      } else if (received > 0) {
+        this._ctx.log(`${P}Max resumes reached, finishing with ${received} bytes`);
+        void this._finish();
+      } else {
+        void this._fail('Connection timeout — no data received');
+      }
+    }, STALL_TIMEOUT_MS);
+  }
+
+  private async _resume(): Promise<void> {
+    const entry = this._entry;
+    if (entry === undefined || this._finished || this._cancelled) return;
+    if (this._ctx.active.get(this._request.taskId) !== entry || this._resumes >= MAX_RESUMES) return;
+    this._resumes += 1;
+    const attempt = this._resumes;
+    this._ctx.log(`${P}Resuming with fresh URL (attempt ${attempt}/${MAX_RESUMES})...`);
+    const previous = entry.subscription;
+    entry.subscription = undefined;
+    void previous?.cancel();
+    this._clearTimers();
+    const controller = new AbortController();
+    let opened: OpenedStream;
+    try {
+      opened = await this._resolve(controller.signal);
+    } catch (error) {
+      if (this._finished || this._cancelled) return;
+      this._ctx.log(`${P}Resume failed — ${errorText(error)}`);
+      if (attempt >= MAX_RESUMES) {
+        await this._fail(`Resume failed: ${errorText(error)}`);
+      } else {
+        this._retryTimer = this._ctx.timers.setTimeout(() => {
+          this._retryTimer = undefined;
+          void this._resume();
+        }, RESUME_RETRY_PAUSE_MS);
+      }
+      return;
+    }
+    if (this._finished || this._cancelled || this._ctx.active.get(this._request.taskId) !== entry) {
+      controller.abort();
+      releaseStream(opened);
+      return;
+    }
+    entry.expectedBytes = opened.size;
+    this._skip = entry.receivedBytes;
+    this._ctx.log(`${P}Fresh stream resolved. Skipping ${this._skip} bytes. New total: ${opened.size}`);
+    entry.subscription = this._subscribe(opened, controller);
+    this._startFirstByteTimer();
+  }
+
+  private async _finish(): Promise<void> {
+    const entry = this._entry;
+    if (entry === undefined || this._finished) return;
+    this._finished = true;
+    this._stopStream(entry);
+    try {
+      await entry.outputSink?.close();
+    } catch (error) {
+      if (entry.isCancelled) return;
+      this._removeEntry();
+      this._reportError(errorText(error));
+      return;
+    }
+    // A cancel that came in while the file was being closed has deleted it: nothing to record.
+    if (entry.isCancelled) return;
+    this._removeEntry();
+    const received = entry.receivedBytes;
+    this._ctx.log(
+      `${P}Download finished. Actual bytes: ${received} (reported was ${this._firstReportedSize})`,
+    );
+    const completed = this._initialTask.copyWith({
+      status: DownloadStatus.completed,
+      downloadedBytes: received,
+      totalBytes: received,
+      completedAt: this._ctx.now(),
+    });
+    const { savePath, quality, info } = this._request;
+    try {
+      await this._ctx.saveToHistory(savePath, received, quality, info);
+    } catch (error) {
+      this._ctx.log(`${P}Saving to history failed: ${errorText(error)}`);
+      this._reportError(errorText(error));
+      return;
+    }
+    this._request.onComplete(completed);
+    this._settle(completed);
+  }
+
+  private async _fail(message: string): Promise<void> {
+    const entry = this._entry;
+    if (entry === undefined || this._finished) return;
+    this._finished = true;
+    this._stopStream(entry);
+    // The partial file stays; only cancel deletes it.
+    await entry.outputSink?.close().catch(() => undefined);
+    if (entry.isCancelled) return;
+    this._removeEntry();
+    this._reportError(message);
+  }
+
+  private _reportError(message: string): void {
+    this._request.onError(message);
+    this._settle(this._initialTask.copyWith({ status: DownloadStatus.failed, errorMessage: message }));
+  }
+
+  private _stopStream(entry: ActiveDownload): void {
+    this._clearTimers();
+    const subscription = entry.subscription;
+    entry.subscription = undefined;
+    void subscription?.cancel();
+  }
+
+  private _removeEntry(): void {
+    const { active } = this._ctx;
+    if (this._entry !== undefined && active.get(this._request.taskId) === this._entry) {
+      active.delete(this._request.taskId);
+    }
+  }
+
+  private _onPause(): void {
+    // Neither timer may turn a pause into a failure or a completion: both wait for the resume.
+    if (this._firstByteTimer !== undefined) this._firstByteOwed = true;
+    this._clearFirstByteTimer();
+    this._clearStallTimer();
+  }
+
+  private _onResume(): void {
+    if (this._finished || this._cancelled) return;
+    if (this._firstByteOwed) {
+      this._firstByteOwed = false;
+      this._startFirstByteTimer();
+    } else if (this._entry?.subscription !== undefined) {
+      this._restartStallTimer();
+    }
+  }
+
+  /** Cancel ends the attempt without a report; the repository stops the stream and deletes the file. */
+  private _onCancel(): void {
+    this._finished = true;
+    this._clearTimers();
+    this._settle(this._initialTask.copyWith({ status: DownloadStatus.cancelled }));
+  }
+
+  private _clearFirstByteTimer(): void {
+    if (this._firstByteTimer !== undefined) this._ctx.timers.clearTimeout(this._firstByteTimer);
+    this._firstByteTimer = undefined;
+  }
+
+  private _clearStallTimer(): void {
+    if (this._stallTimer !== undefined) this._ctx.timers.clearTimeout(this._stallTimer);
+    this._stallTimer = undefined;
+  }
+
+  private _clearTimers(): void {
+    this._clearFirstByteTimer();
+    this._clearStallTimer();
+    if (this._retryTimer !== undefined) this._ctx.timers.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+}
+
+/** The failure of a transfer that ended short of its known size with no resume left. */
+export function incompleteMessage(received: number, expected: number): string {
+  return `Download incomplete: ${received} of ${expected} bytes`;
+}
+
+/** Lets go of a sequence that will never be read (its signal is already aborted). */
+function releaseStream(opened: OpenedStream): void {
+  const iterator = opened.chunks[Symbol.asyncIterator]();
+  void Promise.resolve()
+    .then(() => iterator.return?.())
+    .catch(() => undefined);
+}

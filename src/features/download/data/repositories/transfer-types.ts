@@ -1,0 +1,50 @@
+import type { DownloadTask } from '../../domain/download-task.js';
+import type { VideoInfo, VideoQuality } from '../../domain/video-info.js';
+import type { ActiveDownload } from './active-download.js';
+
+/** The three ways a download reports; each download reports one of completion and error, a cancelled one neither. */
+export type OnComplete = (task: DownloadTask) => void;
+export type OnError = (message: string) => void;
+export type OnProgress = (receivedBytes: number, expectedBytes: number) => void;
+
+/** One start of a download, on either path. */
+export interface TransferRequest {
+  savePath: string;
+  onComplete: OnComplete;
+  onError: OnError;
+  onProgress: OnProgress;
+  quality: VideoQuality;
+  taskId: string;
+  info: VideoInfo;
+}
+
+/** Timer functions, replaceable so the time rules can be driven by a test clock. */
+export interface TransferTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const SYSTEM_TIMERS: TransferTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A freshly opened chunk sequence and the size its source reports for it (0 when unknown). */
+export interface OpenedStream {
+  chunks: AsyncIterable<Uint8Array>;
+  size: number;
+}
+
+/** What both transfer paths share with the repository. */
+export interface TransferContext {
+  readonly active: Map<string, ActiveDownload>;
+  readonly timers: TransferTimers;
+  log(line: string): void;
+  now(): Date;
+  saveToHistory(savePath: string, actualBytes: number, quality: VideoQuality, info: VideoInfo): Promise<void>;
+}
+
+/** The text form of an error, as callbacks and events carry it. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
