@@ -5,6 +5,7 @@ import {
   VideoUnavailableException,
   VideoUnplayableException,
 } from '../packages/corvid/src/exceptions/corvid-exceptions.js';
+import { setLogHandler, type LogRecord } from '../packages/corvid/src/common/logger.js';
 import { androidClient } from '../packages/corvid/src/reverse-engineering/client-profiles.js';
 import { StreamClient } from '../packages/corvid/src/videos/streams/stream-client.js';
 import type { AnyStreamInfo } from '../packages/corvid/src/videos/streams/stream-info.js';
@@ -193,6 +194,33 @@ describe('playability', () => {
     );
     // A video-level failure costs the whole budget: one player request per profile.
     expect(fake.requestsOf('player')).toHaveLength(2);
+  });
+
+  it('logs each profile it tries and each one that fails', async () => {
+    const records: LogRecord[] = [];
+    setLogHandler((record) => records.push(record));
+    try {
+      fake.addVideo(ID, {
+        watchPage: craftWatchPage(),
+        player: { '*': craftPlayer({ status: 'ERROR', reason: 'Gone' }) },
+      });
+      await failureOf(streams.getManifest(ID));
+    } finally {
+      setLogHandler(undefined);
+    }
+    const own = records.filter((r) => r.loggerName === 'Corvid.StreamsClient');
+    expect(own.map((r) => [r.level, r.message.split('. Reason: ')[0]])).toEqual([
+      ['fine', 'Getting stream manifest for video aaaaaaaaaaa with client: ANDROID'],
+      ['severe', 'Failed to get stream manifest for video aaaaaaaaaaa with client: ANDROID'],
+      ['fine', 'Getting stream manifest for video aaaaaaaaaaa with client: TVHTML5'],
+      ['severe', 'Failed to get stream manifest for video aaaaaaaaaaa with client: TVHTML5'],
+    ]);
+    expect(
+      own[1]?.message.endsWith(
+        'Reason: VideoUnplayableException: ' +
+          "Video 'aaaaaaaaaaa' is unplayable.\nStreams are not available for this video.\nIn most cases, this error indicates that there are \nsome restrictions in place that prevent watching this video.\nReason: Gone\n",
+      ),
+    ).toBe(true);
   });
 
   it.each([
