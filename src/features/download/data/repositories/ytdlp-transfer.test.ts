@@ -1,0 +1,180 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { DownloadPlatform } from '../../domain/download-platform.js';
+import { DownloadStatus, type DownloadTask } from '../../domain/download-task.js';
+import { VideoInfo, VideoQuality } from '../../domain/video-info.js';
+import type { YtDlpProgressCallback } from '../datasources/ytdlp-datasource.js';
+import type { ActiveDownload } from './active-download.js';
+import { SYSTEM_TIMERS, type TransferContext } from './transfer-types.js';
+import { ytDlpFormatOf, ytDlpLinkOf, YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
+
+const option = (label: string, formatId: string, kind: 'muxed' | 'audio' | 'video'): VideoQuality =>
+  new VideoQuality({
+    label,
+    ext: kind === 'audio' ? 'm4a' : 'mp4',
+    hasAudio: kind !== 'video',
+    formatId,
+    isMuxed: kind === 'muxed',
+    isAudioOnly: kind === 'audio',
+  });
+
+const item = (platform: DownloadPlatform, sourceUrl?: string): VideoInfo =>
+  new VideoInfo({
+    id: 'dQw4w9WgXcQ',
+    title: 'T',
+    author: 'A',
+    thumbnailUrl: '',
+    duration: 0,
+    qualities: [],
+    isLive: false,
+    platform,
+    sourceUrl,
+  });
+
+describe('what yt-dlp is asked for', () => {
+  const site = 'https://videos.example/watch/1';
+  it.each([
+    {
+      note: 'another site, "Best Quality"',
+      info: item('universal', site),
+      q: option('Best Quality', 'best', 'muxed'),
+      link: site,
+      format: 'best',
+    },
+    {
+      note: 'another site, another picture option',
+      info: item('universal', site),
+      q: option('720p', 'hls-720', 'video'),
+      link: site,
+      format: 'best',
+    },
+    {
+      note: 'another site, sound only',
+      info: item('universal', site),
+      q: option('Audio', 'hls-audio', 'audio'),
+      link: site,
+      format: 'hls-audio',
+    },
+    {
+      note: 'YouTube sound only (music lookup)',
+      info: item('youtube'),
+      q: option('130kbps (audio only)', '140', 'audio'),
+      link: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      format: '140',
+    },
+  ])('$note', ({ info, q, link, format }) => {
+    expect([ytDlpLinkOf(info), ytDlpFormatOf(info, q)]).toEqual([link, format]);
+  });
+});
+
+/** A yt-dlp source whose download ends when the test says so. */
+class FakeYtDlp implements YtDlpDownloader {
+  calls: Array<{ link: string; format: string; onProgress: YtDlpProgressCallback }> = [];
+  cancelled: string[] = [];
+  private _end!: { resolve: () => void; reject: (e: Error) => void };
+
+  download(link: string, _out: string, format: string, _audio: boolean, onProgress: YtDlpProgressCallback) {
+    this.calls.push({ link, format, onProgress });
+    return new Promise<void>((resolve, reject) => {
+      this._end = { resolve, reject };
+    });
+  }
+  succeed(): void {
+    this._end.resolve();
+  }
+  fail(error: Error): void {
+    this._end.reject(error);
+  }
+  cancel(taskId: string): Promise<boolean> {
+    this.cancelled.push(taskId);
+    return Promise.resolve(true);
+  }
+}
+
+describe('YtDlpTransfer', () => {
+  let dir: string;
+  let saved: number[];
+  let active: Map<string, ActiveDownload>;
+  let ctx: TransferContext;
+  let ytdlp: FakeYtDlp;
+  let reports: { completed: DownloadTask[]; errors: string[]; progress: number[][] };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-ytdlp-path-'));
+    saved = [];
+    active = new Map();
+    ctx = {
+      active,
+      timers: SYSTEM_TIMERS,
+      log: () => undefined,
+      now: () => new Date(),
+      saveToHistory: (_path, bytes) => {
+        saved.push(bytes);
+        return Promise.resolve();
+      },
+    };
+    ytdlp = new FakeYtDlp();
+    reports = { completed: [], errors: [], progress: [] };
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function start(): Promise<DownloadTask> {
+    const q = option('Best Quality', 'best', 'muxed');
+    return new YtDlpTransfer(
+      ctx,
+      {
+        savePath: join(dir, 'out.mp4'),
+        onComplete: (t) => reports.completed.push(t),
+        onError: (m) => reports.errors.push(m),
+        onProgress: (r, t) => reports.progress.push([r, t]),
+        quality: q,
+        taskId: 't1',
+        info: item('universal', 'https://videos.example/1'),
+      },
+      ytdlp,
+    ).run();
+  }
+
+  it('finishes with the size of the file and passes no progress on after it', async () => {
+    const ended = start();
+    await Promise.resolve();
+    ytdlp.calls[0]!.onProgress(10, 100);
+    writeFileSync(join(dir, 'out.mp4'), 'x'.repeat(42));
+    ytdlp.succeed();
+    const task = await ended;
+    ytdlp.calls[0]!.onProgress(100, 100);
+    expect([task.status, task.downloadedBytes, task.totalBytes]).toEqual([DownloadStatus.completed, 42, 42]);
+    expect(reports.progress).toEqual([[10, 100]]);
+    expect(saved).toEqual([42]);
+    expect(active.size).toBe(0);
+  });
+
+  it('a failure deletes the file and reports the yt-dlp error', async () => {
+    const ended = start();
+    await Promise.resolve();
+    writeFileSync(join(dir, 'out.mp4'), 'part');
+    ytdlp.fail(new Error('HTTP Error 404'));
+    await ended;
+    expect(reports.errors).toEqual(['yt-dlp download failed: Error: HTTP Error 404']);
+    expect(existsSync(join(dir, 'out.mp4'))).toBe(false);
+    expect(saved).toEqual([]);
+  });
+
+  it('a success that yt-dlp reports after a cancel is ignored', async () => {
+    const ended = start();
+    await Promise.resolve();
+    active.get('t1')!.control.onCancel!();
+    writeFileSync(join(dir, 'out.mp4'), 'late');
+    ytdlp.succeed();
+    expect((await ended).status).toBe(DownloadStatus.cancelled);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([reports.completed, reports.errors, saved]).toEqual([[], [], []]);
+  });
+});

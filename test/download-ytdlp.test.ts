@@ -1,0 +1,110 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { settingsWith } from '../src/config/index.js';
+import { YtDlpDatasource } from '../src/features/download/data/datasources/ytdlp-datasource.js';
+import { autoSelectedQuality } from '../src/features/download/data/repositories/download-lookups.js';
+import { DownloadStatus, type DownloadTask } from '../src/features/download/domain/download-task.js';
+import { VideoInfo } from '../src/features/download/domain/video-info.js';
+import { isRunning, startYtDlpBridge, type YtDlpBridge } from '../src/platform/ytdlp/index.js';
+import { DownloadRig } from './support/download-rig.js';
+import { ffmpegAvailable, testMedia, ytdlpAvailable } from './support/media.js';
+import { startStaticServer, type StaticServer } from './support/static-server.js';
+
+const ready = (await ytdlpAvailable()) && (await ffmpegAvailable());
+if (!ready) console.warn('Skipping the yt-dlp download tests: yt-dlp or ffmpeg is not installed');
+
+/** Processes whose command line mentions `marker`. */
+function processesWith(marker: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(marker) && !line.includes('ps -eo'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
+    .filter(isRunning);
+}
+
+describe.runIf(ready)('downloads through the real yt-dlp', () => {
+  let server: StaticServer;
+  let bridge: YtDlpBridge;
+  let rig: DownloadRig;
+
+  beforeAll(async () => {
+    const media = await testMedia(3);
+    server = await startStaticServer({ 'clip.mp4': media.mp4 });
+  }, 120_000);
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    bridge = startYtDlpBridge(settingsWith({ ytdlp: {} }), () => undefined);
+    rig = await DownloadRig.open();
+    rig.use({ ytDlp: new YtDlpDatasource(bridge.channel, () => undefined) });
+  });
+  afterEach(async () => {
+    await bridge.dispose();
+    await rig.close();
+  });
+
+  function start(info: VideoInfo, savePath: string) {
+    const reports = { completed: [] as DownloadTask[], errors: [] as string[], progress: 0 };
+    const ended = rig.repository.startYtDlpDownload(
+      savePath,
+      (task) => reports.completed.push(task),
+      (message) => reports.errors.push(message),
+      () => (reports.progress += 1),
+      autoSelectedQuality(info)!,
+      'yt-1',
+      info,
+    );
+    return { reports, ended };
+  }
+
+  it('a link of another site leaves the file and one library record', async () => {
+    const link = server.url('clip.mp4');
+    const info = await rig.repository.getUniversalInfo(link);
+    const { reports, ended } = start(info, rig.path('clip.mp4'));
+    const task = await ended;
+
+    expect(reports.errors).toEqual([]);
+    expect(task.status).toBe(DownloadStatus.completed);
+    const size = (await stat(rig.path('clip.mp4'))).size;
+    expect(task.downloadedBytes).toBe(size);
+    expect(rig.library.values().map((r) => [r.sourceUrl, r.fileSize, r.quality])).toEqual([
+      [link, size, 'Best Quality'],
+    ]);
+  });
+
+  it('cancel stops the yt-dlp process, deletes the file and never records it later', async () => {
+    const marker = randomUUID();
+    const link = `${server.url('clip.mp4', { throttle: 2048 })}&case=${marker}`;
+    const info = await rig.repository.getUniversalInfo(link);
+    const { reports, ended } = start(info, rig.path('slow.mp4'));
+    await expect.poll(() => reports.progress, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
+    expect(processesWith(marker).length).toBeGreaterThan(0);
+
+    await rig.repository.cancelDownload('yt-1');
+    expect((await ended).status).toBe(DownloadStatus.cancelled);
+    expect(processesWith(marker)).toEqual([]);
+    expect(existsSync(rig.path('slow.mp4'))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([reports.completed, reports.errors]).toEqual([[], []]);
+    expect(rig.library.values()).toEqual([]);
+    expect(rig.repository.activeTaskIds).toEqual([]);
+  });
+
+  it('a failing download reports the yt-dlp error and leaves no file', async () => {
+    const link = server.url('clip.mp4');
+    const info = await rig.repository.getUniversalInfo(link);
+    const gone = new VideoInfo({ ...info, sourceUrl: `${server.origin}/missing.mp4` });
+    const { reports } = start(gone, rig.path('missing.mp4'));
+    await expect.poll(() => reports.errors.length, { timeout: 20_000 }).toBe(1);
+    expect(reports.errors[0]).toMatch(/^yt-dlp download failed: .*404/);
+    expect(existsSync(rig.path('missing.mp4'))).toBe(false);
+    expect(rig.library.values()).toEqual([]);
+  });
+});
