@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DownloadPlatform } from '../../domain/download-platform.js';
+import type { DownloadPlatform } from '../../domain/download-platform.js';
 import { DownloadStatus, type DownloadTask } from '../../domain/download-task.js';
 import { VideoInfo, VideoQuality } from '../../domain/video-info.js';
 import type { YtDlpProgressCallback } from '../datasources/ytdlp-datasource.js';
