@@ -214,11 +214,15 @@ export class Box<T = unknown> {
 
   /** Fills the index from the data file and cuts off a damaged tail. Used once, by the store's open. */
   async load(): Promise<void> {
-    const buf = await this.ctx.fileOps.readWhole(this.readFd);
-    const reader = new BinaryReader(buf, this.ctx.registry);
+    const ops = this.ctx.fileOps;
+    const fd = this.readFd;
+    const size = await ops.size(fd);
+    const reader = new BinaryReader(Buffer.alloc(0), this.ctx.registry);
     const index = this.index;
     let deleted = 0;
-    const result = await scanFrames(buf, reader, {
+    const readAt = (into: Buffer, offset: number, length: number, position: number) =>
+      ops.read(fd, into, offset, length, position);
+    const result = await scanFrames(readAt, size, reader, {
       frame: (key, value, offset, length) => {
         if (value === DELETED) {
           if (index.delete(key) !== undefined) deleted++;

@@ -11,7 +11,6 @@ export interface FileOps {
   write(fd: number, data: Buffer, position: number): Promise<void>;
   /** Reads up to `length` bytes at `position` into `into`; returns how many were read (0 at the end). */
   read(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number>;
-  readWhole(fd: number): Promise<Buffer>;
   truncate(fd: number, length: number): Promise<void>;
   sync(fd: number): Promise<void>;
   size(fd: number): Promise<number>;
@@ -52,19 +51,6 @@ export function createFileOps(options: FileOpsOptions = {}): FileOps {
     },
     read: (fd, into, offset, length, position) =>
       new Promise((res, rej) => fs.read(fd, into, offset, length, position, callback(res, rej))),
-    readWhole: async (fd) => {
-      const size = (await new Promise<fs.Stats>((res, rej) => fs.fstat(fd, callback(res, rej)))).size;
-      const buf = Buffer.allocUnsafe(size);
-      let done = 0;
-      while (done < size) {
-        const n = await new Promise<number>((res, rej) =>
-          fs.read(fd, buf, done, size - done, done, callback(res, rej)),
-        );
-        if (n === 0) break;
-        done += n;
-      }
-      return done === size ? buf : buf.subarray(0, done);
-    },
     truncate: (fd, length) =>
       new Promise((res, rej) => fs.ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
     sync: (fd) => new Promise((res, rej) => fs.fsync(fd, (err) => (err ? rej(err) : res()))),
