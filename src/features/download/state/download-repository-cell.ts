@@ -1,0 +1,33 @@
+import { loadConfig, type Settings } from '../../../config/index.js';
+import { AppEventsService } from '../../../core/services/app-events-service.js';
+import { stateCell, type CellScope } from '../../../core/state/index.js';
+import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
+import { startYtDlpBridge } from '../../../platform/ytdlp/index.js';
+import { LIBRARY_BOX } from '../../history/data/history-repository.js';
+import type { DownloadHistoryModel } from '../../history/domain/download-history-model.js';
+import { InstagramDatasource } from '../data/datasources/instagram-datasource.js';
+import { YoutubeDatasource } from '../data/datasources/youtube-datasource.js';
+import { YtDlpDatasource } from '../data/datasources/ytdlp-datasource.js';
+import { DownloadRepository } from '../data/repositories/download-repository.js';
+
+/** The settings the process runs with; start-up sets them, and a process that did not reads them itself. */
+export const appSettingsProvider = stateCell<Settings>('appSettings', () => loadConfig());
+
+/** The real repository: the three sources built from the settings, the library box, the process's event log. */
+export function createDownloadRepository(scope: CellScope): DownloadRepository {
+  const settings = scope.read(appSettingsProvider);
+  const bridge = startYtDlpBridge(settings);
+  return new DownloadRepository({
+    youtube: new YoutubeDatasource({ settings }),
+    instagram: new InstagramDatasource({ settings }),
+    ytDlp: new YtDlpDatasource(bridge.channel),
+    library: () => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX),
+    logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+    hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
+  });
+}
+
+/** The one `DownloadRepository` of the process, made on first read and kept for the process's life. */
+export const downloadRepositoryProvider = stateCell<DownloadRepository>('downloadRepository', (scope) =>
+  createDownloadRepository(scope),
+);
