@@ -127,9 +127,34 @@ async function* rangedDownload(
         continue;
       }
       const before = position;
-      for await (const chunk of bodyChunks(response, end - position, signal)) {
-        position += chunk.byteLength;
-        yield chunk;
+      // Read here rather than through a nested generator: one hop less per chunk on the hot path.
+      const reader = response.body?.getReader();
+      let finished = reader === undefined;
+      try {
+        while (reader !== undefined) {
+          let result: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            result = await reader.read();
+          } catch (error) {
+            // A break in the body just ends this request: the next one goes on from the position reached.
+            if (isCancellation(error, signal)) throw signal?.reason ?? error;
+            finished = true;
+            break;
+          }
+          if (result.done) {
+            finished = true;
+            break;
+          }
+          // A server that ignores the range must not push the position past the asked span.
+          if (position >= end) break;
+          let chunk: Uint8Array = result.value as Uint8Array;
+          if (chunk.byteLength > end - position) chunk = chunk.subarray(0, end - position);
+          position += chunk.byteLength;
+          yield chunk;
+        }
+      } finally {
+        if (!finished) await reader?.cancel().catch(() => undefined);
+        reader?.releaseLock();
       }
       if (position === before && position < end) {
         // An answer that ends at once, again and again, would otherwise loop without end.
@@ -162,48 +187,6 @@ async function refreshedUrl(
     throw refusal;
   }
   return fresh.url;
-}
-
-/**
- * The body's chunks as they arrive, never more than `limit` bytes in all (a server that ignores the range
- * must not push the position past the stream's end). A break in the body just ends it: the caller goes on
- * from the position reached. The body is released however the loop ends.
- */
-async function* bodyChunks(
-  response: Response,
-  limit: number,
-  signal: AbortSignal | undefined,
-): AsyncGenerator<Uint8Array, void, undefined> {
-  const body = response.body;
-  if (body === null) return;
-  const reader = body.getReader();
-  let left = limit;
-  let finished = false;
-  try {
-    for (;;) {
-      let result: Awaited<ReturnType<typeof reader.read>>;
-      try {
-        result = await reader.read();
-      } catch (error) {
-        if (isCancellation(error, signal)) throw signal?.reason ?? error;
-        finished = true;
-        return;
-      }
-      if (result.done) {
-        finished = true;
-        return;
-      }
-      // Past the limit: the rest is dropped (and the body cancelled below).
-      if (left === 0) return;
-      let chunk: Uint8Array = result.value as Uint8Array;
-      if (chunk.byteLength > left) chunk = chunk.subarray(0, left);
-      left -= chunk.byteLength;
-      if (chunk.byteLength > 0) yield chunk;
-    }
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
 }
 
 /** A timer on the global clock (so fake timers drive it) that an abort ends early, listener removed after. */

@@ -1,0 +1,163 @@
+/**
+ * Throughput and memory of the stream download: 1 GiB through `getStream` from a loopback server, once
+ * unthrottled (one request) and once throttled (ranges of 10,379,935 bytes), against curl fetching the same
+ * gibibyte from the same server in the same run. The server runs in its own process and makes its bytes on the
+ * fly, so nothing of the size is ever stored. Run: npx tsx bench/stream.ts [sizeInMiB]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+
+import { VideoId } from '../packages/corvid/src/videos/video-id.js';
+import { YoutubeHttpClient } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
+import {
+  getStream,
+  type DownloadableStream,
+  type StreamRefresher,
+} from '../packages/corvid/src/videos/streams/stream-download.js';
+import { FileSize } from '../packages/corvid/src/videos/streams/stream-values.js';
+
+const sizeMiB = Number(process.argv[2] ?? '1024');
+const totalBytes = sizeMiB * 1024 * 1024;
+
+/** The media server: answers Range headers and the "range" query parameter from one reused 1 MiB block. */
+const serverSource = `
+const http = require('node:http');
+const block = Buffer.alloc(1 << 20);
+for (let i = 0; i < block.length; i += 1) block[i] = (i * 31 + (i >>> 8)) & 0xff;
+const total = ${totalBytes};
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url, 'http://x');
+  const spec = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '') || /^(\\d+)-(\\d*)$/.exec(url.searchParams.get('range') || '');
+  let start = 0, end = total;
+  if (spec) { start = Number(spec[1]); end = spec[2] ? Math.min(total, Number(spec[2]) + 1) : total; }
+  res.writeHead(spec && req.headers.range ? 206 : 200, { 'content-length': String(end - start), 'content-type': 'application/octet-stream' });
+  let position = start;
+  // "rate" (bytes per second) paces each answer like a network link of that speed, in 10 ms steps; every range
+  // request starts its own pace, so the throttled run's short answers come out a little faster than the rate.
+  const rate = Number(url.searchParams.get('rate') || '0');
+  const began = Date.now();
+  const pump = () => {
+    while (position < end) {
+      if (rate > 0 && position - start >= ((Date.now() - began + 10) * rate) / 1000) { setTimeout(pump, 10); return; }
+      const from = position % block.length;
+      const piece = block.subarray(from, Math.min(block.length, from + (end - position), from + 65536));
+      position += piece.length;
+      if (!res.write(piece)) { res.once('drain', pump); return; }
+    }
+    res.end();
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+async function startServer(): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['-e', serverSource], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const [port] = (await once(lines, 'line')) as [string];
+  return { child, origin: `http://127.0.0.1:${port.trim()}` };
+}
+
+function mebibytesPerSecond(bytes: number, ms: number): number {
+  return bytes / (1024 * 1024) / (ms / 1000);
+}
+
+async function viaGetStream(http: YoutubeHttpClient, url: URL): Promise<{ ms: number }> {
+  const stream: DownloadableStream = {
+    videoId: new VideoId('aaaaaaaaaaa', http.linkHosts),
+    tag: 18,
+    url,
+    size: new FileSize(totalBytes),
+  };
+  const refresher: StreamRefresher = {
+    getManifest: () => Promise.reject(new Error('no refresh in the benchmark')),
+  };
+  let received = 0;
+  const started = performance.now();
+  for await (const chunk of getStream(http, stream, refresher)) received += chunk.byteLength;
+  const ms = performance.now() - started;
+  if (received !== totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
+  return { ms };
+}
+
+/** The platform fetch alone, body read and dropped: the ceiling of any client built on it. */
+async function viaPlainFetch(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const reader = response.body!.getReader();
+  let received = 0;
+  for (;;) {
+    const result: Awaited<ReturnType<typeof reader.read>> = await reader.read();
+    if (result.done) break;
+    received += (result.value as Uint8Array).byteLength;
+  }
+  if (received !== totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
+  return performance.now() - started;
+}
+
+async function viaCurl(url: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn('curl', ['-s', '-f', '-o', '/dev/null', url], { stdio: 'inherit' });
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`curl exited with ${code}`);
+  return performance.now() - started;
+}
+
+function peakRssMiB(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+const { child, origin } = await startServer();
+try {
+  const http = new YoutubeHttpClient({
+    fetch: globalThis.fetch,
+    siteUrl: new URL(origin),
+    mainSiteName: 'youtube',
+    shortLinkHost: 'youtu.be',
+    rateLimitHostSuffix: 'google.com',
+  });
+  const base = `${origin}/videoplayback?itag=18&source=youtube`;
+  console.log(`stream download of ${sizeMiB} MiB from ${origin} (server in its own process)`);
+  const baselineMiB = process.memoryUsage().rss / 2 ** 20;
+  console.log(`rss before: ${baselineMiB.toFixed(1)} MiB`);
+
+  const report = async (label: string, query: string): Promise<number> => {
+    const link = `${base}${query}`;
+    const curlMs = await viaCurl(link);
+    const plainFetchMs = await viaPlainFetch(link);
+    const unthrottled = await viaGetStream(http, new URL(`${link}&ratebypass=yes`));
+    const throttled = await viaGetStream(http, new URL(link));
+    const curlBest = Math.min(curlMs, await viaCurl(link));
+    console.log(`\n${label}`);
+    const rows: [string, number][] = [
+      ['curl (best of two)', curlBest],
+      ['plain platform fetch (the ceiling in Node)', plainFetchMs],
+      ['getStream unthrottled (1 request)', unthrottled.ms],
+      [`getStream throttled (${Math.ceil(totalBytes / 10_379_935)} range requests)`, throttled.ms],
+    ];
+    for (const [name, ms] of rows) {
+      console.log(
+        `  ${name.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${mebibytesPerSecond(totalBytes, ms).toFixed(0).padStart(6)} MiB/s  ${(curlBest / ms).toFixed(2)}x curl`,
+      );
+    }
+    return Math.min(curlBest / unthrottled.ms, curlBest / throttled.ms);
+  };
+
+  const loopback = await report('loopback, as fast as it goes', '');
+  const paceMiB = Number(process.env.PACE_MIB_PER_S ?? '400');
+  const paced = await report(
+    `paced by the server at ${paceMiB} MiB/s (a fast network link)`,
+    `&rate=${paceMiB * 2 ** 20}`,
+  );
+  const peak = peakRssMiB();
+  console.log(
+    `\npeak RSS of this process: ${peak.toFixed(1)} MiB, ${(peak - baselineMiB).toFixed(1)} MiB above the start`,
+  );
+  console.log(
+    `goal >= 0.9x curl: loopback ${loopback.toFixed(2)}x ${loopback >= 0.9 ? 'met' : 'NOT met'}, paced ${paced.toFixed(2)}x ${paced >= 0.9 ? 'met' : 'NOT met'}; ` +
+      `peak RSS < 150 MB: ${peak * 2 ** 20 < 150e6 ? 'met' : 'NOT met'}`,
+  );
+} finally {
+  child.kill();
+}
