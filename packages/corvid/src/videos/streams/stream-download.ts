@@ -149,6 +149,7 @@ async function* rangedDownload(
           if (position >= end) break;
           let chunk: Uint8Array = result.value as Uint8Array;
           if (chunk.byteLength > end - position) chunk = chunk.subarray(0, end - position);
+          if (chunk.byteLength === 0) continue;
           position += chunk.byteLength;
           yield chunk;
         }
