@@ -2,6 +2,7 @@ import { openAppStores, type AppStores } from '../app/app-stores.js';
 import type { Settings } from '../config/index.js';
 import { CellScope } from '../core/state/index.js';
 import { boxStoreProvider } from '../core/stores/index.js';
+import { appSettingsProvider } from '../features/download/state/index.js';
 
 /** A failure the user caused (bad arguments, an unknown id): printed without a stack. */
 export class CliError extends Error {
@@ -21,5 +22,6 @@ export async function openCliContext(settings: Settings, out: (line: string) => 
   const stores = await openAppStores(settings);
   const scope = new CellScope();
   scope.set(boxStoreProvider, stores.store);
+  scope.set(appSettingsProvider, settings);
   return { settings, stores, scope, out, close: () => stores.store.close() };
 }

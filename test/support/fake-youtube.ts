@@ -49,6 +49,8 @@ export interface FakeVideo {
 export interface FakeMedia {
   /** Total size of the media in bytes. */
   size: number;
+  /** Real bytes to serve (for example a file made by ffmpeg); the byte pattern of the itag otherwise. */
+  content?: Buffer;
   /** Whether HEAD and GET answers carry a content-length header (default true). */
   announceLength?: boolean;
 }
@@ -324,7 +326,7 @@ export class FakeYoutube {
       limit = Math.min(end, start + (fault.kind === 'drop' ? fault.afterBytes : (fault.afterBytes ?? 0)));
       after = fault.kind;
     }
-    streamPattern(res, itag, start, limit, () => {
+    streamPattern(res, itag, start, limit, registered?.content, () => {
       if (after === 'drop') res.write('', () => res.destroy());
       else if (after === 'stall')
         return; // keep the connection open and silent
@@ -355,6 +357,7 @@ function streamPattern(
   itag: number,
   start: number,
   limit: number,
+  content: Buffer | undefined,
   done: () => void,
 ): void {
   const pieceSize = 64 * 1024;
@@ -362,7 +365,7 @@ function streamPattern(
   const pump = (): void => {
     while (position < limit) {
       const next = Math.min(limit, position + pieceSize);
-      const ok = res.write(mediaBytes(itag, position, next));
+      const ok = res.write(content ? content.subarray(position, next) : mediaBytes(itag, position, next));
       position = next;
       if (!ok) {
         res.once('drain', pump);

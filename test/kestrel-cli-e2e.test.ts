@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FakeYoutube } from './support/fake-youtube.js';
+import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
+import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
+import { startStaticServer, type StaticServer } from './support/static-server.js';
+
+const run = promisify(execFile);
+const repoRoot = resolve(import.meta.dirname, '..');
+const kestrel = join(repoRoot, 'bin', 'kestrel.js');
+const VIDEO_ID = 'e2eVideo_01';
+
+const haveTools = (await ffmpegAvailable()) && (await ytdlpAvailable());
+if (!haveTools) console.warn('kestrel end to end: skipped, ffmpeg or yt-dlp is not installed');
+
+/** Runs the real command in its own process, as a user would, against a fresh home. */
+async function kestrelCommand(home: string, env: Record<string, string>, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [kestrel, ...args], {
+      env: { ...process.env, KESTREL_HOME: home, ...env },
+      timeout: 60_000,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: e.code ?? 1, stdout: e.stdout ?? '', stderr: e.stderr ?? '' };
+  }
+}
+
+/** The media's duration as ffprobe reads it: a file that plays has one. */
+async function playableSeconds(path: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return Number(stdout.trim());
+}
+
+describe.skipIf(!haveTools)('kestrel download, end to end', () => {
+  let media: TestMedia;
+  let youtube: FakeYoutube;
+  let site: StaticServer;
+  let home: string;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    media = await testMedia(3);
+    const mp4 = await readFile(media.mp4);
+    youtube = await FakeYoutube.start();
+    youtube.setMedia(18, { size: mp4.length, content: mp4 });
+    const videoDetails = {
+      videoId: VIDEO_ID,
+      title: 'A test: picture & tone',
+      author: 'Kestrel tests',
+      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
+      lengthSeconds: '3',
+      viewCount: '1',
+      isLive: false,
+    };
+    const formats = [
+      craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
+        clen: mp4.length,
+        qualityLabel: '360p',
+        width: 640,
+        height: 360,
+        bitrate: 300_000,
+      }),
+    ];
+    youtube.addVideo(VIDEO_ID, {
+      watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
+      player: { ANDROID: craftPlayer({ formats, videoDetails }) },
+    });
+    site = await startStaticServer({ 'clip.mp4': media.mp4 });
+    home = await mkdtemp(join(tmpdir(), 'kestrel-e2e-'));
+    env = { KESTREL_YOUTUBE_SITE_URL: youtube.origin };
+  }, 120_000);
+
+  afterAll(async () => {
+    await youtube?.close();
+    await site?.close();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  it("downloads a YouTube link and another site's link into playable files that the library lists", async () => {
+    const info = await kestrelCommand(home, env, 'info', `https://www.youtube.com/watch?v=${VIDEO_ID}`);
+    expect(info.stderr).toBe('');
+    expect(info.stdout).toContain('A test: picture & tone');
+    expect(info.stdout).toMatch(/1\. 360p \(with audio\)\s+\[mp4, .*, format 18\]/);
+
+    const yt = await kestrelCommand(home, env, 'download', `https://youtu.be/${VIDEO_ID}`);
+    expect(yt.code, yt.stderr).toBe(0);
+    const ytFile = join(home, 'downloads', 'A_test__picture_&_tone_360p (with audio).mp4');
+    expect(yt.stdout).toContain(`Saved`);
+    expect(await readFile(ytFile)).toEqual(await readFile(media.mp4));
+    expect(await playableSeconds(ytFile)).toBeCloseTo(3, 0);
+
+    const other = await kestrelCommand(home, env, 'download', site.url('clip.mp4'));
+    expect(other.code, other.stderr).toBe(0);
+    const files = await readdir(join(home, 'downloads'));
+    const otherName = files.find((f) => f !== 'A_test__picture_&_tone_360p (with audio).mp4');
+    expect(otherName).toMatch(/_Best Quality\.mp4$/);
+    expect(await playableSeconds(join(home, 'downloads', otherName!))).toBeCloseTo(3, 0);
+
+    const library = await kestrelCommand(home, env, 'library', '--sort', 'titleAsc');
+    expect(library.code).toBe(0);
+    const lines = library.stdout.trim().split('\n');
+    expect(lines.at(-1)).toBe('2 items');
+    expect(lines.some((l) => l.includes('360p (with audio)') && l.endsWith('A test: picture & tone'))).toBe(
+      true,
+    );
+    expect(lines.some((l) => l.includes('Best Quality'))).toBe(true);
+  }, 120_000);
+
+  it('fails clearly on a link it cannot use and on an option the item lacks', async () => {
+    const bad = await kestrelCommand(home, env, 'download', 'not a link');
+    expect(bad).toMatchObject({ code: 1, stderr: 'kestrel: Not a link Kestrel can download: not a link\n' });
+    const missing = await kestrelCommand(
+      home,
+      env,
+      'download',
+      `https://www.youtube.com/watch?v=${VIDEO_ID}`,
+      '--quality',
+      '4320p',
+    );
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('kestrel: No option "4320p". Options: "360p (with audio)" (18).');
+  }, 60_000);
+});
