@@ -15,8 +15,8 @@ export class ChunkSubscription {
   private _paused = false;
   private _wake: (() => void) | undefined;
   private readonly _stopped: Promise<void>;
-  private _stopRace: (() => void) | undefined;
-  private readonly _stopSignal: Promise<null>;
+  /** Ends the pull in flight early, as if it had delivered nothing, when the subscription is cancelled. */
+  private _interrupt: (() => void) | undefined;
 
   constructor(
     source: AsyncIterable<Uint8Array>,
@@ -24,9 +24,6 @@ export class ChunkSubscription {
     /** Aborted by cancel; the source was opened with its signal. */
     private readonly _controller: AbortController = new AbortController(),
   ) {
-    this._stopSignal = new Promise<null>((resolve) => {
-      this._stopRace = () => resolve(null);
-    });
     this._stopped = this._run(source[Symbol.asyncIterator]());
   }
 
@@ -51,7 +48,7 @@ export class ChunkSubscription {
   cancel(): Promise<void> {
     if (!this._controller.signal.aborted) {
       this._controller.abort();
-      this._stopRace?.();
+      this._interrupt?.();
       this._wakeUp();
     }
     return this._stopped;
@@ -73,8 +70,14 @@ export class ChunkSubscription {
           });
         }
         if (this.isCancelled) return;
-        pending = iterator.next();
-        const step = await Promise.race([pending, this._stopSignal]);
+        const pull = iterator.next();
+        pending = pull;
+        // Not Promise.race with one long-lived promise: each race would stay attached to it, holding its chunk.
+        const step = await new Promise<IteratorResult<Uint8Array> | null>((resolve, reject) => {
+          this._interrupt = () => resolve(null);
+          pull.then(resolve, reject);
+        });
+        this._interrupt = undefined;
         if (step === null || this.isCancelled) return;
         pending = undefined;
         if (step.done === true) {
