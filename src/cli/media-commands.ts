@@ -137,12 +137,12 @@ async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality)
   });
   ctx.out(`Downloading "${info.title}" (${quality.label}) to ${savePath}`);
   const bar = new SingleBar({
-    format: '  {bar} {percentage}% | {progress} | {speed} | {eta}',
+    format: '  {bar} {percentage}% | {progress} | {speed} | {left}',
     hideCursor: true,
     stream: process.stderr,
     noTTYOutput: false,
   });
-  bar.start(Math.max(task.totalBytes, 1), 0, { progress: task.progressText, speed: '', eta: '' });
+  bar.start(Math.max(task.totalBytes, 1), 0, { progress: task.progressText, speed: '', left: '' });
   const onProgress = (received: number, expected: number) => {
     const now = new Date();
     const elapsedMs =
@@ -157,7 +157,7 @@ async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality)
       speedBytesPerSecond: speed,
     });
     bar.setTotal(Math.max(expected, received, 1));
-    bar.update(received, { progress: task.progressText, speed: task.formattedSpeed, eta: task.eta ?? '' });
+    bar.update(received, { progress: task.progressText, speed: task.formattedSpeed, left: task.eta ?? '' });
   };
   let failure: string | undefined;
   let completed: DownloadTask | undefined;
