@@ -5,6 +5,7 @@ import {
   FatalFailureException,
   TransientFailureException,
 } from '../packages/corvid/src/exceptions/corvid-exceptions.js';
+import { NetworkError } from '../packages/corvid/src/exceptions/network-error.js';
 import { HttpRequest } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
 import { StreamClient } from '../packages/corvid/src/videos/streams/stream-client.js';
 import {
@@ -264,6 +265,32 @@ describe('ranged download', () => {
     await withFakeClock(run);
     expect(fake.requestsOf('media')).toHaveLength(12);
     expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+  });
+
+  it('a server that sends past the asked end is cut at the span, and the bytes stay exact', async () => {
+    const size = 2 * ANDROID_CHUNK_SIZE_BYTES + 10;
+    const stream = progressive(size, '&c=ANDROID');
+    fake.handle('GET', '/videoplayback', (req, res) => {
+      const header = req.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1] ?? '';
+      const start = Number(/^bytes=(\d+)-/.exec(header)?.[1] ?? '0');
+      // Ignores the end of the range: everything from the start to the end of the file.
+      res.writeHead(206, { 'content-length': String(size - start) }).end(mediaBytes(ITAG, start, size));
+    });
+    const bytes = await collect(streams.get(stream));
+    expect(bytes.length).toBe(size);
+    expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    expect(fake.requestsOf('custom')).toHaveLength(3);
+  });
+
+  it('answers that end with no bytes count as failures instead of looping without end', async () => {
+    const stream = progressive(1000, '&c=ANDROID');
+    fake.handle('GET', '/videoplayback', (_req, res) => {
+      res.writeHead(200, { 'content-length': '0' }).end();
+    });
+    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error.message).toBe('The stream answer ended with no bytes at 0 of 1000');
+    expect(fake.requestsOf('custom')).toHaveLength(6);
   });
 
   it('makes no request before the consumer starts, and none after it stops', async () => {
