@@ -185,6 +185,38 @@ describe('enumerating a crafted playlist', () => {
     expect(browseRequests()).toHaveLength(1);
   });
 
+  it('a continuation that keeps failing ends the enumeration with its error, after the videos produced', async () => {
+    servePlaylistPage(htmlPage([entry('aaaaaaaaaa1'), continuation('T1')]));
+    browseAnswers.push('oops', 'oops', 'oops', 'oops', 'oops');
+    const produced: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const error = await settleWithFakeClock(
+      (async () => {
+        for await (const video of playlists.getVideos(ID)) produced.push(video.id.value);
+      })().then(
+        () => undefined,
+        (e: unknown) => e,
+      ),
+      (ms) => vi.advanceTimersByTimeAsync(ms),
+    );
+    expect(produced).toEqual(['aaaaaaaaaa1']);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(browseRequests()).toHaveLength(5);
+  });
+
+  it('an entry with an invalid video id fails the enumeration', async () => {
+    servePlaylistPage(htmlPage([entry('aaaaaaaaaa1'), entry('bad id!')]));
+    const produced: string[] = [];
+    const error = await (async () => {
+      for await (const video of playlists.getVideos(ID)) produced.push(video.id.value);
+    })().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(produced).toEqual(['aaaaaaaaaa1']);
+    expect(error).toMatchObject({ name: 'InvalidArgumentError', message: 'Invalid YouTube video ID or URL' });
+  });
+
   it('a LIVE entry has no duration', async () => {
     servePlaylistPage(htmlPage([entry('aaaaaaaaaa1', { lengthText: { simpleText: 'LIVE' } })]));
     const [video] = await collect(playlists.getVideos(ID));

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { parseDurationText, parseRelativeDate, PlaylistFormatError } from './playlist-texts.js';
 
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
+
+function expectFormatError(run: () => unknown, message: string): void {
+  const error = failureOf(run);
+  expect(error).toBeInstanceOf(PlaylistFormatError);
+  expect((error as Error).message).toBe(message);
+}
+
 describe('length texts', () => {
   it.each([
     { note: 'hours, minutes and seconds', text: '1:02:03', seconds: 3_723 },
@@ -17,7 +32,7 @@ describe('length texts', () => {
   });
 
   it('refuses more than three parts', () => {
-    expect(() => parseDurationText('1:02:03:04')).toThrow(new PlaylistFormatError('Invalid duration parts'));
+    expectFormatError(() => parseDurationText('1:02:03:04'), 'Invalid duration parts');
   });
 });
 
@@ -58,6 +73,6 @@ describe('relative dates', () => {
       message: 'Invalid number in a relative date: "three"',
     },
   ])('fails on $note', ({ text, message }) => {
-    expect(() => parseRelativeDate(text, now)).toThrow(new PlaylistFormatError(message));
+    expectFormatError(() => parseRelativeDate(text, now), message);
   });
 });
