@@ -28,6 +28,7 @@ const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const PARALLEL = 8;
 const PARALLEL_SIZE = 128 * MIB;
+const ROUNDS = 3;
 
 /** Serves /media/<size> as a byte pattern, with "range=a-b" in the query or a Range header. */
 function serve(): void {
@@ -65,7 +66,7 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
     child.once('exit', () => reject(new Error('The bench server did not start')));
   });
   return { origin: `http://127.0.0.1:${port}`, child };
@@ -180,12 +181,24 @@ async function main(): Promise<void> {
     await viaCurl(64 * MIB, 'warm');
 
     const rate = (bytes: number, seconds: number): string => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
-    const curlOne = await timed(() => viaCurl(GIB, 'one'));
-    const engineOne = await timed(() => engine(GIB, 'one'));
-    const peakOneMb = process.resourceUsage().maxRSS / 1024;
+    // The machine may be busy with other work: each figure is the best of a few rounds, taken in turns.
+    const best = { curlOne: Infinity, engineOne: Infinity, curlMany: Infinity, engineMany: Infinity };
     const indices = [...Array(PARALLEL).keys()];
-    const curlMany = await timed(() => Promise.all(indices.map((i) => viaCurl(PARALLEL_SIZE, `many-${i}`))));
-    const engineMany = await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`))));
+    let peakOneMb = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      best.curlOne = Math.min(best.curlOne, await timed(() => viaCurl(GIB, 'one')));
+      best.engineOne = Math.min(best.engineOne, await timed(() => engine(GIB, 'one')));
+      if (round === 0) peakOneMb = process.resourceUsage().maxRSS / 1024;
+      best.curlMany = Math.min(
+        best.curlMany,
+        await timed(() => Promise.all(indices.map((i) => viaCurl(PARALLEL_SIZE, `many-${i}`)))),
+      );
+      best.engineMany = Math.min(
+        best.engineMany,
+        await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`)))),
+      );
+    }
+    const { curlOne, engineOne, curlMany, engineMany } = best;
     const total = PARALLEL * PARALLEL_SIZE;
     const peakMb = process.resourceUsage().maxRSS / 1024;
 
