@@ -1,0 +1,88 @@
+import { readFile, rm, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { ChunkSubscription } from './chunk-subscription.js';
+import { OUTPUT_HIGH_WATER_MARK_BYTES, OutputSink } from './output-sink.js';
+
+let dir: string | undefined;
+afterEach(async () => {
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+describe('OutputSink', () => {
+  it('keeps the order of appends, holds the writer back past the high water mark, and truncates', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
+    const path = join(dir, 'out.bin');
+    const old = await OutputSink.open(path);
+    await old.append(new Uint8Array(10_000).fill(9));
+    await old.close();
+
+    const sink = await OutputSink.open(path);
+    const piece = OUTPUT_HIGH_WATER_MARK_BYTES / 4;
+    const chunks = Array.from({ length: 12 }, (_, i) => new Uint8Array(piece).fill(i));
+    let held = 0;
+    for (const chunk of chunks) {
+      let settled = false;
+      const write = sink.append(chunk).then(() => (settled = true));
+      await Promise.resolve();
+      if (!settled) held += 1;
+      await write;
+    }
+    await sink.close();
+    await sink.close();
+    expect(held).toBeGreaterThan(0);
+    expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
+    await expect(sink.append(new Uint8Array(1))).rejects.toThrow('The output file is closed');
+  });
+});
+
+describe('ChunkSubscription', () => {
+  it('cancel ends a pull that never settles, without a report', async () => {
+    const reports: string[] = [];
+    const never: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined),
+      }),
+    };
+    const subscription = new ChunkSubscription(never, {
+      onData: () => void reports.push('data'),
+      onDone: () => void reports.push('done'),
+      onError: () => void reports.push('error'),
+    });
+    await subscription.cancel();
+    expect([subscription.isCancelled, reports]).toEqual([true, []]);
+  });
+
+  it('a paused subscription pulls nothing until resumed', async () => {
+    let pulls = 0;
+    const source: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => {
+          pulls += 1;
+          return Promise.resolve(
+            pulls > 3 ? { done: true, value: undefined } : { done: false, value: new Uint8Array(1) },
+          );
+        },
+      }),
+    };
+    let subscription!: ChunkSubscription;
+    const done = new Promise<void>((resolve) => {
+      subscription = new ChunkSubscription(source, {
+        onData: () => {
+          if (pulls === 1) subscription.pause();
+        },
+        onDone: resolve,
+        onError: () => undefined,
+      });
+    });
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(pulls).toBe(1);
+    subscription.resume();
+    await done;
+    expect(pulls).toBe(4);
+  });
+});
