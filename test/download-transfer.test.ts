@@ -4,6 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { settingsWith } from '../src/config/index.js';
+import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import {
   DownloadRig,
@@ -14,6 +16,7 @@ import {
   sliced,
 } from './support/download-rig.js';
 import { FakeYoutube, mediaBytes } from './support/fake-youtube.js';
+import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 
 const ITAG = 18;
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -214,6 +217,52 @@ describe('transfer engine against a local server', () => {
       'DownloadRepository: Deleted partial file',
       'DownloadRepository: Cancelled download task-1',
     ]);
+  });
+});
+
+describe('transfer engine with the YouTube source', () => {
+  it('a stream that stalls is resumed from a fresh manifest and the file equals the media', async () => {
+    fakeTime();
+    const size = 300_000;
+    const videoDetails = {
+      videoId: 'dQw4w9WgXcQ',
+      title: 'A test: video',
+      author: 'Tester',
+      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
+      lengthSeconds: '61',
+      viewCount: '1',
+    };
+    const formats = [
+      craftFormat(ITAG, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
+        clen: size,
+        qualityLabel: '360p',
+        height: 360,
+      }),
+    ];
+    fake.setMedia(ITAG, { size });
+    fake.addVideo('dQw4w9WgXcQ', {
+      watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
+      player: { ANDROID: craftPlayer({ formats, videoDetails }) },
+    });
+    // The source's size probe (HEAD) takes the first fault; the stream's GET the second.
+    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000, times: 2 });
+    rig.use({
+      youtube: new YoutubeDatasource({ settings: settingsWith({ youtube: { siteUrl: fake.origin } }) }),
+    });
+    const outcome = rig.start(mediaInfo(mediaQuality(size)));
+    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000), 10_000);
+    for (let step = 0; step < 300 && outcome.completed.length + outcome.errors.length === 0; step += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await outcome.ended;
+
+    expect(outcome.errors).toEqual([]);
+    expect(rig.logs).toContain(
+      'DownloadRepository: Fresh stream resolved. Skipping 100000 bytes. New total: 300000',
+    );
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    expect(records().map((r) => r.fileSize)).toEqual([size]);
   });
 });
 
