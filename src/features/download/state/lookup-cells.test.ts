@@ -50,6 +50,7 @@ class TextError extends Error {
 const ID = 'dQw4w9WgXcQ';
 let calls: string[];
 let events: Array<[string, EventParams]>;
+let logs: string[];
 let scope: CellScope;
 let sources: {
   youtubeVideo: (id: string) => Promise<VideoInfo>;
@@ -60,6 +61,7 @@ let sources: {
 beforeEach(() => {
   calls = [];
   events = [];
+  logs = [];
   sources = {
     youtubeVideo: (id) =>
       Promise.resolve(record(id, DownloadPlatform.youtube, [q('360p (with audio)', 'muxed')])),
@@ -96,7 +98,7 @@ beforeEach(() => {
       throw new Error('not used');
     },
     logEvent: (name, params) => events.push([name, params]),
-    log: () => undefined,
+    log: (line) => logs.push(line),
     // Every lookup takes 42.7 ms on this clock.
     clock: () => (tick++ % 2 === 0 ? 1000 : 1042.7),
   });
@@ -159,6 +161,30 @@ describe('videoInfoProvider', () => {
     await scope.future(videoInfoProvider(link));
     expect(calls).toEqual([`video ${ID}`, `video ${ID}`]);
     expect(events.filter(([name]) => name === 'search')).toHaveLength(2);
+  });
+});
+
+describe('diagnostic lines of the lookups', () => {
+  it('names the id, the title and the option count, or the error', async () => {
+    await scope.future(videoInfoProvider(`https://youtu.be/${ID}`));
+    sources.youtubeVideo = () => Promise.reject(new TextError('Video unavailable'));
+    await failureOf(scope.future(videoInfoProvider(`https://www.youtube.com/watch?v=${ID}`)));
+    expect(logs).toEqual([
+      `DownloadRepository: Fetching video info for ${ID}`,
+      `DownloadRepository: Got video "Title ${ID}" with 1 qualities`,
+      `DownloadRepository: Fetching video info for ${ID}`,
+      'DownloadRepository: Error fetching video info: Video unavailable',
+    ]);
+  });
+
+  it('says why it falls back from Instagram to yt-dlp', async () => {
+    const link = 'https://www.instagram.com/reel/Cabc123/';
+    sources.instagram = () => Promise.reject(new InstagramError('Failed to reach Instagram API: timeout'));
+    await scope.future(videoInfoProvider(link));
+    expect(logs).toEqual([
+      `DownloadRepository: Fetching Instagram info for ${link}`,
+      'DownloadRepository: Instagram GraphQL failed (Failed to reach Instagram API: timeout), falling back to yt-dlp',
+    ]);
   });
 });
 
