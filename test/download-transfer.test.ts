@@ -105,7 +105,8 @@ describe('transfer engine against a local server', () => {
     const youtube = servedSource(50_000);
     rig.use({ youtube });
     const outcome = rig.start(mediaInfo(mediaQuality(50_000)));
-    await until(() => expect(rig.repository.activeTaskIds).toEqual(['task-1']));
+    // The stream is requested on the first pull, right after the first-byte timer started.
+    await until(() => expect(fake.requestsOf('media')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome.errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -341,6 +342,26 @@ describe('transfer engine with scripted chunks', () => {
     await outcome.ended;
     expect(outcome.progress.map(([received]) => received)).toEqual([50, 100, 150, 200, 250, 300]);
     expect(sha256(await readFile(rig.path()))).toBe(sha256(media));
+  });
+
+  it('a cancel while the first stream is being resolved stops the resolve and reports nothing', async () => {
+    const youtube = new ScriptedYoutube([]);
+    let signal: AbortSignal | undefined;
+    youtube.getStreamAndBytes = (_id, _format, given) => {
+      signal = given;
+      return new Promise((_resolve, reject) =>
+        given!.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    };
+    rig.use({ youtube });
+    const outcome = rig.start(mediaInfo(mediaQuality(300)));
+    await until(() => expect(signal).toBeDefined());
+    await rig.repository.cancelDownload('task-1');
+
+    expect((await outcome.ended).status).toBe(DownloadStatus.cancelled);
+    expect(signal!.aborted).toBe(true);
+    expect([outcome.errors, outcome.completed, rig.repository.activeTaskIds]).toEqual([[], [], []]);
+    expect(existsSync(rig.path())).toBe(false);
   });
 
   it('restarts the stall timer on resume from a pause', async () => {

@@ -1,3 +1,5 @@
+import { unlink } from 'node:fs/promises';
+
 import { DownloadStatus, DownloadTask } from '../../domain/download-task.js';
 import { ActiveDownload } from './active-download.js';
 import { ChunkSubscription } from './chunk-subscription.js';
@@ -55,6 +57,8 @@ export class TransferAttempt {
   private _firstByteOwed = false;
   private _firstReportedSize = 0;
   private _entry: ActiveDownload | undefined;
+  /** The resolve of the first stream in flight, stopped by a cancel. */
+  private _resolving: AbortController | undefined;
   private readonly _initialTask: DownloadTask;
   private readonly _done: Promise<DownloadTask>;
   private _settle!: (task: DownloadTask) => void;
@@ -74,31 +78,47 @@ export class TransferAttempt {
   async run(): Promise<DownloadTask> {
     const { info, quality, savePath, taskId } = this._request;
     this._ctx.log(`${P}Starting download for "${info.title}" at ${quality.label} (retry=0)`);
+    // In the active map from the start, so a pause or cancel while the stream is being resolved counts.
+    const entry = new ActiveDownload(savePath, 0, undefined, {
+      onPause: () => this._onPause(),
+      onResume: () => this._onResume(),
+      onCancel: () => this._onCancel(),
+    });
+    this._entry = entry;
+    this._ctx.active.set(taskId, entry);
     let opened: OpenedStream | undefined;
-    let sink: OutputSink | undefined;
     const controller = new AbortController();
+    this._resolving = controller;
     try {
       opened = await this._resolve(controller.signal);
+      this._resolving = undefined;
+      if (entry.isCancelled) {
+        releaseStream(opened);
+        return await this._done;
+      }
       this._firstReportedSize = opened.size;
+      entry.expectedBytes = opened.size;
       this._ctx.log(
         `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
       );
-      sink = await OutputSink.open(savePath);
-      const entry = new ActiveDownload(savePath, opened.size, sink, {
-        onPause: () => this._onPause(),
-        onResume: () => this._onResume(),
-        onCancel: () => this._onCancel(),
-      });
-      this._entry = entry;
-      this._ctx.active.set(taskId, entry);
+      const sink = await OutputSink.open(savePath);
+      if (entry.isCancelled) {
+        // The cancel ran before the file existed, so it is this attempt's to delete.
+        releaseStream(opened);
+        await sink.close().catch(() => undefined);
+        await unlink(savePath).catch(() => undefined);
+        return await this._done;
+      }
+      entry.outputSink = sink;
       entry.subscription = this._subscribe(opened, controller);
       this._startFirstByteTimer();
     } catch (error) {
-      this._ctx.log(`${P}Outer error: ${errorText(error)}`);
-      this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
+      this._resolving = undefined;
       controller.abort();
       if (opened !== undefined) releaseStream(opened);
-      await sink?.close().catch(() => undefined);
+      if (entry.isCancelled) return this._done;
+      this._ctx.log(`${P}Outer error: ${errorText(error)}`);
+      this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
       this._removeEntry();
       this._finished = true;
       const message = errorText(error);
@@ -366,6 +386,7 @@ export class TransferAttempt {
   private _onCancel(): void {
     this._finished = true;
     this._clearTimers();
+    this._resolving?.abort();
     this._settle(this._initialTask.copyWith({ status: DownloadStatus.cancelled }));
   }
 
