@@ -175,6 +175,7 @@ async function main(): Promise<void> {
     await rm(path);
   };
 
+  const startMb = process.resourceUsage().maxRSS / 1024;
   try {
     // A short warm-up of both, so neither pays for first use in the figures.
     await engine(64 * MIB, 'warm');
@@ -210,6 +211,9 @@ async function main(): Promise<void> {
     console.log(`  ratio ${(curlMany / engineMany).toFixed(2)}x curl (goal >= 0.90)`);
     console.log(
       `Peak RSS of the engine's process: ${peakOneMb.toFixed(0)} MB after the single download, ${peakMb.toFixed(0)} MB after all (goal < 150)`,
+    );
+    console.log(
+      `  (the process held ${startMb.toFixed(0)} MB before the first download: runtime and loaded modules)`,
     );
     console.log(`Library records written: ${library.length}`);
   } finally {
