@@ -168,6 +168,15 @@ async function main(): Promise<void> {
     if ((await stat(path)).size !== size) throw new Error(`${name}: wrong size`);
     await rm(path);
   };
+  // The ceiling of the runtime's own HTTP client on one thread: read and drop, nothing written.
+  const readOnly = async (size: number): Promise<void> => {
+    const body = (await fetch(`${origin}/media/${size}`)).body as ReadableStream<Uint8Array>;
+    const reader = body.getReader();
+    let received = 0;
+    for (let step = await reader.read(); !step.done; step = await reader.read())
+      received += step.value.byteLength;
+    if (received !== size) throw new Error('read-only: wrong size');
+  };
   const viaCurl = async (size: number, name: string): Promise<void> => {
     const path = join(dir, `${name}.curl`);
     await curl(`${origin}/media/${size}`, path);
@@ -183,7 +192,13 @@ async function main(): Promise<void> {
 
     const rate = (bytes: number, seconds: number): string => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
     // The machine may be busy with other work: each figure is the best of a few rounds, taken in turns.
-    const best = { curlOne: Infinity, engineOne: Infinity, curlMany: Infinity, engineMany: Infinity };
+    const best = {
+      curlOne: Infinity,
+      engineOne: Infinity,
+      curlMany: Infinity,
+      engineMany: Infinity,
+      readMany: Infinity,
+    };
     const indices = [...Array(PARALLEL).keys()];
     let peakOneMb = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -199,7 +214,8 @@ async function main(): Promise<void> {
         await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`)))),
       );
     }
-    const { curlOne, engineOne, curlMany, engineMany } = best;
+    best.readMany = await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE))));
+    const { curlOne, engineOne, curlMany, engineMany, readMany } = best;
     const total = PARALLEL * PARALLEL_SIZE;
     const peakMb = process.resourceUsage().maxRSS / 1024;
 
@@ -209,6 +225,9 @@ async function main(): Promise<void> {
       `${PARALLEL} x ${PARALLEL_SIZE / MIB} MiB at once: engine ${rate(total, engineMany)}, curl ${rate(total, curlMany)}`,
     );
     console.log(`  ratio ${(curlMany / engineMany).toFixed(2)}x curl (goal >= 0.90)`);
+    console.log(
+      `  for scale: ${PARALLEL} fetch read loops at once, writing nothing, reach ${rate(total, readMany)}`,
+    );
     console.log(
       `Peak RSS of the engine's process: ${peakOneMb.toFixed(0)} MB after the single download, ${peakMb.toFixed(0)} MB after all (goal < 150)`,
     );
