@@ -97,6 +97,15 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     expect(rig.repository.activeTaskIds).toEqual([]);
   });
 
+  it('a link that reads like an option never reaches yt-dlp', async () => {
+    const info = await rig.repository.getUniversalInfo(server.url('clip.mp4'));
+    const hostile = new VideoInfo({ ...info, sourceUrl: '--exec=touch pwned' });
+    const { reports, ended } = start(hostile, rig.path('hostile.mp4'));
+    await ended;
+    expect(reports.errors).toEqual(['yt-dlp download failed: Only http and https links are accepted']);
+    expect(rig.library.values()).toEqual([]);
+  });
+
   it('a failing download reports the yt-dlp error and leaves no file', async () => {
     const link = server.url('clip.mp4');
     const info = await rig.repository.getUniversalInfo(link);
