@@ -196,6 +196,21 @@ describe('transfer engine against a local server', () => {
     expect(records()).toEqual([]);
   });
 
+  it('dispose cancels every running download', async () => {
+    fake.setMedia(ITAG, { size: 500_000 });
+    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 });
+    let released = 0;
+    rig.use({ youtube: servedSource(500_000), release: () => Promise.resolve(void (released += 1)) });
+    const outcome = rig.start(mediaInfo(mediaQuality(500_000)));
+    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000));
+    await rig.repository.dispose();
+    expect([(await outcome.ended).status, existsSync(rig.path()), released]).toEqual([
+      DownloadStatus.cancelled,
+      false,
+      1,
+    ]);
+  });
+
   it('cancel deletes the partial file and nothing is reported later', async () => {
     fakeTime();
     fake.setMedia(ITAG, { size: 500_000 });

@@ -24,6 +24,7 @@ export function createDownloadRepository(scope: CellScope): DownloadRepository {
     library: () => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
+    release: () => bridge.dispose(),
   });
 }
 

@@ -74,6 +74,8 @@ export interface DownloadRepositoryOptions {
   now?: () => Date;
   /** A clock in milliseconds that only moves forward, for the lookups' durations. */
   clock?: () => number;
+  /** Releases what the sources hold outside this object (the yt-dlp program's bridge). */
+  release?: () => Promise<void>;
 }
 
 /**
@@ -92,6 +94,7 @@ export class DownloadRepository implements LookupSource {
   private readonly _log: (line: string) => void;
   private readonly _clock: () => number;
   private readonly _ctx: TransferContext;
+  private readonly _release: (() => Promise<void>) | undefined;
 
   constructor(options: DownloadRepositoryOptions) {
     this._youtube = options.youtube;
@@ -102,6 +105,7 @@ export class DownloadRepository implements LookupSource {
     this._hosts = options.hosts ?? {};
     this._log = options.log ?? ((line) => console.log(line));
     this._clock = options.clock ?? (() => performance.now());
+    this._release = options.release;
     const now = options.now ?? (() => new Date());
     this._ctx = {
       active: this._active,
@@ -256,6 +260,12 @@ export class DownloadRepository implements LookupSource {
     videoId: string,
   ): Promise<string | undefined> {
     return (await this._youtube.downloadSubtitleSrt(videoId, languageCode, outputPath)) ?? undefined;
+  }
+
+  /** Cancels every running download (deleting its partial file) and releases the sources. */
+  async dispose(): Promise<void> {
+    for (const taskId of this.activeTaskIds) await this.cancelDownload(taskId);
+    await this._release?.();
   }
 
   /** Task ids of the running downloads, in the order they started. */
