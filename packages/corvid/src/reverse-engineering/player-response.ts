@@ -1,18 +1,6 @@
 import { getJsonArray, getJsonBoolean, getJsonString, isJsonObject, type JsonObject } from './json-lookup.js';
 import { PlayerStreamInfo } from './stream-info-provider.js';
-
-/** Computed on first use, then kept. */
-function lazy<T>(compute: () => T): () => T {
-  let done = false;
-  let value: T;
-  return () => {
-    if (!done) {
-      value = compute();
-      done = true;
-    }
-    return value;
-  };
-}
+import { lazy } from '../common/lazy.js';
 
 function parseDate(text: string | undefined): Date | undefined {
   if (text === undefined) return undefined;

@@ -6,6 +6,7 @@ import {
   VideoUnplayableException,
 } from '../exceptions/corvid-exceptions.js';
 import type { YoutubeHttpClient } from './youtube-http-client.js';
+import { pause } from '../common/pause.js';
 
 const log = getLogger('Corvid.Retry');
 
@@ -70,23 +71,4 @@ export async function retry<T>(
       await pause(RETRY_PAUSE_MS, signal);
     }
   }
-}
-
-/** A timer on the global clock (so fake timers drive it) that an abort ends early, listener removed after. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted === true) {
-      reject(signal.reason as Error);
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason as Error);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }

@@ -1,6 +1,7 @@
 import { MediaType } from '../videos/streams/media-type.js';
 import { AudioTrack, type Fragment } from '../videos/streams/stream-values.js';
 import { getJsonBoolean, getJsonString, getT, isJsonObject, type JsonObject } from './json-lookup.js';
+import { lazy } from '../common/lazy.js';
 
 /** Where a stream description came from. */
 export type StreamSource = 'muxed' | 'adaptive' | 'dash' | 'hls';
@@ -29,19 +30,6 @@ export interface StreamInfoProvider {
   readonly isVideoOnly?: boolean;
 }
 
-/** Lazily computed, then kept: each field of a format is read once. */
-function once<T>(compute: () => T): () => T {
-  let done = false;
-  let value: T;
-  return () => {
-    if (!done) {
-      value = compute();
-      done = true;
-    }
-    return value;
-  };
-}
-
 /** One entry of streamingData/formats or streamingData/adaptiveFormats of a player response. */
 export class PlayerStreamInfo implements StreamInfoProvider {
   readonly fragments = undefined;
@@ -51,12 +39,12 @@ export class PlayerStreamInfo implements StreamInfoProvider {
     readonly source: 'muxed' | 'adaptive',
   ) {}
 
-  private readonly _codec = once(() => {
+  private readonly _codec = lazy(() => {
     const mimeType = getT(this._json, 'mimeType', 'string');
     return MediaType.parse(mimeType ?? 'application/octet-stream');
   });
 
-  private readonly _url = once(() => {
+  private readonly _url = lazy(() => {
     const direct = getT(this._json, 'url', 'string');
     if (direct !== undefined) return direct;
     for (const key of ['cipher', 'signatureCipher']) {
@@ -69,16 +57,16 @@ export class PlayerStreamInfo implements StreamInfoProvider {
     return '';
   });
 
-  private readonly _codecs = once(() => (this._codec().parameters.codecs ?? '').toLowerCase());
+  private readonly _codecs = lazy(() => (this._codec().parameters.codecs ?? '').toLowerCase());
 
-  private readonly _contentLength = once(() => {
+  private readonly _contentLength = lazy(() => {
     const text = getT(this._json, 'contentLength', 'string');
     if (text !== undefined && /^\d+$/.test(text)) return Number(text);
     const clen = /[?&]clen=(\d+)/.exec(this.url)?.[1];
     return clen === undefined ? undefined : Number(clen);
   });
 
-  private readonly _audioTrack = once(() => {
+  private readonly _audioTrack = lazy(() => {
     if (!isJsonObject(this._json.audioTrack)) return undefined;
     const displayName = getJsonString(this._json, 'audioTrack/displayName');
     const id = getJsonString(this._json, 'audioTrack/id');

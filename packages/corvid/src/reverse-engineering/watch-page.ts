@@ -18,6 +18,7 @@ import {
   playerResponseMarkers,
 } from './watch-page-extract.js';
 import type { YoutubeHttpClient } from './youtube-http-client.js';
+import { lazy } from '../common/lazy.js';
 
 /** The exact headers of a watch-page request: every default header is replaced. */
 const WATCH_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -36,19 +37,6 @@ const ogUrlElement = compile<AnyNode, Element>('meta[property="og:url"]');
 /** The page's initial data (the object behind `ytInitialData`). */
 export class WatchPageInitialData {
   constructor(readonly root: JsonObject) {}
-}
-
-/** Computed on first use, then kept. */
-function lazy<T>(compute: () => T): () => T {
-  let done = false;
-  let value: T;
-  return () => {
-    if (!done) {
-      value = compute();
-      done = true;
-    }
-    return value;
-  };
 }
 
 /**

@@ -7,6 +7,7 @@ import { HttpRequest, type YoutubeHttpClient } from '../../reverse-engineering/y
 import type { VideoId } from '../video-id.js';
 import type { StreamManifest } from './stream-manifest.js';
 import type { FileSize, Fragment } from './stream-values.js';
+import { pause } from '../../common/pause.js';
 
 const log = getLogger('Corvid.StreamsClient');
 
@@ -188,23 +189,4 @@ async function refreshedUrl(
     throw refusal;
   }
   return fresh.url;
-}
-
-/** A timer on the global clock (so fake timers drive it) that an abort ends early, listener removed after. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted === true) {
-      reject(signal.reason as Error);
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason as Error);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }
