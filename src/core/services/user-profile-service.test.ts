@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeDevice } from '../../platform/device/index.js';
-import type { SettingsBox } from '../settings/index.js';
+import { MemorySettingsBox, type SettingsBox } from '../settings/index.js';
 import type { RemoteTelemetry } from './local-analytics-service-stores.js';
 import type { UserProfileMap } from './remote-db-service.js';
 import {
@@ -15,21 +15,7 @@ import {
   type UserProfileDeps,
 } from './user-profile-service.js';
 
-function memoryBox(entries: Record<string, unknown> = {}): SettingsBox & { data: Map<string, unknown> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    get: (key, defaultValue) => (data.has(key) ? data.get(key) : defaultValue),
-    put: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    delete: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
+const memoryBox = (entries: Record<string, unknown> = {}) => new MemorySettingsBox(entries);
 
 class FakeRemote implements RemoteTelemetry {
   readonly upserts: UserProfileMap[] = [];

@@ -1,1 +1,2 @@
 export * from './settings-keys.js';
+export * from './memory-settings-box.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { MemorySettingsBox } from './memory-settings-box.js';
 import {
   playbackPositionKey,
   readFlag,
@@ -8,21 +9,7 @@ import {
   type SettingsBox,
 } from './settings-keys.js';
 
-function memoryBox(entries: Record<string, unknown> = {}): SettingsBox & { data: Map<string, unknown> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    get: (key, defaultValue) => (data.has(key) ? data.get(key) : defaultValue),
-    put: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    delete: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
+const memoryBox = (entries: Record<string, unknown> = {}) => new MemorySettingsBox(entries);
 
 describe('settings keys', () => {
   it('reads absent keys as their defaults', () => {
