@@ -19,6 +19,7 @@ import { DownloadRepository } from '../src/features/download/data/repositories/d
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../src/features/download/domain/video-info.js';
 import { LIBRARY_BOX } from '../src/features/history/data/history-repository.js';
+import { undiciStreamTransport } from '../src/platform/http/index.js';
 import {
   DownloadHistoryModel,
   DownloadHistoryModelAdapter,
@@ -101,6 +102,8 @@ async function main(): Promise<void> {
     mainSiteName: yt.mainHost.split('.')[0]!,
     shortLinkHost: yt.shortHost,
     rateLimitHostSuffix: yt.rateLimitHostSuffix,
+    // The media transport the app gives the YouTube client.
+    streamTransport: undiciStreamTransport,
   });
   const hosts = { mainSiteName: yt.mainHost.split('.')[0]!, shortLinkHost: yt.shortHost };
   const videoId = new VideoId('dQw4w9WgXcQ', hosts);

@@ -1,11 +1,13 @@
 /**
  * Throughput and memory of the stream download: 1 GiB through `getStream` from a loopback server, once
  * unthrottled (one request) and once throttled (ranges of 10,379,935 bytes), against curl fetching the same
- * gibibyte from the same server in the same run. The server runs in its own process and makes its bytes on the
+ * gibibyte from the same server in the same run. `getStream` runs over the app's media transport (undici's
+ * request API, as the app sets it up) and, for comparison, over the platform fetch alone. The server runs in its own process and makes its bytes on the
  * fly, so nothing of the size is ever stored. Run: npx tsx bench/stream.ts [sizeInMiB]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 
 import { VideoId } from '../packages/corvid/src/videos/video-id.js';
@@ -16,6 +18,7 @@ import {
   type StreamRefresher,
 } from '../packages/corvid/src/videos/streams/stream-download.js';
 import { FileSize } from '../packages/corvid/src/videos/streams/stream-values.js';
+import { undiciStreamTransport } from '../src/platform/http/index.js';
 
 const sizeMiB = Number(process.argv[2] ?? '1024');
 const totalBytes = sizeMiB * 1024 * 1024;
@@ -63,7 +66,7 @@ function mebibytesPerSecond(bytes: number, ms: number): number {
   return bytes / (1024 * 1024) / (ms / 1000);
 }
 
-async function viaGetStream(http: YoutubeHttpClient, url: URL): Promise<{ ms: number }> {
+async function viaGetStream(http: YoutubeHttpClient, url: URL): Promise<void> {
   const stream: DownloadableStream = {
     videoId: new VideoId('aaaaaaaaaaa', http.linkHosts),
     tag: 18,
@@ -74,11 +77,8 @@ async function viaGetStream(http: YoutubeHttpClient, url: URL): Promise<{ ms: nu
     getManifest: () => Promise.reject(new Error('no refresh in the benchmark')),
   };
   let received = 0;
-  const started = performance.now();
   for await (const chunk of getStream(http, stream, refresher)) received += chunk.byteLength;
-  const ms = performance.now() - started;
   if (received !== totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
-  return { ms };
 }
 
 /** The platform fetch alone, body read and dropped: the ceiling of any client built on it. */
@@ -96,6 +96,37 @@ async function viaPlainFetch(url: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The runtime's own floor: one socket read into one reused buffer, no HTTP parsing, nothing handed on. No
+ * client in this process can read faster than this.
+ */
+async function viaSocket(url: string): Promise<number> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const buffer = Buffer.allocUnsafe(256 * 1024);
+  let received = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const socket = connect({
+      host: hostname,
+      port: Number(port),
+      onread: {
+        buffer,
+        callback: (bytes) => {
+          received += bytes;
+          return true;
+        },
+      },
+    });
+    socket.once('connect', () => {
+      socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
+    });
+    socket.once('error', reject);
+    socket.once('close', () => resolve());
+  });
+  if (received < totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
+  return performance.now() - started;
+}
+
 async function viaCurl(url: string): Promise<number> {
   const started = performance.now();
   const child = spawn('curl', ['-s', '-f', '-o', '/dev/null', url], { stdio: 'inherit' });
@@ -110,45 +141,73 @@ function peakRssMiB(): number {
 
 const { child, origin } = await startServer();
 try {
-  const http = new YoutubeHttpClient({
+  const options = {
     fetch: globalThis.fetch,
     siteUrl: new URL(origin),
     mainSiteName: 'youtube',
     shortLinkHost: 'youtu.be',
     rateLimitHostSuffix: 'google.com',
-  });
+  };
+  const http = new YoutubeHttpClient({ ...options, streamTransport: undiciStreamTransport });
+  const viaFetch = new YoutubeHttpClient(options);
   const base = `${origin}/videoplayback?itag=18&source=youtube`;
   console.log(`stream download of ${sizeMiB} MiB from ${origin} (server in its own process)`);
   const baselineMiB = process.memoryUsage().rss / 2 ** 20;
   console.log(`rss before: ${baselineMiB.toFixed(1)} MiB`);
 
-  const report = async (label: string, query: string): Promise<number> => {
+  /**
+   * Every way in turn, `rounds` times over, each figure the best of its rounds (the machine is shared and
+   * loopback figures swing by a third from run to run). Processor time is this process's own, user plus
+   * system: steadier than the clock, and what several downloads at once compete for.
+   */
+  const report = async (label: string, query: string, rounds: number): Promise<number> => {
     const link = `${base}${query}`;
-    const curlMs = await viaCurl(link);
-    const plainFetchMs = await viaPlainFetch(link);
-    const unthrottled = await viaGetStream(http, new URL(`${link}&ratebypass=yes`));
-    const throttled = await viaGetStream(http, new URL(link));
-    const curlBest = Math.min(curlMs, await viaCurl(link));
-    console.log(`\n${label}`);
-    const rows: [string, number][] = [
-      ['curl (best of two)', curlBest],
-      ['plain platform fetch (the ceiling in Node)', plainFetchMs],
-      ['getStream unthrottled (1 request)', unthrottled.ms],
-      [`getStream throttled (${Math.ceil(totalBytes / 10_379_935)} range requests)`, throttled.ms],
+    const ways: [string, () => Promise<unknown>][] = [
+      ['curl', () => viaCurl(link)],
+      ['bare socket, one reused buffer (Node ceiling)', () => viaSocket(link)],
+      ['plain platform fetch, body read and dropped', () => viaPlainFetch(link)],
+      ['getStream unthrottled (1 request)', () => viaGetStream(http, new URL(`${link}&ratebypass=yes`))],
+      [
+        `getStream throttled (${Math.ceil(totalBytes / 10_379_935)} range requests)`,
+        () => viaGetStream(http, new URL(link)),
+      ],
+      [
+        '  over the platform fetch, unthrottled',
+        () => viaGetStream(viaFetch, new URL(`${link}&ratebypass=yes`)),
+      ],
+      ['  over the platform fetch, throttled', () => viaGetStream(viaFetch, new URL(link))],
     ];
-    for (const [name, ms] of rows) {
+    const best = ways.map(() => ({ ms: Infinity, cpuMs: Infinity }));
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [index, [, run]] of ways.entries()) {
+        const cpu = process.cpuUsage();
+        const started = performance.now();
+        await run();
+        const ms = performance.now() - started;
+        const used = process.cpuUsage(cpu);
+        const figure = best[index]!;
+        figure.ms = Math.min(figure.ms, ms);
+        figure.cpuMs = Math.min(figure.cpuMs, (used.user + used.system) / 1000);
+      }
+    }
+    const curlBest = best[0]!.ms;
+    console.log(`\n${label} (best of ${rounds})`);
+    for (const [index, [name]] of ways.entries()) {
+      const { ms, cpuMs } = best[index]!;
+      const cpu = index === 0 ? '      -' : `${cpuMs.toFixed(0).padStart(5)} ms`;
       console.log(
-        `  ${name.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(7)} s  ${mebibytesPerSecond(totalBytes, ms).toFixed(0).padStart(6)} MiB/s  ${(curlBest / ms).toFixed(2)}x curl`,
+        `  ${name.padEnd(46)} ${(ms / 1000).toFixed(2).padStart(6)} s ${mebibytesPerSecond(totalBytes, ms).toFixed(0).padStart(6)} MiB/s ${(curlBest / ms).toFixed(2)}x curl  cpu ${cpu}`,
       );
     }
-    return Math.min(curlBest / unthrottled.ms, curlBest / throttled.ms);
+    return Math.min(curlBest / best[3]!.ms, curlBest / best[4]!.ms);
   };
 
-  const loopback = await report('loopback, as fast as it goes', '');
+  const loopback = await report('loopback, as fast as it goes', '', 3);
   const paceMiB = Number(process.env.PACE_MIB_PER_S ?? '400');
   const paced = await report(
     `paced by the server at ${paceMiB} MiB/s (a fast network link)`,
     `&rate=${paceMiB * 2 ** 20}`,
+    1,
   );
   const peak = peakRssMiB();
   console.log(

@@ -9,9 +9,13 @@ import {
   retryCost,
   setLogHandler,
   TransientFailureException,
+  HttpRequest,
   YoutubeHttpClient,
   type LogRecord,
+  type StreamTransport,
 } from '@kestrel/corvid';
+
+import { undiciStreamTransport } from '../src/platform/http/index.js';
 
 import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
 
@@ -52,13 +56,17 @@ afterAll(async () => {
   await server.close();
 });
 
-function makeClient(rateLimitHostSuffix = 'rate-limit.invalid'): YoutubeHttpClient {
+function makeClient(
+  rateLimitHostSuffix = 'rate-limit.invalid',
+  streamTransport?: StreamTransport,
+): YoutubeHttpClient {
   return new YoutubeHttpClient({
     fetch: globalThis.fetch,
     siteUrl: new URL(server.origin),
     mainSiteName: 'youtube',
     shortLinkHost: 'youtu.be',
     rateLimitHostSuffix,
+    ...(streamTransport === undefined ? {} : { streamTransport }),
   });
 }
 
@@ -93,6 +101,32 @@ describe('default headers', () => {
     await makeClient().getContentLength(`${server.origin}/head`);
     expect(server.requests.at(-1)?.method).toBe('HEAD');
     expect(server.headerValues(lastIndex(), 'cookie')).toEqual(['CONSENT=YES+cb']);
+  });
+});
+
+describe.each([
+  { transport: 'the platform fetch', streamTransport: undefined },
+  { transport: 'a stream transport', streamTransport: undiciStreamTransport },
+])('streamed requests through $transport', ({ streamTransport }) => {
+  it('carry the defaults once each besides the caller’s own headers, body left to read', async () => {
+    const request = new HttpRequest('GET', `${server.origin}/media`, { headers: { Range: 'bytes=0-9' } });
+    const response = await makeClient(undefined, streamTransport).sendStreamed(request);
+    for (const [name, value] of Object.entries(DEFAULT_HEADERS)) {
+      expect(server.headerValues(lastIndex(), name), name).toEqual([value]);
+    }
+    expect(server.headerValues(lastIndex(), 'range')).toEqual(['bytes=0-9']);
+    const step = await response.body.read();
+    expect(step.done === false && Buffer.from(step.value).toString()).toBe('body of /media');
+    expect((await response.body.read()).done).toBe(true);
+  });
+
+  it('report the address after redirects, so a redirect to the interstitial is a rate limit', async () => {
+    const client = makeClient('localhost', streamTransport);
+    const request = new HttpRequest('GET', `${server.origin}/to-sorry`);
+    const response = await client.sendStreamed(request);
+    await response.body.cancel();
+    expect(response.url.pathname).toBe('/sorry/index');
+    expect(() => client.validateResponse(request, response)).toThrow(RequestLimitExceededException);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from '../packages/corvid/src/videos/streams/stream-download.js';
 import { FileSize, Fragment } from '../packages/corvid/src/videos/streams/stream-values.js';
 import { VideoId } from '../packages/corvid/src/videos/video-id.js';
+import { undiciStreamTransport } from '../src/platform/http/index.js';
 import { FakeYoutube, mediaBytes, type RecordedRequest } from './support/fake-youtube.js';
 import { httpClientFor, settleWithFakeClock, testLinkHosts } from './support/fake-youtube-client.js';
 import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
@@ -97,7 +98,15 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
   return error;
 }
 
-describe('ranged download', () => {
+// Media bodies come through the platform fetch or through the app's leaner transport: the rules are the same.
+describe.each([
+  { transport: 'the platform fetch', streamTransport: undefined },
+  { transport: 'the undici transport', streamTransport: undiciStreamTransport },
+])('ranged download through $transport', ({ streamTransport }) => {
+  beforeEach(() => {
+    streams = new StreamClient(httpClientFor(fake, undefined, streamTransport));
+  });
+
   it.each([
     {
       note: 'an Android link of exactly one chunk takes one Range request',

@@ -1,4 +1,7 @@
-import { YoutubeHttpClient } from '../../packages/corvid/src/reverse-engineering/youtube-http-client.js';
+import {
+  YoutubeHttpClient,
+  type StreamTransport,
+} from '../../packages/corvid/src/reverse-engineering/youtube-http-client.js';
 import type { FakeYoutube } from './fake-youtube.js';
 
 /** What the client handed to the platform fetch, before the platform added or replaced anything. */
@@ -13,7 +16,11 @@ export interface HandedRequest {
  * given to the platform fetch: Node's fetch sets some headers itself (it always sends its own
  * "sec-fetch-mode"), so what the client asked for is checked there.
  */
-export function httpClientFor(fake: FakeYoutube, handed?: HandedRequest[]): YoutubeHttpClient {
+export function httpClientFor(
+  fake: FakeYoutube,
+  handed?: HandedRequest[],
+  streamTransport?: StreamTransport,
+): YoutubeHttpClient {
   const recordingFetch: typeof globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     handed?.push({ url, method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
@@ -25,6 +32,7 @@ export function httpClientFor(fake: FakeYoutube, handed?: HandedRequest[]): Yout
     mainSiteName: 'youtube',
     shortLinkHost: 'youtu.be',
     rateLimitHostSuffix: 'google.com',
+    ...(streamTransport === undefined ? {} : { streamTransport }),
   });
 }
 

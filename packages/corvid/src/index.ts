@@ -25,8 +25,11 @@ export {
   YoutubeHttpClient,
 } from './reverse-engineering/youtube-http-client.js';
 export type {
+  BodyReader,
   HeaderMap,
   ResponseHead,
+  StreamedResponse,
+  StreamTransport,
   YoutubeHttpClientOptions,
 } from './reverse-engineering/youtube-http-client.js';
 export {

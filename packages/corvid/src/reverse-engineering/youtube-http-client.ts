@@ -25,6 +25,29 @@ export const PLAYER_ENDPOINT_PATH = '/youtubei/v1/player?prettyPrint=false';
 
 export type HeaderMap = Readonly<Record<string, string>> | Headers;
 
+/** A body read chunk by chunk; a platform `ReadableStreamDefaultReader` fits. */
+export interface BodyReader {
+  read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  /** Lets the connection go without reading the rest. */
+  cancel(): Promise<void>;
+}
+
+/** An answer whose body is still streaming. */
+export interface StreamedResponse extends ResponseHead {
+  readonly status: number;
+  readonly statusText: string;
+  /** Final address after redirects. */
+  readonly url: URL;
+  readonly headers: Headers;
+  readonly body: BodyReader;
+}
+
+/**
+ * Sends a GET whose answer is read as a stream (the media bytes of a download), following redirects. It gets
+ * the headers to send in full; a connection failure is a `NetworkError`, a cancellation the signal's reason.
+ */
+export type StreamTransport = (url: URL, headers: Headers, signal?: AbortSignal) => Promise<StreamedResponse>;
+
 export interface YoutubeHttpClientOptions {
   /** The platform fetch (or a test's); the client keeps no other state, no cookie jar, no cache. */
   fetch: typeof globalThis.fetch;
@@ -36,6 +59,11 @@ export interface YoutubeHttpClientOptions {
   shortLinkHost: string;
   /** Parent domain of the rate-limit interstitial. */
   rateLimitHostSuffix: string;
+  /**
+   * A leaner way to stream media bodies than `fetch` (which copies every chunk it hands on); without it,
+   * streamed requests go through `fetch` too.
+   */
+  streamTransport?: StreamTransport;
 }
 
 /** A request ready to send. Its text form is the method and the URL, with secrets in the URL masked. */
@@ -107,9 +135,11 @@ export class YoutubeHttpClient {
   readonly linkHosts: LinkHosts;
   readonly rateLimitHostSuffix: string;
   private readonly _fetch: typeof globalThis.fetch;
+  private readonly _streamTransport: StreamTransport | undefined;
 
   constructor(options: YoutubeHttpClientOptions) {
     this._fetch = options.fetch;
+    this._streamTransport = options.streamTransport;
     this.siteUrl = new URL(options.siteUrl);
     this.linkHosts = Object.freeze({
       mainSiteName: options.mainSiteName,
@@ -142,6 +172,30 @@ export class YoutubeHttpClient {
     } catch (error) {
       throw translateFetchError(error, signal);
     }
+  }
+
+  /**
+   * Sends a GET with the default headers added and hands back the answer with its body unread, through the
+   * stream transport when there is one. Never validates.
+   */
+  async sendStreamed(request: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
+    const transport = this._streamTransport;
+    if (transport === undefined) {
+      const response = await this.send(request, signal);
+      const reader = response.body?.getReader();
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        url: response.url === '' ? request.url : new URL(response.url),
+        headers: response.headers,
+        body: reader ?? EMPTY_BODY,
+      };
+    }
+    signal?.throwIfAborted();
+    const headers = withDefaultHeaders(request.headers);
+    log.fine(() => `Sending request: ${request.toString()}`);
+    log.finer(() => `Request headers: ${redactHeaders(headers)}`);
+    return transport(request.url, headers, signal);
   }
 
   /** GET with the body read whole; validated only when `validate` is true. */
@@ -239,6 +293,11 @@ export class YoutubeHttpClient {
     );
   }
 }
+
+const EMPTY_BODY: BodyReader = {
+  read: () => Promise.resolve({ done: true }),
+  cancel: () => Promise.resolve(),
+};
 
 /** A copy of `headers` with each default added whose name (in any letter case) is not there yet. */
 export function withDefaultHeaders(headers: Headers): Headers {

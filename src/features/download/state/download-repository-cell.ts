@@ -2,6 +2,7 @@ import { loadConfig, type Settings } from '../../../config/index.js';
 import { AppEventsService } from '../../../core/services/app-events-service.js';
 import { stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
+import { undiciStreamTransport } from '../../../platform/http/index.js';
 import { startYtDlpBridge } from '../../../platform/ytdlp/index.js';
 import { LIBRARY_BOX } from '../../history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../../history/domain/download-history-model.js';
@@ -18,7 +19,7 @@ export function createDownloadRepository(scope: CellScope): DownloadRepository {
   const settings = scope.read(appSettingsProvider);
   const bridge = startYtDlpBridge(settings);
   return new DownloadRepository({
-    youtube: new YoutubeDatasource({ settings }),
+    youtube: new YoutubeDatasource({ settings, streamTransport: undiciStreamTransport }),
     instagram: new InstagramDatasource({ settings }),
     ytDlp: new YtDlpDatasource(bridge.channel),
     library: () => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX),

@@ -117,11 +117,12 @@ async function* rangedDownload(
     try {
       signal?.throwIfAborted();
       const { end, request } = planRange(url, position, total);
-      const response = await retry(httpClient, () => httpClient.send(request, signal), signal);
+      const response = await retry(httpClient, () => httpClient.sendStreamed(request, signal), signal);
+      const reader = response.body;
       try {
         httpClient.validateResponse(request, response);
       } catch (error) {
-        await response.body?.cancel().catch(() => undefined);
+        await reader.cancel().catch(() => undefined);
         if (!(error instanceof FatalFailureException) || refreshedSinceProgress) throw error;
         url = await refreshedUrl(stream, refresher, error, signal);
         refreshedSinceProgress = true;
@@ -129,10 +130,9 @@ async function* rangedDownload(
       }
       const before = position;
       // Read here rather than through a nested generator: one hop less per chunk on the hot path.
-      const reader = response.body?.getReader();
-      let finished = reader === undefined;
+      let finished = false;
       try {
-        while (reader !== undefined) {
+        for (;;) {
           let result: Awaited<ReturnType<typeof reader.read>>;
           try {
             result = await reader.read();
@@ -148,15 +148,14 @@ async function* rangedDownload(
           }
           // A server that ignores the range must not push the position past the asked span.
           if (position >= end) break;
-          let chunk: Uint8Array = result.value as Uint8Array;
+          let chunk = result.value;
           if (chunk.byteLength > end - position) chunk = chunk.subarray(0, end - position);
           if (chunk.byteLength === 0) continue;
           position += chunk.byteLength;
           yield chunk;
         }
       } finally {
-        if (!finished) await reader?.cancel().catch(() => undefined);
-        reader?.releaseLock();
+        if (!finished) await reader.cancel().catch(() => undefined);
       }
       if (position === before && position < end) {
         // An answer that ends at once, again and again, would otherwise loop without end.

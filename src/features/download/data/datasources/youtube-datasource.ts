@@ -9,6 +9,7 @@ import {
   type AudioOnlyStreamInfo,
   type StreamClient,
   type StreamManifest,
+  type StreamTransport,
   type Video,
   type VideoOnlyStreamInfo,
 } from '@kestrel/corvid';
@@ -29,13 +30,18 @@ export interface YoutubeClients {
   readonly playlists: PlaylistClient;
 }
 
-/** The client parts over one HTTP client, with every host and key taken from the settings. */
+/**
+ * The client parts over one HTTP client, with every host and key taken from the settings; media bodies go
+ * through `streamTransport` when one is given.
+ */
 export function createYoutubeClients(
   settings: Settings['youtube'],
   fetch: typeof globalThis.fetch = globalThis.fetch,
+  streamTransport?: StreamTransport,
 ): YoutubeClients {
   const httpClient = new YoutubeHttpClient({
     fetch,
+    ...(streamTransport === undefined ? {} : { streamTransport }),
     siteUrl: new URL(settings.siteUrl),
     mainSiteName: settings.mainHost.split('.')[0] ?? settings.mainHost,
     shortLinkHost: settings.shortHost,
@@ -58,6 +64,8 @@ export interface YoutubeDatasourceOptions {
   /** The client parts; built from the settings (and `fetch`) when not given. */
   clients?: YoutubeClients;
   fetch?: typeof globalThis.fetch;
+  /** How media bodies are streamed; through `fetch` when not given. */
+  streamTransport?: StreamTransport;
   log?: (line: string) => void;
 }
 
@@ -149,7 +157,9 @@ export class YoutubeDatasource {
   private readonly _log: (line: string) => void;
 
   constructor(options: YoutubeDatasourceOptions) {
-    this._clients = options.clients ?? createYoutubeClients(options.settings.youtube, options.fetch);
+    this._clients =
+      options.clients ??
+      createYoutubeClients(options.settings.youtube, options.fetch, options.streamTransport);
     this._thumbnailHost = options.settings.youtube.thumbnailHost;
     this._log = options.log ?? ((line) => console.log(line));
   }

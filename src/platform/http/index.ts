@@ -1,0 +1,1 @@
+export { MAX_REDIRECTS, undiciStreamTransport } from './undici-stream-transport.js';

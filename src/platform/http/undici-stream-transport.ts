@@ -1,0 +1,99 @@
+import { STATUS_CODES } from 'node:http';
+
+import { NetworkError, type BodyReader, type StreamedResponse, type StreamTransport } from '@kestrel/corvid';
+import { request, type Dispatcher } from 'undici';
+
+/** Redirects followed before a request gives up, as many as the platform fetch allows. */
+export const MAX_REDIRECTS = 20;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The media transport of the YouTube client, on undici's own request API: it hands on the chunks the
+ * connection delivers as they are, where the platform fetch copies each one into a fresh array and pushes it
+ * through a web stream. That halves the processor time per byte and the garbage waiting to be collected.
+ *
+ * @example
+ * new YoutubeHttpClient({ fetch, streamTransport: undiciStreamTransport, ... });
+ */
+export const undiciStreamTransport: StreamTransport = async (url, headers, signal) => {
+  const sent = headerRecord(headers);
+  let current = url;
+  for (let redirects = 0; ; redirects += 1) {
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(current, {
+        method: 'GET',
+        headers: sent,
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      throw translateError(error, signal);
+    }
+    const location = answer.headers.location;
+    if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string') {
+      return streamedResponse(current, answer, signal);
+    }
+    await answer.body.dump().catch(() => undefined);
+    if (redirects >= MAX_REDIRECTS) throw new NetworkError(`More than ${MAX_REDIRECTS} redirects`);
+    current = new URL(location, current);
+  }
+};
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name] = value;
+  });
+  return record;
+}
+
+function streamedResponse(
+  url: URL,
+  answer: Dispatcher.ResponseData,
+  signal: AbortSignal | undefined,
+): StreamedResponse {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (Array.isArray(value)) for (const item of value) headers.append(name, item);
+    else if (value !== undefined) headers.set(name, value);
+  }
+  const body = answer.body;
+  // Cancel destroys the body, which then reports the abort as an error event: only a reader may care.
+  body.on('error', () => undefined);
+  const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const reader: BodyReader = {
+    read: async () => {
+      try {
+        const step = await chunks.next();
+        return step.done === true ? { done: true } : { done: false, value: step.value };
+      } catch (error) {
+        throw translateError(error, signal);
+      }
+    },
+    cancel: () => {
+      body.destroy();
+      return Promise.resolve();
+    },
+  };
+  return {
+    status: answer.statusCode,
+    statusText: STATUS_CODES[answer.statusCode] ?? '',
+    url,
+    headers,
+    body: reader,
+  };
+}
+
+/**
+ * A cancellation becomes the signal's reason; a bad argument stays a programming error; every other failure
+ * of the connection is a `NetworkError`, which the client's retry takes as worth another try.
+ */
+function translateError(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted === true) return signal.reason;
+  if (!(error instanceof Error) || error.name === 'AbortError' || error instanceof TypeError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'UND_ERR_INVALID_ARG') return new TypeError(error.message, { cause: error });
+  const suffix = typeof code === 'string' && !error.message.includes(code) ? ` (${code})` : '';
+  return new NetworkError(`${error.message}${suffix}`, { cause: error });
+}
