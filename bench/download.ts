@@ -180,6 +180,14 @@ async function main(): Promise<void> {
       received += step.value.byteLength;
     if (received !== size) throw new Error('read-only: wrong size');
   };
+  // The same over the app's media transport: the ceiling of the engine's own reading.
+  const readOnlyTransport = async (size: number): Promise<void> => {
+    const response = await undiciStreamTransport(new URL(`${origin}/media/${size}`), new Headers());
+    let received = 0;
+    for (let step = await response.body.read(); !step.done; step = await response.body.read())
+      received += step.value.byteLength;
+    if (received !== size) throw new Error('read-only: wrong size');
+  };
   const viaCurl = async (size: number, name: string): Promise<void> => {
     const path = join(dir, `${name}.curl`);
     await curl(`${origin}/media/${size}`, path);
@@ -201,6 +209,7 @@ async function main(): Promise<void> {
       curlMany: Infinity,
       engineMany: Infinity,
       readMany: Infinity,
+      readManyTransport: Infinity,
     };
     const indices = [...Array(PARALLEL).keys()];
     let peakOneMb = 0;
@@ -217,8 +226,17 @@ async function main(): Promise<void> {
         await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`)))),
       );
     }
-    best.readMany = await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE))));
-    const { curlOne, engineOne, curlMany, engineMany, readMany } = best;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      best.readMany = Math.min(
+        best.readMany,
+        await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE)))),
+      );
+      best.readManyTransport = Math.min(
+        best.readManyTransport,
+        await timed(() => Promise.all(indices.map(() => readOnlyTransport(PARALLEL_SIZE)))),
+      );
+    }
+    const { curlOne, engineOne, curlMany, engineMany, readMany, readManyTransport } = best;
     const total = PARALLEL * PARALLEL_SIZE;
     const peakMb = process.resourceUsage().maxRSS / 1024;
 
@@ -229,7 +247,7 @@ async function main(): Promise<void> {
     );
     console.log(`  ratio ${(curlMany / engineMany).toFixed(2)}x curl (goal >= 0.90)`);
     console.log(
-      `  for scale: ${PARALLEL} fetch read loops at once, writing nothing, reach ${rate(total, readMany)}`,
+      `  for scale: ${PARALLEL} read loops at once, writing nothing, reach ${rate(total, readManyTransport)} over the media transport, ${rate(total, readMany)} over the platform fetch`,
     );
     console.log(
       `Peak RSS of the engine's process: ${peakOneMb.toFixed(0)} MB after the single download, ${peakMb.toFixed(0)} MB after all (goal < 150)`,

@@ -1,7 +1,11 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
-/** Bytes accepted ahead of the disk before `append` makes its caller wait. */
-export const OUTPUT_HIGH_WATER_MARK_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes accepted ahead of the disk before `append` makes its caller wait. Small on purpose: chunks that wait
+ * long outlive the young generation and are freed only by a full collection, so with 4 MiB eight downloads at
+ * once peaked some 40 MB higher, and no faster.
+ */
+export const OUTPUT_HIGH_WATER_MARK_BYTES = 1024 * 1024;
 
 interface Waiter {
   resolve: () => void;
