@@ -97,6 +97,35 @@ describe('undici stream transport', () => {
     ]);
   });
 
+  it('drops the cookie when a redirect leaves the origin, as the platform fetch does', async () => {
+    const other = await startRecordingServer((_req, res) => {
+      res.writeHead(200).end('elsewhere');
+    });
+    try {
+      const fake = await serve((_req, res) => {
+        res.writeHead(302, { location: `${other.origin}/media` }).end();
+      });
+      const headers = new Headers({ Cookie: 'CONSENT=YES+cb', Authorization: 'Bearer x', Range: 'bytes=1-' });
+      const response = await undiciStreamTransport(new URL(`${fake.origin}/start`), headers);
+      expect((await readAll(response)).toString()).toBe('elsewhere');
+      expect(fake.headerValues(0, 'cookie')).toEqual(['CONSENT=YES+cb']);
+      expect(other.headerValues(0, 'cookie')).toEqual([]);
+      expect(other.headerValues(0, 'authorization')).toEqual([]);
+      expect(other.headerValues(0, 'range')).toEqual(['bytes=1-']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a redirect to a link that is not HTTP(S)', async () => {
+    const fake = await serve((_req, res) => {
+      res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+    });
+    const error = await failureOf(undiciStreamTransport(new URL(`${fake.origin}/x`), new Headers()));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).message).toBe('A redirect to a link that is not HTTP(S): file:');
+  });
+
   it('gives up after as many redirects as the platform fetch follows', async () => {
     const fake = await serve((_req, res) => {
       res.writeHead(302, { location: '/again' }).end();

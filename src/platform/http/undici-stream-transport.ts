@@ -17,7 +17,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * new YoutubeHttpClient({ fetch, streamTransport: undiciStreamTransport, ... });
  */
 export const undiciStreamTransport: StreamTransport = async (url, headers, signal) => {
-  const sent = headerRecord(headers);
+  let sent = headerRecord(headers);
   let current = url;
   for (let redirects = 0; ; redirects += 1) {
     let answer: Dispatcher.ResponseData;
@@ -36,9 +36,21 @@ export const undiciStreamTransport: StreamTransport = async (url, headers, signa
     }
     await answer.body.dump().catch(() => undefined);
     if (redirects >= MAX_REDIRECTS) throw new NetworkError(`More than ${MAX_REDIRECTS} redirects`);
-    current = new URL(location, current);
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new NetworkError(`A redirect to a link that is not HTTP(S): ${next.protocol}`);
+    }
+    // As the platform fetch does: credentials never follow a redirect to another origin.
+    if (next.origin !== current.origin) sent = withoutCredentials(sent);
+    current = next;
   }
 };
+
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'host']);
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name)));
+}
 
 function headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {};
