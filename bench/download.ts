@@ -1,7 +1,7 @@
 // The own transfer engine against curl, on the same loopback server, in one run:
 //   npx tsx bench/download.ts            1 GiB once, then 8 downloads of 128 MiB at the same time
 // The engine reads through the YouTube client's ranged stream download (10 MB ranges, as for a real stream
-// link) and writes the library record at the end. The server runs in a child process so that it shares no
+// link) over the app's media transport, and writes the library record at the end. The server runs in a child process so that it shares no
 // event loop with the engine. Goal: at least 0.9x curl in both, peak RSS of this process under 150 MB.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';

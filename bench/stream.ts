@@ -2,8 +2,10 @@
  * Throughput and memory of the stream download: 1 GiB through `getStream` from a loopback server, once
  * unthrottled (one request) and once throttled (ranges of 10,379,935 bytes), against curl fetching the same
  * gibibyte from the same server in the same run. `getStream` runs over the app's media transport (undici's
- * request API, as the app sets it up) and, for comparison, over the platform fetch alone. The server runs in its own process and makes its bytes on the
- * fly, so nothing of the size is ever stored. Run: npx tsx bench/stream.ts [sizeInMiB]
+ * request API, as the app sets it up) and, for comparison, over the platform fetch alone; a bare socket read
+ * shows how fast this runtime can take bytes off loopback at all. The server runs in its own process and
+ * makes its bytes on the fly, so nothing of the size is ever stored. Run: npx tsx bench/stream.ts [sizeInMiB]
+ * Peak RSS includes some 35 MiB that running TypeScript through tsx costs (39 MiB plain node, 73 MiB here).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
