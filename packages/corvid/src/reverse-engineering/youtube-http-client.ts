@@ -225,16 +225,19 @@ export class YoutubeHttpClient {
     return this._sendBuffered(new HttpRequest('POST', url, { headers, body }), signal);
   }
 
-  /** POST of a JSON-encoded body (to the player endpoint, in practice), validated, body as text. */
+  /**
+   * POST of a JSON-encoded body to the player endpoint, validated, body as text. `url` is not used: the player
+   * endpoint is the one address this operation serves, whatever a caller passes.
+   */
   async postString(
-    url: URL | string,
+    _url: URL | string,
     body: unknown,
     headers: HeaderMap = {},
     signal?: AbortSignal,
   ): Promise<string> {
     const merged = new Headers(headers);
     if (!merged.has('content-type')) merged.set('content-type', 'application/json');
-    const response = await this.post(url, JSON.stringify(body), merged, signal);
+    const response = await this.post(this.playerEndpoint, JSON.stringify(body), merged, signal);
     this.validateResponse(response.request, response);
     return response.text();
   }
