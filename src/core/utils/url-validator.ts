@@ -158,7 +158,9 @@ export class UrlValidator {
 
 /**
  * A text that parses as a URL with an http or https scheme. Text with white space at either end is refused
- * rather than silently trimmed by the parser, since the text is passed on exactly as given.
+ * rather than silently trimmed by the parser, since the text is passed on exactly as given. A scheme that
+ * merely begins with "http" ("httpx:") is not a web link: yt-dlp, which gets every `universal` link, takes
+ * http(s) links only, so such a text is refused here rather than failing later in the download.
  */
 function isWebLink(text: string): boolean {
   if (hasEdgeSpace(text) || !URL.canParse(text)) return false;

@@ -19,15 +19,29 @@ describe('TrendingDatasource', () => {
     expect(trending.getByCategory(category).map((video) => video.id)).toEqual(ids);
   });
 
-  it('keeps titles and channel names as catalogued', () => {
-    expect(trending.getByCategory('Movies')[1]).toMatchObject({
-      title: 'Dune: Part Two Trailer',
-      channelName: 'Warner Bros',
-    });
-    expect(trending.getByCategory('Gaming')[0]).toMatchObject({
-      title: 'Minecraft - Official Trailer',
-      channelName: 'Minecraft',
-    });
+  it('holds exactly the catalogued entries, in order', () => {
+    const entries = trending.categories.flatMap((category) =>
+      trending
+        .getByCategory(category)
+        .map(({ id, title, channelName }) => ({ category, id, title, channelName })),
+    );
+    expect(entries).toEqual([
+      { category: 'Music', id: 'JGwWNGJdvx8', title: 'Shape of You', channelName: 'Harbor Tunes' },
+      { category: 'Music', id: 'kJQP7kiw5Fk', title: 'Despacito', channelName: 'Sunset Beats' },
+      { category: 'Music', id: 'RgKAFK5djSk', title: 'See You Again', channelName: 'Skyline Sound' },
+      { category: 'Music', id: 'OPf0YbXqDm0', title: 'Uptown Funk', channelName: 'Groove Foundry' },
+      {
+        category: 'Gaming',
+        id: 'MnrJzXM7a6o',
+        title: 'Minecraft - Official Trailer',
+        channelName: 'Minecraft',
+      },
+      { category: 'Gaming', id: 'hhlgphVf-1g', title: 'GTA VI Trailer', channelName: 'Rockstar Games' },
+      { category: 'Tech', id: 'O6VJ9HCDuoM', title: 'iPhone 15 Pro Review', channelName: 'Gadget Bench' },
+      { category: 'Tech', id: 'XHTrLYShBRs', title: 'The AI Revolution', channelName: 'ColdFusion' },
+      { category: 'Movies', id: '5PSNL1qE6VY', title: 'Avatar: The Way of Water', channelName: 'Avatar' },
+      { category: 'Movies', id: '8g18jFHCLXk', title: 'Dune: Part Two Trailer', channelName: 'Warner Bros' },
+    ]);
   });
 
   it.each(['music', 'MUSIC', 'Unknown', ''])('"%s" is not a category', (name) => {
