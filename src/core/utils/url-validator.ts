@@ -12,12 +12,13 @@ export const YoutubeUrlType = {
 } as const;
 export type YoutubeUrlType = (typeof YoutubeUrlType)[keyof typeof YoutubeUrlType];
 
+/** The five classification patterns, then the ad-hoc ones of extraction. */
 interface Patterns {
-  video: RegExp;
-  playlist: RegExp;
-  shorts: RegExp;
-  music: RegExp;
-  instagram: RegExp;
+  _videoRegex: RegExp;
+  _playlistRegex: RegExp;
+  _shortsRegex: RegExp;
+  _musicRegex: RegExp;
+  _instagramRegex: RegExp;
   shortLinkMarker: string;
   shortLinkId: RegExp;
   youtubeInText: RegExp;
@@ -27,14 +28,14 @@ interface Patterns {
 function buildPatterns(hosts: LinkHostNames): Patterns {
   const { HOST_YT, HOST_YT_SHORT, HOST_YT_MUSIC, HOST_IG, HOST_IG_SHORT } = hostPatterns(hosts);
   return {
-    video: new RegExp(
+    _videoRegex: new RegExp(
       `^(https?://)?(www\\.)?(${HOST_YT}/watch\\?v=|${HOST_YT_SHORT}/|${HOST_YT}/shorts/)([a-zA-Z0-9_-]{11})`,
       'i',
     ),
-    playlist: new RegExp(`^(https?://)?(www\\.)?${HOST_YT}/playlist\\?list=([a-zA-Z0-9_-]+)`, 'i'),
-    shorts: new RegExp(`^(https?://)?(www\\.)?${HOST_YT}/shorts/([a-zA-Z0-9_-]{11})`, 'i'),
-    music: new RegExp(`^(https?://)?${HOST_YT_MUSIC}/watch\\?v=([a-zA-Z0-9_-]{11})`, 'i'),
-    instagram: new RegExp(
+    _playlistRegex: new RegExp(`^(https?://)?(www\\.)?${HOST_YT}/playlist\\?list=([a-zA-Z0-9_-]+)`, 'i'),
+    _shortsRegex: new RegExp(`^(https?://)?(www\\.)?${HOST_YT}/shorts/([a-zA-Z0-9_-]{11})`, 'i'),
+    _musicRegex: new RegExp(`^(https?://)?${HOST_YT_MUSIC}/watch\\?v=([a-zA-Z0-9_-]{11})`, 'i'),
+    _instagramRegex: new RegExp(
       `^(https?://)?((www|m)\\.)?(${HOST_IG}|${HOST_IG_SHORT})/([A-Za-z0-9_.]+/)?(p|reels?|tv)/([A-Za-z0-9_-]+)`,
       'i',
     ),
@@ -76,24 +77,24 @@ export class UrlValidator {
   private constructor() {}
 
   static isVideo(text: string): boolean {
-    return patterns().video.test(text) && !UrlValidator.isShorts(text);
+    return patterns()._videoRegex.test(text) && !UrlValidator.isShorts(text);
   }
 
   static isPlaylist(text: string): boolean {
-    return patterns().playlist.test(text);
+    return patterns()._playlistRegex.test(text);
   }
 
   static isShorts(text: string): boolean {
-    return patterns().shorts.test(text);
+    return patterns()._shortsRegex.test(text);
   }
 
   /** A music link; with a "www." label in front it is not one. */
   static isMusic(text: string): boolean {
-    return patterns().music.test(text);
+    return patterns()._musicRegex.test(text);
   }
 
   static isInstagramUrl(text: string): boolean {
-    return patterns().instagram.test(text);
+    return patterns()._instagramRegex.test(text);
   }
 
   /** The first kind that holds: Instagram, music, shorts, playlist, video, then any http(s) link. */
