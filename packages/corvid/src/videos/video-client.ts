@@ -10,6 +10,7 @@ import {
 } from '../reverse-engineering/json-lookup.js';
 import { WatchPage } from '../reverse-engineering/watch-page.js';
 import type { YoutubeHttpClient } from '../reverse-engineering/youtube-http-client.js';
+import { ClosedCaptionClient } from './closed-captions/closed-caption-client.js';
 import { Engagement } from './engagement.js';
 import type { MusicData } from './music-data.js';
 import { StreamClient } from './streams/stream-client.js';
@@ -36,18 +37,20 @@ function digitsOf(text: string | undefined): number | undefined {
 
 /**
  * Reads video metadata from the watch page alone (its embedded player response and initial data), and owns
- * the stream client.
+ * the stream and caption clients, all over the same HTTP client.
  *
  * @example (await videos.get('https://youtu.be/dQw4w9WgXcQ')).title
  */
 export class VideoClient {
   readonly streamsClient: StreamClient;
+  readonly closedCaptions: ClosedCaptionClient;
 
   constructor(
     readonly httpClient: YoutubeHttpClient,
     private readonly _options: VideoClientOptions,
   ) {
     this.streamsClient = new StreamClient(httpClient);
+    this.closedCaptions = new ClosedCaptionClient(httpClient);
   }
 
   async get(videoIdOrUrl: VideoId | string, signal?: AbortSignal): Promise<Video> {

@@ -1,13 +1,9 @@
 import {
-  ClosedCaptionClient,
+  Corvid,
   MuxedStreamInfo,
-  PlaylistClient,
-  VideoClient,
   withHighestBitrate,
-  YoutubeHttpClient,
   type AnyStreamInfo,
   type AudioOnlyStreamInfo,
-  type StreamClient,
   type StreamManifest,
   type StreamTransport,
   type Video,
@@ -22,47 +18,31 @@ import { buildSrt, writeTextFileAtomically } from './srt-writer.js';
 
 const LOG_PREFIX = 'YoutubeDatasource: ';
 
-/** The YouTube client's parts this source uses, sharing one HTTP client. */
-export interface YoutubeClients {
-  readonly videos: VideoClient;
-  readonly streams: StreamClient;
-  readonly closedCaptions: ClosedCaptionClient;
-  readonly playlists: PlaylistClient;
-}
-
 /**
- * The client parts over one HTTP client, with every host and key taken from the settings; media bodies go
+ * The client facade over one HTTP client, with every host and key taken from the settings; media bodies go
  * through `streamTransport` when one is given.
  */
-export function createYoutubeClients(
+export function createCorvid(
   settings: Settings['youtube'],
   fetch: typeof globalThis.fetch = globalThis.fetch,
   streamTransport?: StreamTransport,
-): YoutubeClients {
-  const httpClient = new YoutubeHttpClient({
+): Corvid {
+  return new Corvid({
     fetch,
     ...(streamTransport === undefined ? {} : { streamTransport }),
     siteUrl: new URL(settings.siteUrl),
     mainSiteName: settings.mainHost.split('.')[0] ?? settings.mainHost,
     shortLinkHost: settings.shortHost,
     rateLimitHostSuffix: settings.rateLimitHostSuffix,
+    thumbnailHost: settings.thumbnailHost,
+    browseApiKey: settings.browseApiKey,
   });
-  const videos = new VideoClient(httpClient, { thumbnailHost: settings.thumbnailHost });
-  return {
-    videos,
-    streams: videos.streamsClient,
-    closedCaptions: new ClosedCaptionClient(httpClient),
-    playlists: new PlaylistClient(httpClient, {
-      browseApiKey: settings.browseApiKey,
-      thumbnailHost: settings.thumbnailHost,
-    }),
-  };
 }
 
 export interface YoutubeDatasourceOptions {
   settings: Pick<Settings, 'youtube'>;
-  /** The client parts; built from the settings (and `fetch`) when not given. */
-  clients?: YoutubeClients;
+  /** The client facade; built from the settings (and `fetch`) when not given. */
+  corvid?: Corvid;
   fetch?: typeof globalThis.fetch;
   /** How media bodies are streamed; through `fetch` when not given. */
   streamTransport?: StreamTransport;
@@ -152,36 +132,35 @@ export function bestThumbnail(video: Video): string {
  * const info = await source.getVideoInfo('https://youtu.be/dQw4w9WgXcQ');
  */
 export class YoutubeDatasource {
-  private readonly _clients: YoutubeClients;
+  private readonly _corvid: Corvid;
   private readonly _thumbnailHost: string;
   private readonly _log: (line: string) => void;
 
   constructor(options: YoutubeDatasourceOptions) {
-    this._clients =
-      options.clients ??
-      createYoutubeClients(options.settings.youtube, options.fetch, options.streamTransport);
+    this._corvid =
+      options.corvid ?? createCorvid(options.settings.youtube, options.fetch, options.streamTransport);
     this._thumbnailHost = options.settings.youtube.thumbnailHost;
     this._log = options.log ?? ((line) => console.log(line));
   }
 
   async getVideoInfo(idOrLink: string): Promise<VideoInfo> {
-    const video = await this._clients.videos.get(idOrLink);
-    const manifest = await this._clients.streams.getManifest(idOrLink);
+    const video = await this._corvid.videos.get(idOrLink);
+    const manifest = await this._corvid.videos.streamsClient.getManifest(idOrLink);
     const subtitles = await this._subtitles(idOrLink);
     return this._info(video, videoOptions(manifest), subtitles);
   }
 
   async getMusicInfo(idOrLink: string): Promise<VideoInfo> {
-    const video = await this._clients.videos.get(idOrLink);
-    const manifest = await this._clients.streams.getManifest(idOrLink);
+    const video = await this._corvid.videos.get(idOrLink);
+    const manifest = await this._corvid.videos.streamsClient.getManifest(idOrLink);
     const subtitles = await this._subtitles(idOrLink);
     return this._info(video, musicOptions(manifest), subtitles);
   }
 
   async getPlaylistInfo(idOrLink: string): Promise<PlaylistInfo> {
-    const playlist = await this._clients.playlists.get(idOrLink);
+    const playlist = await this._corvid.playlists.get(idOrLink);
     const videos: Video[] = [];
-    for await (const video of this._clients.playlists.getVideos(playlist.id)) videos.push(video);
+    for await (const video of this._corvid.playlists.getVideos(playlist.id)) videos.push(video);
     return new PlaylistInfo({
       id: playlist.id.value,
       title: playlist.title,
@@ -209,14 +188,14 @@ export class YoutubeDatasource {
     formatId: string,
     signal?: AbortSignal,
   ): Promise<{ stream: AnyStreamInfo; bytes: AsyncIterable<Uint8Array> }> {
-    const manifest = await this._clients.streams.getManifest(videoId, undefined, signal);
+    const manifest = await this._corvid.videos.streamsClient.getManifest(videoId, undefined, signal);
     const matches = (s: AnyStreamInfo): boolean => String(s.tag) === formatId;
     const stream =
       manifest.muxed.find(matches) ??
       manifest.videoOnly.find(matches) ??
       manifest.audioOnly.find(matches) ??
       withHighestBitrate(manifest.muxed);
-    return { stream, bytes: this._clients.streams.get(stream, signal) };
+    return { stream, bytes: this._corvid.videos.streamsClient.get(stream, signal) };
   }
 
   /** Writes the captions of `languageCode` (else the first track) as SRT; nothing on any failure. */
@@ -226,10 +205,10 @@ export class YoutubeDatasource {
     outputPath: string,
   ): Promise<string | undefined> {
     try {
-      const manifest = await this._clients.closedCaptions.getManifest(videoId);
+      const manifest = await this._corvid.videos.closedCaptions.getManifest(videoId);
       const track = manifest.tracks.find((t) => t.language.code === languageCode) ?? manifest.tracks[0];
       if (track === undefined) throw new Error(`Video ${videoId} has no captions`);
-      const captions = await this._clients.closedCaptions.get(track);
+      const captions = await this._corvid.videos.closedCaptions.get(track);
       await writeTextFileAtomically(outputPath, buildSrt(captions.captions));
       return outputPath;
     } catch (error) {
@@ -241,7 +220,7 @@ export class YoutubeDatasource {
   /** The caption tracks as subtitle choices; any failure gives none. */
   private async _subtitles(idOrLink: string): Promise<SubtitleTrack[]> {
     try {
-      const manifest = await this._clients.closedCaptions.getManifest(idOrLink);
+      const manifest = await this._corvid.videos.closedCaptions.getManifest(idOrLink);
       return manifest.tracks.map(
         (t) =>
           new SubtitleTrack({
