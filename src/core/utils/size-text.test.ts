@@ -15,6 +15,8 @@ describe('formatBytes', () => {
     { bytes: 1073741823, text: '1024.0 MB' },
     { bytes: 1073741824, text: '1.00 GB' },
     { bytes: 1610612736, text: '1.50 GB' },
+    { bytes: 1079110533, text: '1.00 GB' },
+    { bytes: 200225587, text: '190.9 MB' },
   ])('$bytes bytes is "$text"', ({ bytes, text }) => {
     expect(formatBytes(bytes)).toBe(text);
   });

@@ -38,6 +38,7 @@ describe('DownloadTask', () => {
   it.each([
     { note: 'half a byte rounds away from zero', speed: 1023.5, text: '1.0 KB/s' },
     { note: 'below a byte', speed: 0.4, text: '0 B/s' },
+    { note: 'just under a half rounds down', speed: 1000.4999999, text: '1000 B/s' },
     { note: 'megabytes', speed: 2_621_440, text: '2.5 MB/s' },
   ])('shows speed: $note', ({ speed, text }) => {
     expect(base.copyWith({ speedBytesPerSecond: speed }).formattedSpeed).toBe(text);

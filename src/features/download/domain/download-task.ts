@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { formatBytes, toFixedHalfAway } from '../../../core/utils/size-text.js';
+import { formatBytes } from '../../../core/utils/size-text.js';
 
 /** The states of a download, in this order. */
 export enum DownloadStatus {
@@ -117,7 +117,8 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
 
   get formattedSpeed(): string {
     if (!(this.speedBytesPerSecond > 0)) return '';
-    return `${formatBytes(Number(toFixedHalfAway(this.speedBytesPerSecond, 0)))}/s`;
+    // Positive here, so rounding half up is rounding half away from zero.
+    return `${formatBytes(Math.round(this.speedBytesPerSecond))}/s`;
   }
 
   /** "31s left", "1m 30s left", "1h 2m left"; undefined when there is nothing to estimate. */
