@@ -61,4 +61,15 @@ describe('TrendingDatasource', () => {
     expect(trending.getByCategory('Tech')).toBe(trending.getByCategory('Tech'));
     expect(Object.isFrozen(trending.getByCategory('Tech'))).toBe(true);
   });
+
+  it('answers without an instance, on the thumbnail host supplied with the application', () => {
+    expect(TrendingDatasource.categories).toEqual(['Music', 'Gaming', 'Tech', 'Movies']);
+    expect(TrendingDatasource.getByCategory('music')).toEqual([]);
+    const first = TrendingDatasource.getByCategory('Music')[0];
+    expect(first).toMatchObject({
+      id: 'JGwWNGJdvx8',
+      thumbnailUrl: `${DEFAULT_SETTINGS.youtube.thumbnailHost}/vi/JGwWNGJdvx8/mqdefault.jpg`,
+    });
+    expect(TrendingDatasource.getByCategory('Music')).toBe(TrendingDatasource.getByCategory('Music'));
+  });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_SETTINGS } from '../../config/defaults.js';
+
 /** One suggested video of the built-in catalogue. */
 export class TrendingVideo {
   readonly id: string;
@@ -54,13 +56,32 @@ const NONE: readonly TrendingVideo[] = Object.freeze([]);
  * The fixed catalogue of popular videos shown as suggestions on the home screen, grouped by category. It makes
  * no request; thumbnails point at the thumbnail host of the settings.
  *
+ * The static members need no instance and use the thumbnail host supplied with the application; an instance
+ * serves a host of the loaded settings.
+ *
  * @example
- * const trending = new TrendingDatasource(settings.youtube.thumbnailHost);
- * trending.getByCategory('Music')[0]?.title; // 'Shape of You'
+ * TrendingDatasource.getByCategory('Music')[0]?.title; // 'Shape of You'
+ * new TrendingDatasource(settings.youtube.thumbnailHost).categories; // ['Music', 'Gaming', 'Tech', 'Movies']
  */
 export class TrendingDatasource {
+  private static _shared: TrendingDatasource | undefined;
   private readonly _thumbnailHost: string;
   private _byCategory: ReadonlyMap<string, readonly TrendingVideo[]> | undefined;
+
+  /** The category names in catalogue order. */
+  static get categories(): readonly string[] {
+    return TrendingDatasource._default().categories;
+  }
+
+  /** The entries of a category in order; none for a name not in the catalogue (letter case counts). */
+  static getByCategory(name: string): readonly TrendingVideo[] {
+    return TrendingDatasource._default().getByCategory(name);
+  }
+
+  private static _default(): TrendingDatasource {
+    TrendingDatasource._shared ??= new TrendingDatasource(DEFAULT_SETTINGS.youtube.thumbnailHost);
+    return TrendingDatasource._shared;
+  }
 
   /** @param thumbnailHost base address of the thumbnail host, e.g. the `youtube.thumbnailHost` setting */
   constructor(thumbnailHost: string) {
