@@ -133,10 +133,10 @@ export {
   ClosedCaptionManifest,
   ClosedCaptionPart,
   ClosedCaptionTrack,
+  ClosedCaptionFormat,
   ClosedCaptionTrackInfo,
   Language,
 } from './videos/closed-captions/closed-caption-records.js';
-export type { ClosedCaptionFormat } from './videos/closed-captions/closed-caption-records.js';
 export { CaptionFormatError, parseSrv3 } from './videos/closed-captions/srv3-parser.js';
 export { Playlist } from './playlists/playlist.js';
 export { PlaylistClient } from './playlists/playlist-client.js';
