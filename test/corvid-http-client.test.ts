@@ -243,6 +243,22 @@ describe('operations', () => {
     );
   });
 
+  it('browse requests go to the browse endpoint with the key, and need one', async () => {
+    const keyed = new YoutubeHttpClient({
+      fetch: globalThis.fetch,
+      siteUrl: new URL(server.origin),
+      mainSiteName: 'youtube',
+      shortLinkHost: 'youtu.be',
+      rateLimitHostSuffix: 'rate-limit.invalid',
+      browseApiKey: 'KEY',
+    });
+    expect(keyed.browseEndpoint.href).toBe(`${server.origin}/youtubei/v1/browse?key=KEY`);
+    const client = makeClient();
+    expect(() => client.browseEndpoint).toThrow(new TypeError('This HTTP client has no browse API key'));
+    await expect(client.sendContinuation('T')).rejects.toThrow(TypeError);
+    expect(server.requests.some((r) => r.path.startsWith('/youtubei/v1/browse'))).toBe(false);
+  });
+
   it.each([
     { note: 'a known length', path: '/len', length: 1048576 },
     { note: 'no content-length header', path: '/chunked', length: undefined },

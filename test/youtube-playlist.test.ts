@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistClient } from '../packages/corvid/src/playlists/playlist-client.js';
 import type { Video } from '../packages/corvid/src/videos/video.js';
 import { FakeYoutube, type RecordedRequest } from './support/fake-youtube.js';
-import { httpClientFor, settleWithFakeClock } from './support/fake-youtube-client.js';
+import { httpClientFor, settleWithFakeClock, TEST_BROWSE_API_KEY } from './support/fake-youtube-client.js';
 import { hasRealFixtures, readRealFixture } from './support/youtube-fixtures.js';
 
-const BROWSE_KEY = 'AIzaTestKeyTestKeyTestKeyTestKeyTestKey';
+const BROWSE_KEY = TEST_BROWSE_API_KEY;
 const THUMBS = 'http://thumbs.test';
 
 let fake: FakeYoutube;
@@ -16,7 +16,7 @@ let browseAnswers: string[];
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
-  playlists = new PlaylistClient(httpClientFor(fake), { browseApiKey: BROWSE_KEY, thumbnailHost: THUMBS });
+  playlists = new PlaylistClient(httpClientFor(fake), { thumbnailHost: THUMBS });
   browseAnswers = [];
   fake.handle('POST', '/youtubei/v1/browse', (_req, res) => {
     const answer = browseAnswers.shift();

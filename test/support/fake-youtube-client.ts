@@ -11,6 +11,9 @@ export interface HandedRequest {
   readonly headers: Headers;
 }
 
+/** The browse key of the clients made here (39 characters, as the service's keys are). */
+export const TEST_BROWSE_API_KEY = 'AIzaTestKeyTestKeyTestKeyTestKeyTestKey';
+
 /**
  * An HTTP client of the YouTube client whose main site is the fake server. `handed` collects the requests as
  * given to the platform fetch: Node's fetch sets some headers itself (it always sends its own
@@ -32,6 +35,7 @@ export function httpClientFor(
     mainSiteName: 'youtube',
     shortLinkHost: 'youtu.be',
     rateLimitHostSuffix: 'google.com',
+    browseApiKey: TEST_BROWSE_API_KEY,
     ...(streamTransport === undefined ? {} : { streamTransport }),
   });
 }

@@ -8,7 +8,7 @@ import { VideoClient } from './videos/video-client.js';
 export interface CorvidOptions extends YoutubeHttpClientOptions {
   /** Base address of the thumbnail host, for example "https://i.ytimg.com". */
   thumbnailHost: string;
-  /** Key of the browse endpoint (a setting; the web player's public key). */
+  /** Key of the browse endpoint (a setting; the web player's public key), for playlists. */
   browseApiKey: string;
 }
 
@@ -28,9 +28,9 @@ export class Corvid {
   readonly playlists: PlaylistClient;
 
   constructor(options: CorvidOptions) {
-    const { thumbnailHost, browseApiKey, ...http } = options;
+    const { thumbnailHost, ...http } = options;
     this.httpClient = new YoutubeHttpClient(http);
     this.videos = new VideoClient(this.httpClient, { thumbnailHost });
-    this.playlists = new PlaylistClient(this.httpClient, { browseApiKey, thumbnailHost });
+    this.playlists = new PlaylistClient(this.httpClient, { thumbnailHost });
   }
 }

@@ -142,7 +142,6 @@ export { Playlist } from './playlists/playlist.js';
 export { PlaylistClient } from './playlists/playlist-client.js';
 export type { PlaylistClientOptions } from './playlists/playlist-client.js';
 export { PlaylistPage } from './playlists/playlist-page.js';
-export { browseEndpoint, sendContinuation, sendPost } from './playlists/browse-request.js';
 export { parseDurationText, parseRelativeDate, PlaylistFormatError } from './playlists/playlist-texts.js';
 export { Corvid } from './corvid.js';
 export type { CorvidOptions } from './corvid.js';

@@ -13,46 +13,28 @@ const BROWSE_CONTEXT = Object.freeze({
   },
 });
 
-/** The browse endpoint on the main site, with its API key (a setting of the caller). */
-export function browseEndpoint(httpClient: YoutubeHttpClient, browseApiKey: string): URL {
-  const url = new URL('/youtubei/v1/browse', httpClient.siteUrl);
-  url.search = `key=${encodeURIComponent(browseApiKey)}`;
-  return url;
-}
-
 /**
- * A browse request (retried as a whole): the web context followed by `body`'s own members. The answer is not
- * validated; its text must decode as a JSON object.
+ * A browse request (retried as a whole) to the client's browse endpoint: the web context followed by `body`'s
+ * own members. The answer is not validated; its text must decode as a JSON object.
  */
-export async function sendPost(
+export async function sendBrowseRequest(
   httpClient: YoutubeHttpClient,
-  browseApiKey: string,
   body: JsonObject,
   headers: HeaderMap,
   signal?: AbortSignal,
 ): Promise<JsonObject> {
+  const endpoint = httpClient.browseEndpoint;
   const text = JSON.stringify({ context: BROWSE_CONTEXT, ...body });
   const merged = new Headers(headers);
   if (!merged.has('content-type')) merged.set('content-type', 'application/json');
   return retry(
     httpClient,
     async () => {
-      const response = await httpClient.post(browseEndpoint(httpClient, browseApiKey), text, merged, signal);
+      const response = await httpClient.post(endpoint, text, merged, signal);
       const decoded = JSON.parse(response.text()) as unknown;
       if (!isJsonObject(decoded)) throw new SyntaxError('The browse answer is not a JSON object');
       return decoded;
     },
     signal,
   );
-}
-
-/** The next page of a list: a browse request whose body is the continuation token. */
-export function sendContinuation(
-  httpClient: YoutubeHttpClient,
-  browseApiKey: string,
-  token: string,
-  headers: HeaderMap,
-  signal?: AbortSignal,
-): Promise<JsonObject> {
-  return sendPost(httpClient, browseApiKey, { continuation: token }, headers, signal);
 }

@@ -11,8 +11,6 @@ import { digitsOf, joinRuns, PlaylistPage, type PlaylistPageContext } from './pl
 import { parseDurationText, parseRelativeDate } from './playlist-texts.js';
 
 export interface PlaylistClientOptions {
-  /** Key of the browse endpoint (a setting; the web player's public key). */
-  browseApiKey: string;
   /** Base address of the thumbnail host. */
   thumbnailHost: string;
 }
@@ -37,7 +35,7 @@ export class PlaylistClient {
   ) {}
 
   private _context(signal: AbortSignal | undefined): PlaylistPageContext {
-    return { httpClient: this.httpClient, browseApiKey: this._options.browseApiKey, signal };
+    return { httpClient: this.httpClient, signal };
   }
 
   async get(idOrUrl: PlaylistId | string, signal?: AbortSignal): Promise<Playlist> {

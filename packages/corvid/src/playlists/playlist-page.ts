@@ -12,7 +12,6 @@ import {
 import { retry } from '../reverse-engineering/retry.js';
 import { findEmbeddedObject, initialDataMarkers } from '../reverse-engineering/watch-page-extract.js';
 import type { YoutubeHttpClient } from '../reverse-engineering/youtube-http-client.js';
-import { sendContinuation, sendPost } from './browse-request.js';
 import type { PlaylistId } from './playlist-id.js';
 
 /** The text members of a list of runs joined without separator; undefined when there is no list. */
@@ -31,8 +30,6 @@ export function digitsOf(text: string | undefined): number | undefined {
 /** What a page request needs besides the HTTP client. */
 export interface PlaylistPageContext {
   readonly httpClient: YoutubeHttpClient;
-  /** Key of the browse endpoint (a setting). */
-  readonly browseApiKey: string;
   readonly signal?: AbortSignal | undefined;
 }
 
@@ -193,9 +190,7 @@ export class PlaylistPage {
     page: PlaylistPage,
   ): Promise<PlaylistPage | undefined> {
     try {
-      const answer = await sendPost(
-        context.httpClient,
-        context.browseApiKey,
+      const answer = await context.httpClient.sendPost(
         { browseId: page.browseId ?? page.playlistId.value },
         { 'x-youtube-client-name': '1', 'x-goog-visitor-id': page.visitorData ?? '' },
         context.signal,
@@ -212,9 +207,7 @@ export class PlaylistPage {
   async nextPage(context: PlaylistPageContext): Promise<PlaylistPage | undefined> {
     const token = this.continuationToken;
     if (token === undefined || token === '') return undefined;
-    const answer = await sendContinuation(
-      context.httpClient,
-      context.browseApiKey,
+    const answer = await context.httpClient.sendContinuation(
       token,
       { 'x-youtube-client-name': '1', 'x-goog-visitor-id': this.visitorId ?? '' },
       context.signal,

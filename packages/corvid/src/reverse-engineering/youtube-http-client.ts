@@ -7,6 +7,8 @@ import {
   TransientFailureException,
 } from '../exceptions/corvid-exceptions.js';
 import { NetworkError } from '../exceptions/network-error.js';
+import { sendBrowseRequest } from '../playlists/browse-request.js';
+import type { JsonObject } from './json-lookup.js';
 
 const log = getLogger('Corvid.HttpClient');
 
@@ -59,6 +61,8 @@ export interface YoutubeHttpClientOptions {
   shortLinkHost: string;
   /** Parent domain of the rate-limit interstitial. */
   rateLimitHostSuffix: string;
+  /** Key of the browse endpoint (a setting); only browse requests need it. */
+  browseApiKey?: string;
   /**
    * A leaner way to stream media bodies than `fetch` (which copies every chunk it hands on); without it,
    * streamed requests go through `fetch` too.
@@ -134,6 +138,7 @@ export class YoutubeHttpClient {
   /** Host parts for parsing ids out of links. */
   readonly linkHosts: LinkHosts;
   readonly rateLimitHostSuffix: string;
+  readonly browseApiKey: string | undefined;
   private readonly _fetch: typeof globalThis.fetch;
   private readonly _streamTransport: StreamTransport | undefined;
 
@@ -146,11 +151,31 @@ export class YoutubeHttpClient {
       shortLinkHost: options.shortLinkHost,
     });
     this.rateLimitHostSuffix = options.rateLimitHostSuffix.toLowerCase();
+    this.browseApiKey = options.browseApiKey;
   }
 
   /** The internal API's player endpoint on the main site. */
   get playerEndpoint(): URL {
     return new URL(PLAYER_ENDPOINT_PATH, this.siteUrl);
+  }
+
+  /** The internal API's browse endpoint on the main site, with the browse key; a client without a key has none. */
+  get browseEndpoint(): URL {
+    const key = this.browseApiKey;
+    if (key === undefined) throw new TypeError('This HTTP client has no browse API key');
+    const url = new URL('/youtubei/v1/browse', this.siteUrl);
+    url.search = `key=${encodeURIComponent(key)}`;
+    return url;
+  }
+
+  /** A browse request (retried as a whole) with `body`'s members after the web context; the decoded answer. */
+  sendPost(body: JsonObject, headers: HeaderMap = {}, signal?: AbortSignal): Promise<JsonObject> {
+    return sendBrowseRequest(this, body, headers, signal);
+  }
+
+  /** The next page of a list: a browse request whose body is the continuation token. */
+  sendContinuation(token: string, headers: HeaderMap = {}, signal?: AbortSignal): Promise<JsonObject> {
+    return this.sendPost({ continuation: token }, headers, signal);
   }
 
   /** Sends the request with the default headers added; the body is left streaming. Never validates. */
