@@ -8,6 +8,11 @@ import {
 } from '../exceptions/corvid-exceptions.js';
 import { NetworkError } from '../exceptions/network-error.js';
 import { sendBrowseRequest } from '../playlists/browse-request.js';
+import {
+  getStream,
+  type DownloadableStream,
+  type StreamRefresher,
+} from '../videos/streams/stream-download.js';
 import type { JsonObject } from './json-lookup.js';
 
 const log = getLogger('Corvid.HttpClient');
@@ -176,6 +181,18 @@ export class YoutubeHttpClient {
   /** The next page of a list: a browse request whose body is the continuation token. */
   sendContinuation(token: string, headers: HeaderMap = {}, signal?: AbortSignal): Promise<JsonObject> {
     return this.sendPost({ continuation: token }, headers, signal);
+  }
+
+  /**
+   * The bytes of `stream`, fragment by fragment or range by range; an expired link is replaced through a fresh
+   * manifest of `streamClient`. Nothing is requested until the consumer starts reading.
+   */
+  getStream(
+    stream: DownloadableStream,
+    streamClient: StreamRefresher,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    return getStream(this, stream, streamClient, signal);
   }
 
   /** Sends the request with the default headers added; the body is left streaming. Never validates. */

@@ -16,7 +16,7 @@ import { buildStreams } from './stream-builder.js';
 import { hasAudio, type AnyStreamInfo } from './stream-info.js';
 import { StreamManifest } from './stream-manifest.js';
 import { StreamController } from './stream-controller.js';
-import { getStream, type DownloadableStream } from './stream-download.js';
+import type { DownloadableStream } from './stream-download.js';
 
 const log = getLogger('Corvid.StreamsClient');
 
@@ -59,7 +59,7 @@ export class StreamClient {
    * @example for await (const chunk of streams.get(manifest.muxed[0]!)) out.write(chunk);
    */
   get(stream: DownloadableStream, signal?: AbortSignal): AsyncGenerator<Uint8Array, void, undefined> {
-    return getStream(this.httpClient, stream, this, signal);
+    return this.httpClient.getStream(stream, this, signal);
   }
 
   /** Every stream of the video; `ytClients` replaces the default profile list (and turns off the TV fallback). */
