@@ -145,3 +145,4 @@ export { PlaylistPage } from './playlists/playlist-page.js';
 export { parseDurationText, parseRelativeDate, PlaylistFormatError } from './playlists/playlist-texts.js';
 export { Corvid } from './corvid.js';
 export type { CorvidOptions } from './corvid.js';
+export type { YoutubePage } from './reverse-engineering/youtube-page.js';

@@ -12,6 +12,7 @@ import {
 import { retry } from '../reverse-engineering/retry.js';
 import { findEmbeddedObject, initialDataMarkers } from '../reverse-engineering/watch-page-extract.js';
 import type { YoutubeHttpClient } from '../reverse-engineering/youtube-http-client.js';
+import type { YoutubePage } from '../reverse-engineering/youtube-page.js';
 import type { PlaylistId } from './playlist-id.js';
 
 /** The text members of a list of runs joined without separator; undefined when there is no list. */
@@ -37,7 +38,7 @@ export interface PlaylistPageContext {
  * One page of a playlist: the initial data of its HTML page, or a browse answer (fallback or continuation).
  * Every field is read from that object.
  */
-export class PlaylistPage {
+export class PlaylistPage implements YoutubePage<JsonObject> {
   constructor(
     readonly playlistId: PlaylistId,
     /** Sent with continuation requests; the HTML page's visitor id. */

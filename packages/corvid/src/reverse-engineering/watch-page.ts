@@ -18,6 +18,7 @@ import {
   playerResponseMarkers,
 } from './watch-page-extract.js';
 import type { YoutubeHttpClient } from './youtube-http-client.js';
+import type { YoutubePage } from './youtube-page.js';
 import { lazy } from '../common/lazy.js';
 
 /** The exact headers of a watch-page request: every default header is replaced. */
@@ -45,7 +46,7 @@ export class WatchPageInitialData {
  *
  * @example (await WatchPage.get(http, 'dQw4w9WgXcQ')).playerResponse.videoTitle
  */
-export class WatchPage {
+export class WatchPage implements YoutubePage<WatchPageInitialData> {
   /** Script texts in document order. */
   private readonly _scripts = lazy(() => scriptTexts(this.document));
   private readonly _ytCfg = lazy(() => {
