@@ -7,7 +7,7 @@ import { Video } from '../videos/video.js';
 import { VideoId } from '../videos/video-id.js';
 import { Playlist } from './playlist.js';
 import { PlaylistId } from './playlist-id.js';
-import { digitsOf, joinRuns, PlaylistPage, type PlaylistPageContext } from './playlist-page.js';
+import { digitsOf, joinRuns, PlaylistPage } from './playlist-page.js';
 import { parseDurationText, parseRelativeDate } from './playlist-texts.js';
 
 export interface PlaylistClientOptions {
@@ -34,13 +34,9 @@ export class PlaylistClient {
     private readonly _options: PlaylistClientOptions,
   ) {}
 
-  private _context(signal: AbortSignal | undefined): PlaylistPageContext {
-    return { httpClient: this.httpClient, signal };
-  }
-
   async get(idOrUrl: PlaylistId | string, signal?: AbortSignal): Promise<Playlist> {
     const id = this._parse(idOrUrl);
-    const page = await PlaylistPage.get(this._context(signal), id);
+    const page = await PlaylistPage.get(this.httpClient, id, signal);
     const firstVideo = getJsonString(page.videos[0], 'videoId');
     return new Playlist(
       id,
@@ -62,8 +58,7 @@ export class PlaylistClient {
     signal?: AbortSignal,
   ): AsyncGenerator<Video, void, undefined> {
     const id = this._parse(idOrUrl);
-    const context = this._context(signal);
-    let page: PlaylistPage | undefined = await PlaylistPage.get(context, id);
+    let page: PlaylistPage | undefined = await PlaylistPage.get(this.httpClient, id, signal);
     const seen = new Set<string>();
     let sizeBefore = 0;
     while (page !== undefined) {
@@ -76,7 +71,7 @@ export class PlaylistClient {
       }
       if (seen.size === sizeBefore) return;
       sizeBefore = seen.size;
-      page = await page.nextPage(context);
+      page = await page.nextPage(this.httpClient, signal);
     }
   }
 

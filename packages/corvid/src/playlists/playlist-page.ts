@@ -28,12 +28,6 @@ export function digitsOf(text: string | undefined): number | undefined {
   return digits === '' ? undefined : Number(digits);
 }
 
-/** What a page request needs besides the HTTP client. */
-export interface PlaylistPageContext {
-  readonly httpClient: YoutubeHttpClient;
-  readonly signal?: AbortSignal | undefined;
-}
-
 /**
  * One page of a playlist: the initial data of its HTML page, or a browse answer (fallback or continuation).
  * Every field is read from that object.
@@ -157,8 +151,11 @@ export class PlaylistPage implements YoutubePage<JsonObject> {
    * The first page: the playlist's HTML page, or the browse endpoint's answer when that page shows no video
    * (a failing fallback is ignored). Retried as a whole.
    */
-  static async get(context: PlaylistPageContext, playlistId: PlaylistId): Promise<PlaylistPage> {
-    const { httpClient, signal } = context;
+  static async get(
+    httpClient: YoutubeHttpClient,
+    playlistId: PlaylistId,
+    signal?: AbortSignal,
+  ): Promise<PlaylistPage> {
     return retry(
       httpClient,
       async () => {
@@ -166,7 +163,7 @@ export class PlaylistPage implements YoutubePage<JsonObject> {
         url.search = `list=${playlistId.value}&hl=en&persist_hl=1`;
         const page = PlaylistPage.parse(await httpClient.getString(url, {}, signal), playlistId);
         if (page.exists && page.videos.length > 0) return page;
-        const fallback = await PlaylistPage._browseFallback(context, page);
+        const fallback = await PlaylistPage._browseFallback(httpClient, page, signal);
         return fallback ?? page;
       },
       signal,
@@ -187,31 +184,32 @@ export class PlaylistPage implements YoutubePage<JsonObject> {
   }
 
   private static async _browseFallback(
-    context: PlaylistPageContext,
+    httpClient: YoutubeHttpClient,
     page: PlaylistPage,
+    signal: AbortSignal | undefined,
   ): Promise<PlaylistPage | undefined> {
     try {
-      const answer = await context.httpClient.sendPost(
+      const answer = await httpClient.sendPost(
         { browseId: page.browseId ?? page.playlistId.value },
         { 'x-youtube-client-name': '1', 'x-goog-visitor-id': page.visitorData ?? '' },
-        context.signal,
+        signal,
       );
       const fallback = new PlaylistPage(page.playlistId, page.visitorData, answer);
       return fallback.videos.length > 0 ? fallback : undefined;
     } catch (error) {
-      if (context.signal?.aborted === true) throw error;
+      if (signal?.aborted === true) throw error;
       return undefined;
     }
   }
 
   /** The following page, or undefined at the end (no token, or an answer that repeats the token sent). */
-  async nextPage(context: PlaylistPageContext): Promise<PlaylistPage | undefined> {
+  async nextPage(httpClient: YoutubeHttpClient, signal?: AbortSignal): Promise<PlaylistPage | undefined> {
     const token = this.continuationToken;
     if (token === undefined || token === '') return undefined;
-    const answer = await context.httpClient.sendContinuation(
+    const answer = await httpClient.sendContinuation(
       token,
       { 'x-youtube-client-name': '1', 'x-goog-visitor-id': this.visitorId ?? '' },
-      context.signal,
+      signal,
     );
     const next = new PlaylistPage(this.playlistId, this.visitorId, answer);
     return next.continuationToken === token ? undefined : next;
