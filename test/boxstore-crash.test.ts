@@ -25,7 +25,9 @@ async function trial(seed: number): Promise<Outcome> {
   await new Promise((resolve) => setTimeout(resolve, 5 + ((seed * 7919) % 400)));
   child.child.kill('SIGKILL');
   await child.exited;
-  const completed = Number(child.lines.filter((l) => /^\d+$/.test(l)).at(-1) ?? 0);
+  // Only whole lines count: the last piece after the final newline is empty or cut by the kill.
+  const progress = fs.readFileSync(path.join(dir, 'progress'), 'utf8').split('\n').slice(0, -1);
+  const completed = Number(progress.at(-1) ?? 0);
   const compactionCut = fs.existsSync(path.join(dir, 'crash.vaultc'));
 
   const lines: string[] = [];

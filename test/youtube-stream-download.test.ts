@@ -244,8 +244,10 @@ describe.each([
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.injectFault('media', { kind: 'status', status: 500 });
     const done = collect(streams.get(stream));
-    // Real waiting (vi.waitFor would move the fake clock): the failure is in, the pause has begun.
-    while (vi.getTimerCount() === 0) await sleep(5);
+    // Real waiting (vi.waitFor would move the fake clock): the failure is in, the pause has begun. The timer
+    // count alone is not enough: the platform's HTTP stack may hold a timer of its own before the request.
+    while (fake.requestsOf('media').length === 0 || vi.getTimerCount() === 0) await sleep(5);
+    await sleep(20);
     expect(fake.requestsOf('media')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1);
     await sleep(50);
