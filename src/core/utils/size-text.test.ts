@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatBytes, toFixedHalfAway } from './size-text.js';
+import { formatBytes } from './size-text.js';
 
 describe('formatBytes', () => {
   it.each([
@@ -23,18 +23,5 @@ describe('formatBytes', () => {
 
   it('shows small totals in KB when there is no byte step', () => {
     expect(formatBytes(512, { byteStep: false })).toBe('0.5 KB');
-  });
-});
-
-describe('toFixedHalfAway', () => {
-  it.each([
-    { value: 1.25, digits: 1, text: '1.3' },
-    { value: 1.35, digits: 1, text: '1.4' },
-    { value: -1.25, digits: 1, text: '-1.3' },
-    { value: 2.675, digits: 2, text: '2.68' },
-    { value: 129.5, digits: 0, text: '130' },
-    { value: 0.04, digits: 1, text: '0.0' },
-  ])('$value to $digits places is $text', ({ value, digits, text }) => {
-    expect(toFixedHalfAway(value, digits)).toBe(text);
   });
 });

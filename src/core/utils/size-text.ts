@@ -2,15 +2,6 @@ const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
-/** Rounds half away from zero to `digits` places and prints exactly that many. */
-export function toFixedHalfAway(value: number, digits: number): string {
-  const factor = 10 ** digits;
-  const scaled = Math.abs(value) * factor;
-  // The epsilon keeps ties that the binary form stores just below .5 (1.25 → 1.3) rounding away from zero.
-  const rounded = Math.floor(scaled + 0.5 + 1e-9 * Math.max(1, scaled)) / factor;
-  return (value < 0 ? -rounded : rounded).toFixed(digits);
-}
-
 export interface SizeTextOptions {
   /** When false, sizes below 1 KB are shown in KB too (the achievements' total has no byte step). */
   byteStep?: boolean;
