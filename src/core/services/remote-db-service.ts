@@ -4,7 +4,12 @@ import pg from 'pg';
 
 import type { Settings } from '../../config/index.js';
 import { parseIsoDateTime } from './local-analytics-service-dates.js';
-import type { AnalyticsRow, EventRecord, SessionRecord } from './local-analytics-service.js';
+import type {
+  AnalyticsRow,
+  EventRecord,
+  RecordDownloadInput,
+  SessionRecord,
+} from './local-analytics-service.js';
 import { bindNamed, type ParamType } from './named-params.js';
 
 export type RemoteDbSettings = Settings['remoteDb'];
@@ -105,18 +110,8 @@ export type UserProfileMap = Partial<Record<(typeof PROFILE_KEYS)[number], unkno
   app_id?: string | null;
 };
 
-export interface SaveDownloadInput {
-  videoId: string;
-  title: string;
-  url: string;
-  quality: string;
-  fileSize: number;
-  filePath: string;
-  status: string;
-  errorMessage: string | null;
-  dateTime: Date;
-  fingerprint: string | null;
-}
+/** The same values as the local download row. */
+export type SaveDownloadInput = RecordDownloadInput;
 
 /**
  * A failure of the remote database or of the way to it. Its text never holds the connection password: the
