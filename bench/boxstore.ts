@@ -234,7 +234,8 @@ async function runPhase(phase: string, dir: string): Promise<PhaseResult> {
 
 function inChild(phase: string, dir: string): PhaseResult {
   const self = fileURLToPath(import.meta.url);
-  const out = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, phase, dir], {
+  // The child runs the way this process does: from the bundle, or through the TypeScript loader.
+  const out = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, phase, dir], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });

@@ -19,7 +19,11 @@ import {
   type LinkHosts,
 } from '../packages/corvid/src/index.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The nearest folder above with a package.json: the same from bench/ and from the bundle in bench/.out/.
+let repoRoot = path.dirname(fileURLToPath(import.meta.url));
+while (!existsSync(path.join(repoRoot, 'package.json')) && path.dirname(repoRoot) !== repoRoot) {
+  repoRoot = path.dirname(repoRoot);
+}
 const fixtures = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'real');
 const pageFile = path.join(fixtures, 'watch', 'www_watch_GJLlxj_dtq8_2025-06.html');
 const playerFile = path.join(fixtures, 'player', 'android_GJLlxj_dtq8_2025-06.json');

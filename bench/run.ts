@@ -1,10 +1,14 @@
 // Runs the benchmarks one after another, each in its own process so that peak memory figures don't mix:
 //   npm run bench              every bench/*.ts
 //   npm run bench -- boxstore  just the named ones
+// Each is bundled first, the way the app itself runs (scripts/build.mjs), so the figures carry no cost of
+// the TypeScript loader.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { bundle } from '../scripts/build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const all = readdirSync(here)
@@ -18,12 +22,15 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+const chosen = wanted.length > 0 ? wanted : all;
+const bundles = await bundle(
+  Object.fromEntries(chosen.map((name) => [name, join('bench', `${name}.ts`)])),
+  join(here, '.out'),
+);
 let failed = 0;
-for (const name of wanted.length > 0 ? wanted : all) {
+for (const name of chosen) {
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, `${name}.ts`)], {
-    stdio: 'inherit',
-  });
+  const result = spawnSync(process.execPath, [bundles[name]!], { stdio: 'inherit' });
   if (result.status !== 0) failed += 1;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the TypeScript command directly: the Node side has no build step.
-import { register } from 'tsx/esm/api';
+// Runs the bundled command, bundling it first when a source is newer (see scripts/build.mjs).
+import { ensureBuilt } from '../scripts/build.mjs';
 
-register();
-const { runCli } = await import('../src/cli/kestrel.ts');
+const { kestrel } = await ensureBuilt();
+const { runCli } = await import(kestrel);
 process.exitCode = await runCli(process.argv);

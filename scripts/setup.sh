@@ -50,6 +50,9 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo_cmd[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-if [ "$mode" = "--test" ]; then
+# The Node side runs as a bundle in dist/ (scripts/build.mjs); the tests build it when they need it.
+if [ "$mode" = "--run" ]; then
+  node scripts/build.mjs >/dev/null
+else
   echo "setup: ready to test"
 fi

@@ -136,4 +136,14 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('kestrel: No option "4320p". Options: "360p (with audio)" (18).');
   }, 60_000);
+
+  it("names the application's version, read from its manifest by the bundled command", async () => {
+    const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(await kestrelCommand(home, env, '--version')).toMatchObject({
+      code: 0,
+      stdout: `${manifest.version.split('+')[0]}\n`,
+    });
+  });
 });

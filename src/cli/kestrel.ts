@@ -1,6 +1,7 @@
 import { Command, CommanderError } from 'commander';
 
 import { loadConfig, type Settings } from '../config/index.js';
+import { DesktopDevice } from '../platform/device/index.js';
 import { CliError, openCliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
@@ -30,8 +31,10 @@ function routeDiagnostics(verbose: boolean): () => void {
 export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number> {
   const out = options.out ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const err = options.err ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const { version } = await new DesktopDevice().packageInfo();
   const program = new Command('kestrel')
     .description('Save online videos and audio for offline use')
+    .version(version, '-V, --version')
     .option('-v, --verbose', 'print the diagnostic lines of every component to standard error')
     .exitOverride()
     .configureOutput({ writeOut: (s) => out(s.trimEnd()), writeErr: (s) => err(s.trimEnd()) });

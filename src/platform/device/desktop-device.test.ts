@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -117,6 +117,15 @@ describe('DesktopDevice', () => {
     put('package.json', JSON.stringify({ version }));
     expect(await new DesktopDevice({ packageFile: join(root, 'package.json') }).packageInfo()).toEqual(
       expected,
+    );
+  });
+
+  it("reads the application's own manifest by default", async () => {
+    const own = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect((await new DesktopDevice({ rootDir: root }).packageInfo()).version).toBe(
+      own.version.split('+')[0],
     );
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, release } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type {
   ConnectivityType,
@@ -21,7 +22,20 @@ export interface DesktopDeviceOptions {
   interfaces?: typeof networkInterfaces;
 }
 
-const DEFAULT_PACKAGE_FILE = new URL('../../../package.json', import.meta.url);
+/**
+ * The application's manifest: the nearest package.json above this module, which is the repository's own
+ * whether the module runs from its source file or from the bundle in dist/.
+ */
+function ownPackageFile(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(dir, 'package.json');
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return candidate;
+    dir = parent;
+  }
+}
 
 /** Vendors and products of virtual machines as DMI reports them. */
 const VIRTUAL_MACHINE =
@@ -38,7 +52,7 @@ export class DesktopDevice implements DevicePlatform {
   constructor(options: DesktopDeviceOptions = {}) {
     this._root = options.rootDir ?? '/';
     this._stateFile = options.stateFile;
-    this._packageFile = options.packageFile ?? DEFAULT_PACKAGE_FILE;
+    this._packageFile = options.packageFile ?? ownPackageFile();
     this._interfaces = options.interfaces ?? networkInterfaces;
     this._display = this._readDisplay() ?? { width: 0, height: 0 };
   }
