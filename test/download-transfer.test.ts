@@ -53,11 +53,11 @@ function servedSource(size: number, failures: Error[] = []): ScriptedYoutube {
  * Waits (in real time, by turns of the event loop) until `check` passes. Unlike `vi.waitFor` it never moves
  * the fake clock, so the time rules stay exact.
  */
-async function until(check: () => void, limitMs = 5_000): Promise<void> {
+async function until(check: () => void | Promise<void>, limitMs = 5_000): Promise<void> {
   const started = performance.now();
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (performance.now() - started > limitMs) throw error;
@@ -345,6 +345,8 @@ describe('transfer engine with scripted chunks', () => {
     await until(() => expect(outcome.progress.length).toBe(2));
     // The third chunk is already being pulled when the pause comes; it must still be written once.
     rig.repository.pauseDownload('task-1');
+    // While paused, the file holds every byte received so far, the late chunk's too.
+    await until(async () => expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 100))));
     release();
     await until(() => expect(outcome.progress.length).toBe(3));
     await vi.advanceTimersByTimeAsync(600_000);
@@ -353,6 +355,7 @@ describe('transfer engine with scripted chunks', () => {
     expect(outcome.errors).toEqual([]);
     expect(outcome.completed).toEqual([]);
     expect(youtube.resolves).toBe(1);
+    await until(async () => expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 150))));
     rig.repository.resumeDownload('task-1');
     await outcome.ended;
     expect(outcome.progress.map(([received]) => received)).toEqual([50, 100, 150, 200, 250, 300]);

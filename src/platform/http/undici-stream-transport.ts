@@ -70,24 +70,7 @@ function streamedResponse(
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else if (value !== undefined) headers.set(name, value);
   }
-  const body = answer.body;
-  // Cancel destroys the body, which then reports the abort as an error event: only a reader may care.
-  body.on('error', () => undefined);
-  const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  const reader: BodyReader = {
-    read: async () => {
-      try {
-        const step = await chunks.next();
-        return step.done === true ? { done: true } : { done: false, value: step.value };
-      } catch (error) {
-        throw translateError(error, signal);
-      }
-    },
-    cancel: () => {
-      body.destroy();
-      return Promise.resolve();
-    },
-  };
+  const reader = bodyReader(answer.body, signal);
   return {
     status: answer.statusCode,
     statusText: STATUS_CODES[answer.statusCode] ?? '',
@@ -96,6 +79,80 @@ function streamedResponse(
     body: reader,
   };
 }
+
+/** Chunks held before the body is paused, which stops the connection being read. */
+const BODY_HIGH_WATER_MARK_BYTES = 256 * 1024;
+
+/**
+ * The body's chunks one by one, as the connection delivered them. Through 'data' events rather than the
+ * stream's async iterator: that one reads whatever is buffered as a single chunk, copying several into a new
+ * one, and costs a promise per chunk even when one is waiting.
+ */
+function bodyReader(body: Dispatcher.ResponseData['body'], signal: AbortSignal | undefined): BodyReader {
+  const queue: Buffer[] = [];
+  let head = 0;
+  let queuedBytes = 0;
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  let waiter: { resolve: (step: ReadStep) => void; reject: (error: unknown) => void } | undefined;
+  const settle = (): void => {
+    const pending = waiter;
+    if (pending === undefined) return;
+    waiter = undefined;
+    if (failure !== undefined) pending.reject(failure.error);
+    else pending.resolve({ done: true });
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (waiter !== undefined) {
+      const pending = waiter;
+      waiter = undefined;
+      pending.resolve({ done: false, value: chunk });
+      return;
+    }
+    queue.push(chunk);
+    queuedBytes += chunk.byteLength;
+    if (queuedBytes >= BODY_HIGH_WATER_MARK_BYTES) body.pause();
+  });
+  body.once('end', () => {
+    ended = true;
+    settle();
+  });
+  // Also after a cancel, which destroys the body with an abort: only a reader may care.
+  body.on('error', (error) => {
+    failure ??= { error: translateError(error, signal) };
+    settle();
+  });
+  return {
+    read: () => {
+      if (head < queue.length) {
+        const chunk = queue[head]!;
+        queue[head] = EMPTY_CHUNK;
+        head += 1;
+        if (head === queue.length) {
+          queue.length = 0;
+          head = 0;
+        }
+        queuedBytes -= chunk.byteLength;
+        if (queuedBytes < BODY_HIGH_WATER_MARK_BYTES && body.isPaused()) body.resume();
+        return Promise.resolve({ done: false, value: chunk });
+      }
+      if (failure !== undefined) return Promise.reject(failure.error as Error);
+      if (ended) return Promise.resolve({ done: true });
+      if (body.isPaused()) body.resume();
+      return new Promise<ReadStep>((resolve, reject) => {
+        waiter = { resolve, reject };
+      });
+    },
+    cancel: () => {
+      body.destroy();
+      return Promise.resolve();
+    },
+  };
+}
+
+type ReadStep = Awaited<ReturnType<BodyReader['read']>>;
+
+const EMPTY_CHUNK = Buffer.alloc(0);
 
 /**
  * A cancellation becomes the signal's reason; a bad argument stays a programming error; every other failure

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ChunkSubscription } from './chunk-subscription.js';
-import { OUTPUT_HIGH_WATER_MARK_BYTES, OutputSink } from './output-sink.js';
+import { OUTPUT_HIGH_WATER_MARK_BYTES, OUTPUT_WRITE_BATCH_BYTES, OutputSink } from './output-sink.js';
 
 let dir: string | undefined;
 afterEach(async () => {
@@ -37,6 +37,23 @@ describe('OutputSink', () => {
     expect(held).toBeGreaterThan(0);
     expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
     await expect(sink.append(new Uint8Array(1))).rejects.toThrow('The output file is closed');
+  });
+
+  it.each([
+    { name: 'a short tail', sizes: [OUTPUT_WRITE_BATCH_BYTES + 5, 7] },
+    { name: 'thousands of one-byte chunks', sizes: Array.from({ length: 5000 }, () => 1) },
+    { name: 'chunks that never fill a batch', sizes: [10, 20, 30] },
+  ])('writes $name: gathered bytes reach the file at flush, all of them at close', async ({ sizes }) => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
+    const path = join(dir, 'out.bin');
+    const sink = await OutputSink.open(path);
+    const chunks = sizes.map((size, i) => new Uint8Array(size).fill(i % 251));
+    for (const chunk of chunks.slice(0, -1)) await sink.append(chunk);
+    await sink.flush();
+    expect(Buffer.compare(await readFile(path), Buffer.concat(chunks.slice(0, -1)))).toBe(0);
+    await sink.append(chunks.at(-1)!);
+    await sink.close();
+    expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
   });
 });
 

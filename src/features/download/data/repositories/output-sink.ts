@@ -5,7 +5,14 @@ import { open, type FileHandle } from 'node:fs/promises';
  * long outlive the young generation and are freed only by a full collection, so with 4 MiB eight downloads at
  * once peaked some 40 MB higher, and no faster.
  */
-export const OUTPUT_HIGH_WATER_MARK_BYTES = 1024 * 1024;
+export const OUTPUT_HIGH_WATER_MARK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Bytes gathered before a write starts. Every write costs the event loop some 35 µs of hand-over to the
+ * thread pool whatever its size, so writing each 64 KiB chunk as it came took ~0.6 s of the loop per GiB,
+ * as much as reading it; in 1 MiB batches that is ~40 ms.
+ */
+export const OUTPUT_WRITE_BATCH_BYTES = 1024 * 1024;
 
 interface Waiter {
   resolve: () => void;
@@ -13,13 +20,16 @@ interface Waiter {
 }
 
 /**
- * The write channel of one output file. Chunks are written in the order appended; those that arrive while a
- * write is in flight go to disk together in the next one. `append` resolves at once while less than the high
+ * The write channel of one output file. Chunks are written in the order appended, gathered into writes of at
+ * least a batch; `flush` and `close` write what is left. `append` resolves at once while less than the high
  * water mark is waiting, and otherwise once the queue has drained below it: that is the backpressure.
  */
 export class OutputSink {
   private _queue: Uint8Array[] = [];
+  /** Appended and not yet written, including the write in flight: what the high water mark weighs. */
   private _queuedBytes = 0;
+  /** Appended and not yet handed to a write. */
+  private _pendingBytes = 0;
   private _flushing: Promise<void> | undefined;
   private _waiters: Waiter[] = [];
   private _error: unknown;
@@ -39,16 +49,28 @@ export class OutputSink {
     if (chunk.byteLength === 0) return Promise.resolve();
     this._queue.push(chunk);
     this._queuedBytes += chunk.byteLength;
-    this._flushing ??= this._flush();
+    this._pendingBytes += chunk.byteLength;
+    if (this._pendingBytes >= OUTPUT_WRITE_BATCH_BYTES)
+      this._flushing ??= this._flush(OUTPUT_WRITE_BATCH_BYTES);
     if (this._queuedBytes < OUTPUT_HIGH_WATER_MARK_BYTES) return Promise.resolve();
     return new Promise((resolve, reject) => this._waiters.push({ resolve, reject }));
+  }
+
+  /** Writes every append so far, short batch and all; rejects with a failed write. */
+  async flush(): Promise<void> {
+    while (this._pendingBytes > 0 && this._error === undefined) {
+      this._flushing ??= this._flush(1);
+      await this._flushing;
+    }
+    await this._flushing;
+    if (this._error !== undefined) throw this._error as Error;
   }
 
   /** Waits for every append so far to reach the file, then closes it. Safe to call more than once. */
   close(): Promise<void> {
     this._closed ??= (async () => {
       try {
-        await this._flushing;
+        await this.flush().catch(() => undefined);
       } finally {
         await this._handle.close();
       }
@@ -57,12 +79,14 @@ export class OutputSink {
     return this._closed;
   }
 
-  private async _flush(): Promise<void> {
+  /** Writes the queue, batch after batch, while at least `least` bytes are waiting. */
+  private async _flush(least: number): Promise<void> {
     try {
-      while (this._queue.length > 0) {
+      while (this._pendingBytes >= least && this._pendingBytes > 0) {
         const batch = this._queue;
+        const bytes = this._pendingBytes;
         this._queue = [];
-        const bytes = batch.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+        this._pendingBytes = 0;
         await writeAll(this._handle, batch, bytes);
         this._queuedBytes -= bytes;
         if (this._queuedBytes < OUTPUT_HIGH_WATER_MARK_BYTES) this._release();
@@ -70,6 +94,7 @@ export class OutputSink {
     } catch (error) {
       this._error = error;
       this._queue = [];
+      this._pendingBytes = 0;
       this._release(error);
     } finally {
       this._flushing = undefined;
@@ -86,8 +111,12 @@ export class OutputSink {
   }
 }
 
+/** Pieces above which a batch is joined into one buffer first: one call takes at most 1,024 of them. */
+const MAX_PIECES_PER_WRITE = 256;
+
 /** Writes the chunks in order in one call, finishing a short write piece by piece. */
-async function writeAll(handle: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+async function writeAll(handle: FileHandle, pieces: Uint8Array[], bytes: number): Promise<void> {
+  const chunks = pieces.length > MAX_PIECES_PER_WRITE ? [Buffer.concat(pieces, bytes)] : pieces;
   const { bytesWritten } = await handle.writev(chunks);
   if (bytesWritten === bytes) return;
   let skip = bytesWritten;

@@ -178,6 +178,8 @@ export class TransferAttempt {
       return;
     }
     if (this._finished || this._cancelled) return;
+    // The chunk pulled just before a pause goes to the file too, not only into the next batch.
+    if (entry.isPaused) void entry.outputSink!.flush().catch(() => undefined);
     this._request.onProgress(entry.receivedBytes, entry.expectedBytes);
     if (!this._current(subscription)) return;
     this._restartStallTimer();
@@ -370,6 +372,9 @@ export class TransferAttempt {
     if (this._firstByteTimer !== undefined) this._firstByteOwed = true;
     this._clearFirstByteTimer();
     this._clearStallTimer();
+    // What is gathered for the next write goes to the file now; a failed write stays in the sink and fails
+    // the next append or the close.
+    void this._entry?.outputSink?.flush().catch(() => undefined);
   }
 
   private _onResume(): void {
