@@ -1,10 +1,14 @@
 // The own transfer engine against curl, on the same loopback server, in one run:
-//   npx tsx bench/download.ts            1 GiB once, then 8 downloads of 128 MiB at the same time
+//   npm run bench -- download     1 GiB once, then 8 downloads of 128 MiB at the same time
+// (or npx tsx bench/download.ts, which adds the TypeScript loader's 33 MiB to the memory figures).
 // The engine reads through the YouTube client's ranged stream download (10 MB ranges, as for a real stream
-// link) over the app's media transport, and writes the library record at the end. The server runs in a child process so that it shares no
-// event loop with the engine. Goal: at least 0.9x curl in both, peak RSS of this process under 150 MB.
+// link) over the app's media transport, and writes the library record at the end. The server runs in a child
+// process so that it shares no event loop with the engine. curl runs as asked (whole files, one process per
+// download) and, for like with like, asking for the same ranges, and as one process with the 8 transfers at
+// once on its one thread, as the engine has its one event loop. Goal: at least 0.9x curl in both, peak RSS
+// of this process under 150 MB.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BoxStore } from '@kestrel/boxstore';
-import { FileSize, getStream, VideoId, YoutubeHttpClient } from '@kestrel/corvid';
+import { DEFAULT_CHUNK_SIZE_BYTES, FileSize, getStream, VideoId, YoutubeHttpClient } from '@kestrel/corvid';
 
 import { DEFAULT_SETTINGS } from '../src/config/index.js';
 import { DownloadRepository } from '../src/features/download/data/repositories/download-repository.js';
@@ -73,10 +77,35 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
   return { origin: `http://127.0.0.1:${port}`, child };
 }
 
-function curl(url: string, out: string): Promise<void> {
+/** One curl process: each link's body into its file, in turn, or all at once with `parallel`. */
+function curl(transfers: readonly { url: string; out: string }[], parallel = false): Promise<void> {
+  const args = [
+    '-s',
+    '-f',
+    ...(parallel ? ['-Z', '--parallel-max', String(transfers.length), '--no-progress-meter'] : []),
+  ];
+  for (const { url, out } of transfers) args.push('-o', out, url);
   return new Promise((resolve, reject) => {
-    const proc = spawn('curl', ['-s', '-f', '-o', out, url], { stdio: 'inherit' });
+    const proc = spawn('curl', args, { stdio: 'inherit' });
     proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+}
+
+/** One curl process writing the ranges a throttled download asks for, in turn, into one file. */
+function curlRanges(url: string, size: number, out: string): Promise<void> {
+  const links: string[] = [];
+  for (let start = 0; start < size; start += DEFAULT_CHUNK_SIZE_BYTES) {
+    links.push(`${url}?range=${start}-${Math.min(size, start + DEFAULT_CHUNK_SIZE_BYTES) - 1}`);
+  }
+  return new Promise((resolve, reject) => {
+    void open(out, 'w').then((file) => {
+      const proc = spawn('curl', ['-s', '-f', ...links], { stdio: ['ignore', file.fd, 'inherit'] });
+      proc.once('exit', (code) => {
+        void file
+          .close()
+          .then(() => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+      });
+    }, reject);
   });
 }
 
@@ -188,73 +217,120 @@ async function main(): Promise<void> {
       received += step.value.byteLength;
     if (received !== size) throw new Error('read-only: wrong size');
   };
-  const viaCurl = async (size: number, name: string): Promise<void> => {
-    const path = join(dir, `${name}.curl`);
-    await curl(`${origin}/media/${size}`, path);
-    if ((await stat(path)).size !== size) throw new Error(`${name}: curl wrong size`);
-    await rm(path);
+  const checked = async (paths: readonly string[], size: number): Promise<void> => {
+    for (const path of paths) {
+      if ((await stat(path)).size !== size) throw new Error(`${path}: curl wrong size`);
+      await rm(path);
+    }
+  };
+  const media = (size: number): string => `${origin}/media/${size}`;
+  const outs = (name: string, count: number): string[] =>
+    Array.from({ length: count }, (_, i) => join(dir, `${name}-${i}.curl`));
+  const curlWhole = async (size: number, name: string): Promise<void> => {
+    const [out] = outs(name, 1);
+    await curl([{ url: media(size), out: out! }]);
+    await checked([out!], size);
+  };
+  const curlManyProcesses = async (ranged: boolean): Promise<void> => {
+    const paths = outs('many', PARALLEL);
+    await Promise.all(
+      paths.map((out) =>
+        ranged
+          ? curlRanges(media(PARALLEL_SIZE), PARALLEL_SIZE, out)
+          : curl([{ url: media(PARALLEL_SIZE), out }]),
+      ),
+    );
+    await checked(paths, PARALLEL_SIZE);
+  };
+  const curlManyOneProcess = async (): Promise<void> => {
+    const paths = outs('many', PARALLEL);
+    await curl(
+      paths.map((out) => ({ url: media(PARALLEL_SIZE), out })),
+      true,
+    );
+    await checked(paths, PARALLEL_SIZE);
   };
 
   const startMb = process.resourceUsage().maxRSS / 1024;
   try {
     // A short warm-up of both, so neither pays for first use in the figures.
     await engine(64 * MIB, 'warm');
-    await viaCurl(64 * MIB, 'warm');
+    await curlWhole(64 * MIB, 'warm');
 
     const rate = (bytes: number, seconds: number): string => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
     // The machine may be busy with other work: each figure is the best of a few rounds, taken in turns.
     const best = {
       curlOne: Infinity,
+      curlOneRanges: Infinity,
       engineOne: Infinity,
       curlMany: Infinity,
+      curlManyRanges: Infinity,
+      curlManyOneProcess: Infinity,
       engineMany: Infinity,
       readMany: Infinity,
       readManyTransport: Infinity,
     };
+    const keep = (key: keyof typeof best, seconds: number): void => {
+      best[key] = Math.min(best[key], seconds);
+    };
     const indices = [...Array(PARALLEL).keys()];
-    let peakOneMb = 0;
+    let peakOneMiB = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      best.curlOne = Math.min(best.curlOne, await timed(() => viaCurl(GIB, 'one')));
-      best.engineOne = Math.min(best.engineOne, await timed(() => engine(GIB, 'one')));
-      if (round === 0) peakOneMb = process.resourceUsage().maxRSS / 1024;
-      best.curlMany = Math.min(
-        best.curlMany,
-        await timed(() => Promise.all(indices.map((i) => viaCurl(PARALLEL_SIZE, `many-${i}`)))),
-      );
-      best.engineMany = Math.min(
-        best.engineMany,
+      keep('curlOne', await timed(() => curlWhole(GIB, 'one')));
+      keep('curlOneRanges', await timed(() => curlRanges(media(GIB), GIB, join(dir, 'one.curl'))));
+      await checked([join(dir, 'one.curl')], GIB);
+      keep('engineOne', await timed(() => engine(GIB, 'one')));
+      if (round === 0) peakOneMiB = process.resourceUsage().maxRSS / 1024;
+      keep('curlMany', await timed(() => curlManyProcesses(false)));
+      keep('curlManyRanges', await timed(() => curlManyProcesses(true)));
+      keep('curlManyOneProcess', await timed(curlManyOneProcess));
+      keep(
+        'engineMany',
         await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`)))),
       );
     }
+    // The engine's peak, before the read loops below, which are only there for scale.
+    const peakMiB = process.resourceUsage().maxRSS / 1024;
     for (let round = 0; round < ROUNDS; round += 1) {
-      best.readMany = Math.min(
-        best.readMany,
-        await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE)))),
-      );
-      best.readManyTransport = Math.min(
-        best.readManyTransport,
+      keep('readMany', await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE)))));
+      keep(
+        'readManyTransport',
         await timed(() => Promise.all(indices.map(() => readOnlyTransport(PARALLEL_SIZE)))),
       );
     }
-    const { curlOne, engineOne, curlMany, engineMany, readMany, readManyTransport } = best;
     const total = PARALLEL * PARALLEL_SIZE;
-    const peakMb = process.resourceUsage().maxRSS / 1024;
+    const ratio = (curlSeconds: number, engineSeconds: number): string =>
+      `${(curlSeconds / engineSeconds).toFixed(2)}x`;
+    const met = (curlSeconds: number, engineSeconds: number): string =>
+      curlSeconds / engineSeconds >= 0.9 ? 'met' : 'NOT met';
 
-    console.log(`1 GiB, one download: engine ${rate(GIB, engineOne)}, curl ${rate(GIB, curlOne)}`);
-    console.log(`  ratio ${(curlOne / engineOne).toFixed(2)}x curl (goal >= 0.90)`);
+    console.log(`1 GiB, one download (best of ${ROUNDS}): engine ${rate(GIB, best.engineOne)}`);
     console.log(
-      `${PARALLEL} x ${PARALLEL_SIZE / MIB} MiB at once: engine ${rate(total, engineMany)}, curl ${rate(total, curlMany)}`,
-    );
-    console.log(`  ratio ${(curlMany / engineMany).toFixed(2)}x curl (goal >= 0.90)`);
-    console.log(
-      `  for scale: ${PARALLEL} read loops at once, writing nothing, reach ${rate(total, readManyTransport)} over the media transport, ${rate(total, readMany)} over the platform fetch`,
+      `  curl, 1 request:        ${rate(GIB, best.curlOne).padStart(10)}  engine ${ratio(best.curlOne, best.engineOne)} (goal >= 0.90: ${met(best.curlOne, best.engineOne)})`,
     );
     console.log(
-      `Peak RSS of the engine's process: ${peakOneMb.toFixed(0)} MB after the single download, ${peakMb.toFixed(0)} MB after all (goal < 150)`,
+      `  curl, the same ranges:  ${rate(GIB, best.curlOneRanges).padStart(10)}  engine ${ratio(best.curlOneRanges, best.engineOne)} (like with like: ${met(best.curlOneRanges, best.engineOne)})`,
     );
     console.log(
-      `  (the process held ${startMb.toFixed(0)} MB before the first download: runtime and loaded modules)`,
+      `${PARALLEL} x ${PARALLEL_SIZE / MIB} MiB at once (best of ${ROUNDS}): engine ${rate(total, best.engineMany)}`,
     );
+    console.log(
+      `  ${PARALLEL} curl processes:             ${rate(total, best.curlMany).padStart(10)}  engine ${ratio(best.curlMany, best.engineMany)} (goal >= 0.90: ${met(best.curlMany, best.engineMany)})`,
+    );
+    console.log(
+      `  ${PARALLEL} curl processes, the ranges: ${rate(total, best.curlManyRanges).padStart(10)}  engine ${ratio(best.curlManyRanges, best.engineMany)}`,
+    );
+    console.log(
+      `  1 curl process, ${PARALLEL} at once:     ${rate(total, best.curlManyOneProcess).padStart(10)}  engine ${ratio(best.curlManyOneProcess, best.engineMany)} (one thread each: ${met(best.curlManyOneProcess, best.engineMany)})`,
+    );
+    console.log(
+      `  for scale: ${PARALLEL} read loops at once on the one event loop, writing nothing, reach ${rate(total, best.readManyTransport)} over the media transport, ${rate(total, best.readMany)} over the platform fetch`,
+    );
+    const mb = (mib: number): string => `${mib.toFixed(0)} MiB (${((mib * MIB) / 1e6).toFixed(0)} MB)`;
+    console.log(
+      `Peak RSS of the engine's process: ${mb(peakOneMiB)} after the single download, ${mb(peakMiB)} after all downloads (goal < 150 MB: ${peakMiB * MIB < 150e6 ? 'met' : 'NOT met'})`,
+    );
+    console.log(`  (the process held ${mb(startMb)} before the first download: runtime and loaded modules)`);
     console.log(`Library records written: ${library.length}`);
   } finally {
     child.kill();

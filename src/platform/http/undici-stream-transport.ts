@@ -81,7 +81,7 @@ function streamedResponse(
 }
 
 /** Chunks held before the body is paused, which stops the connection being read. */
-const BODY_HIGH_WATER_MARK_BYTES = 256 * 1024;
+const BODY_HIGH_WATER_MARK_BYTES = 128 * 1024;
 
 /**
  * The body's chunks one by one, as the connection delivered them. Through 'data' events rather than the

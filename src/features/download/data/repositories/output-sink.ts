@@ -1,18 +1,18 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
 /**
- * Bytes accepted ahead of the disk before `append` makes its caller wait. Small on purpose: chunks that wait
- * long outlive the young generation and are freed only by a full collection, so with 4 MiB eight downloads at
- * once peaked some 40 MB higher, and no faster.
+ * Bytes accepted ahead of the disk before `append` makes its caller wait: two batches. Small on purpose:
+ * chunks that wait long outlive the young generation and are freed only by a full collection, so eight
+ * downloads at once peaked some 10 MB higher with 1.5 MiB and 40 MB higher with 4 MiB, and no faster.
  */
-export const OUTPUT_HIGH_WATER_MARK_BYTES = 2 * 1024 * 1024;
+export const OUTPUT_HIGH_WATER_MARK_BYTES = 1024 * 1024;
 
 /**
- * Bytes gathered before a write starts. Every write costs the event loop some 35 µs of hand-over to the
- * thread pool whatever its size, so writing each 64 KiB chunk as it came took ~0.6 s of the loop per GiB,
- * as much as reading it; in 1 MiB batches that is ~40 ms.
+ * Bytes gathered before a write starts. Every write costs the event loop some 35 µs or more of hand-over to
+ * the thread pool whatever its size, so writing each 64 KiB chunk as it came took ~0.6 s of the loop per GiB,
+ * as much as reading it; in 512 KiB batches that is ~70 ms.
  */
-export const OUTPUT_WRITE_BATCH_BYTES = 1024 * 1024;
+export const OUTPUT_WRITE_BATCH_BYTES = 512 * 1024;
 
 interface Waiter {
   resolve: () => void;
