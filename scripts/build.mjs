@@ -89,8 +89,13 @@ async function newestSourceTime() {
     }
   };
   for (const dir of SOURCE_DIRS) await visit(join(ROOT, dir));
-  for (const pkg of ['packages/boxstore', 'packages/corvid']) {
-    newest = Math.max(newest, (await stat(join(ROOT, pkg, 'package.json'))).mtimeMs);
+  // How the bundle is made counts too.
+  for (const file of [
+    'packages/boxstore/package.json',
+    'packages/corvid/package.json',
+    'scripts/build.mjs',
+  ]) {
+    newest = Math.max(newest, (await stat(join(ROOT, file))).mtimeMs);
   }
   return newest;
 }
