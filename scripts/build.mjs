@@ -58,6 +58,11 @@ export async function bundle(entryPoints, outDir) {
       await rename(temporary, file.path);
     }),
   );
+  return bundlePaths(entryPoints, outDir);
+}
+
+/** Where `bundle` puts each entry point's bundle. */
+function bundlePaths(entryPoints, outDir) {
   return Object.fromEntries(Object.keys(entryPoints).map((name) => [name, join(outDir, `${name}.js`)]));
 }
 
@@ -107,7 +112,7 @@ export async function ensureBuilt() {
     () => -Infinity,
   );
   if (builtAt >= (await newestSourceTime())) {
-    return Object.fromEntries(Object.keys(ENTRY_POINTS).map((name) => [name, join(DIST, `${name}.js`)]));
+    return bundlePaths(ENTRY_POINTS, DIST);
   }
   return buildApp();
 }
