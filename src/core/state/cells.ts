@@ -1,4 +1,14 @@
-import { atom, createStore, unwrap, type Atom, type Getter, type PrimitiveAtom } from './jotai.js';
+import { DuplicateCellIdError, KeptCellError } from './errors.js';
+import {
+  atom,
+  atomWithLazy,
+  createStore,
+  unwrap,
+  type Atom,
+  type Getter,
+  type PrimitiveAtom,
+  type WritableAtom,
+} from './jotai.js';
 
 /** What an async cell holds. */
 export type AsyncValue<T> =
@@ -12,8 +22,10 @@ export type CellGetter = <C extends AnyCell>(cell: C) => CellValue<C>;
 interface CellBase<T> {
   /** Unique within the application; a keyed cell's id carries its key. */
   readonly id: string;
-  /** Set for members of a keyed family: such cells are discarded when no longer watched. */
+  /** Set for members of a keyed family: such cells are discarded when nothing holds them. */
   readonly autoDispose: boolean;
+  /** The family a keyed cell belongs to: its descriptors for one key are one cell. */
+  readonly family?: object;
   /** Marker for type inference only. */
   readonly _value?: T;
 }
@@ -21,6 +33,8 @@ interface CellBase<T> {
 export interface StateCell<T> extends CellBase<T> {
   readonly kind: 'state';
   readonly initial: (scope: CellScope) => T;
+  /** Made once and kept for the scope's life: it may be set before its first read, never invalidated or replaced. */
+  readonly kept: boolean;
 }
 
 export interface DerivedCell<T> extends CellBase<T> {
@@ -47,11 +61,17 @@ export type CellValue<C> =
 
 /**
  * A plain cell holding a value; `invalidate` puts it back to its initial value. A function as `initial` makes
- * the value on first use, given the scope (for objects bound to it).
+ * the value on first read, given the scope (for objects bound to it). A `kept` cell holds one object for the
+ * scope's life (a service owning processes or files): making a second would leak the first, so it can be set
+ * only before it is first read (to put in a stand-in) and refuses `invalidate`.
  */
-export function stateCell<T>(id: string, initial: T | ((scope: CellScope) => T)): StateCell<T> {
+export function stateCell<T>(
+  id: string,
+  initial: T | ((scope: CellScope) => T),
+  options: { kept?: boolean } = {},
+): StateCell<T> {
   const make = typeof initial === 'function' ? (initial as (scope: CellScope) => T) : () => initial;
-  return { kind: 'state', id, initial: make, autoDispose: false };
+  return { kind: 'state', id, initial: make, kept: options.kept ?? false, autoDispose: false };
 }
 
 /** A cell computed from other cells; recomputed when one of them changes or it is invalidated. */
@@ -71,11 +91,13 @@ export function asyncCell<T>(
 }
 
 /**
- * A family of cells, one per key, each discarded when it is no longer watched: asking for the same key again
- * afterwards starts from scratch. Keys are told apart by `keyOf` (default: `String(key)`).
+ * A family of cells, one per key, each discarded when nothing holds it any more (no watcher, no pending
+ * `future`, no held cell reading it): asking for the same key again afterwards starts from scratch. Keys are
+ * told apart by `keyOf` (default: `String(key)`).
  *
- * Written here rather than with the library's family helper, which is deprecated and keeps every member until
- * it is removed by hand.
+ * Written here rather than with the library's family helper: that one is deprecated (it warns on first use),
+ * and its members are shared by every store and removed only by hand or when asked for again, while here the
+ * state of a member lives in each scope and goes as soon as that scope no longer holds it.
  */
 export function cellFamily<K, C extends AnyCell>(
   id: string,
@@ -83,11 +105,12 @@ export function cellFamily<K, C extends AnyCell>(
   keyOf: (key: K) => string = String,
 ): (key: K) => C {
   const members = new Map<string, C>();
+  const family = {};
   return (key: K) => {
     const memberId = `${id}(${keyOf(key)})`;
     let member = members.get(memberId);
     if (member === undefined) {
-      member = { ...create(key, memberId), id: memberId, autoDispose: true };
+      member = { ...create(key, memberId), id: memberId, autoDispose: true, family };
       members.set(memberId, member);
       // Member descriptors hold no state (that lives in each scope), so a small cache is enough to keep the
       // same descriptor for the same key; it is trimmed when it grows large.
@@ -97,69 +120,100 @@ export function cellFamily<K, C extends AnyCell>(
   };
 }
 
+/** Where a cell's state lives in one scope: its atoms and whether anything holds it. */
 interface Entry {
-  cell: AnyCell;
-  atom: Atom<unknown>;
+  readonly cell: AnyCell;
+  /** What readers, watchers and dependent cells read. */
+  atom: WritableAtom<unknown, [unknown], void> | Atom<unknown>;
+  /** For plain cells: the value as set (made lazily from `initial`). */
+  value?: WritableAtom<unknown, [unknown], void>;
   /** For async cells: the promise-valued atom whose value `future` hands out. */
   future?: Atom<Promise<unknown>>;
-  /** Bumped to recompute a derived or async cell. */
-  version: PrimitiveAtom<number>;
-  watchers: number;
-  /** Pending `future` calls keep a keyed cell alive until they settle. */
-  pending: number;
+  /**
+   * Every atom of the entry reads it: bumped to recompute a derived or async cell, and to make any cell that
+   * read this one look again after a discard. Its mount tells whether anything holds the cell.
+   */
+  readonly version: PrimitiveAtom<number>;
+  /** The store mounts the version atom while a watcher or a mounted dependent holds the cell. */
+  mounted: boolean;
+  /** A plain cell's value has been made or set (a kept cell refuses a second). */
+  filled: boolean;
+  discarded: boolean;
+  /** Aborts the loads of an async cell once it is discarded. */
+  readonly discard: AbortController;
 }
 
 /**
- * The application-wide state scope: every cell's current value lives here.
+ * The application-wide state scope: every cell's current value lives here, in one Jotai store.
  * `read` takes the value now; `watch` and `listen` call back on every change (never at attach) and return
  * a function that stops them; `invalidate` recomputes a derived or async cell and resets a plain one.
+ *
+ * A keyed cell is alive while something holds it: a watcher, a pending `future`, or a dependent cell that is
+ * itself held. That is exactly the store's mount: `store.sub` mounts an atom and, through it, every atom it
+ * read; unsubscribing unmounts what nothing else mounted holds. The entry's version atom reports its mount
+ * through `onMount`, and an unmounted keyed cell is discarded at the end of the scope operation that left it
+ * so (or at once, when a load settling changed what a cell reads). What remains written here is the map from
+ * ids to atoms per scope: the library's family helper keeps members per family, for every store alike, and
+ * removes them only when asked for again, while a keyed cell here must go when nothing in this scope holds it.
  */
 export class CellScope {
   private readonly _store = createStore();
   private readonly _entries = new Map<string, Entry>();
+  /** Keyed cells that were made or let go during the current operation; those still unheld at its end go. */
+  private readonly _unheld = new Set<Entry>();
+  /** Watcher calls waiting for the end of the outermost operation, in the order the changes happened. */
+  private readonly _notices: Array<() => void> = [];
+  /** How deep in scope operations we are: cells are discarded and watchers called when the outermost ends. */
+  private _depth = 0;
+  private _delivering = false;
+  private _scheduled = false;
 
   read<C extends AnyCell>(cell: C): CellValue<C> {
-    const entry = this._entry(cell);
-    const value = this._store.get(entry.atom) as CellValue<C>;
-    this._discardIfIdle(entry);
-    return value;
+    return this._operation(() => this._store.get(this._entry(cell).atom) as CellValue<C>);
   }
 
   /** For an async cell: its value once loaded, or its error; shares the load already running. */
   async future<T>(cell: AsyncCell<T>): Promise<T> {
-    const entry = this._entry(cell);
-    entry.pending += 1;
+    // Subscribing holds the cell, and the cells its load reads, until the load settles.
+    const [entry, release] = this._operation(() => {
+      const held = this._entry(cell);
+      return [held, this._store.sub(held.atom, () => {})] as const;
+    });
     try {
-      return (await this._store.get(entry.future!)) as T;
+      return (await this._operation(() => this._store.get(entry.future!))) as T;
     } finally {
-      entry.pending -= 1;
-      this._discardIfIdle(entry);
+      this._operation(release);
     }
   }
 
   set<T>(cell: StateCell<T>, value: T | ((previous: T) => T)): void {
-    const entry = this._entry(cell);
-    const next =
-      typeof value === 'function' ? (value as (previous: T) => T)(this._store.get(entry.atom) as T) : value;
-    this._store.set(entry.atom as PrimitiveAtom<T>, next);
-    this._discardIfIdle(entry);
+    this._operation(() => {
+      const entry = this._entry(cell);
+      if (cell.kept && entry.filled) throw new KeptCellError(cell.id, 'replaced');
+      const next =
+        typeof value === 'function' ? (value as (previous: T) => T)(this._store.get(entry.atom) as T) : value;
+      entry.filled = true;
+      this._store.set(entry.atom as WritableAtom<unknown, [unknown], void>, next);
+    });
   }
 
-  /** Calls `onChange` with each new value; keeps a keyed cell alive until the returned function is called. */
+  /** Calls `onChange` with each new value; holds the cell (and what it reads) until the returned function is called. */
   watch<C extends AnyCell>(cell: C, onChange: (value: CellValue<C>) => void): () => void {
-    const entry = this._entry(cell);
-    entry.watchers += 1;
-    const unsubscribe = this._store.sub(entry.atom, () =>
-      onChange(this._store.get(entry.atom) as CellValue<C>),
-    );
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      unsubscribe();
-      entry.watchers -= 1;
-      this._discardIfIdle(entry);
-    };
+    return this._operation(() => {
+      const entry = this._entry(cell);
+      let stopped = false;
+      const unsubscribe = this._store.sub(entry.atom, () => {
+        const value = this._store.get(entry.atom) as CellValue<C>;
+        this._notify(() => {
+          if (!stopped) onChange(value);
+        });
+      });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        this._operation(unsubscribe);
+      };
+    });
   }
 
   /** Like `watch`, with the previous value too. */
@@ -167,64 +221,186 @@ export class CellScope {
     cell: C,
     listener: (previous: CellValue<C>, next: CellValue<C>) => void,
   ): () => void {
-    const entry = this._entry(cell);
-    let previous = this._store.get(entry.atom) as CellValue<C>;
-    return this.watch(cell, (next) => {
-      const before = previous;
-      previous = next;
-      listener(before, next);
+    return this._operation(() => {
+      let previous = this.read(cell);
+      return this.watch(cell, (next) => {
+        const before = previous;
+        previous = next;
+        listener(before, next);
+      });
     });
   }
 
   invalidate(cell: AnyCell): void {
-    const entry = this._entries.get(cell.id);
-    if (entry === undefined) return;
-    if (entry.cell.kind === 'state') {
-      this._store.set(entry.atom as PrimitiveAtom<unknown>, entry.cell.initial(this));
-    } else {
-      this._store.set(entry.version, (v) => v + 1);
-    }
+    if (cell.kind === 'state' && cell.kept) throw new KeptCellError(cell.id, 'invalidated');
+    this._operation(() => {
+      const entry = this._existing(cell);
+      if (entry === undefined) return;
+      if (cell.kind === 'state') {
+        entry.filled = true;
+        this._store.set(entry.value!, cell.initial(this));
+      } else {
+        this._store.set(entry.version, (v) => v + 1);
+      }
+    });
   }
 
   /** Whether the scope currently holds state for the cell (a discarded keyed cell holds none). */
   has(cell: AnyCell): boolean {
-    return this._entries.has(cell.id);
+    return this._existing(cell) !== undefined;
   }
 
-  private _discardIfIdle(entry: Entry): void {
-    if (!entry.cell.autoDispose || entry.watchers > 0 || entry.pending > 0) return;
+  /** Runs one scope operation; when the outermost ends, the keyed cells nothing holds go, then watchers hear. */
+  private _operation<R>(run: () => R): R {
+    this._depth += 1;
+    try {
+      return run();
+    } finally {
+      this._depth -= 1;
+      if (this._depth === 0) this._settle();
+    }
+  }
+
+  /**
+   * Watchers are called here, after the store has finished its own round of mounts and unmounts, never from
+   * inside it: a watcher that changes a cell from within that round could unmount an atom whose `onMount`
+   * had not yet run, and the cell would then count as held for ever.
+   */
+  private _settle(): void {
+    this._depth += 1;
+    try {
+      // A discard can let go of further cells; the loop sees those too.
+      for (const entry of this._unheld) {
+        this._unheld.delete(entry);
+        if (!entry.mounted) this._discard(entry);
+      }
+    } finally {
+      this._depth -= 1;
+    }
+    if (this._delivering) return;
+    this._delivering = true;
+    const errors: unknown[] = [];
+    try {
+      for (let notice = this._notices.shift(); notice !== undefined; notice = this._notices.shift()) {
+        try {
+          notice();
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+    } finally {
+      this._delivering = false;
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'Several cell watchers failed.');
+  }
+
+  private _notify(notice: () => void): void {
+    this._notices.push(notice);
+    this._scheduleSettle();
+  }
+
+  /**
+   * Runs code the store calls while it computes (a cell reading another, a plain cell made): nothing may be
+   * discarded in the middle of that, so what it leaves to settle waits for the end of the operation, or for a
+   * microtask when the store computes on its own (a load settling).
+   */
+  private _inStore<R>(run: () => R): R {
+    this._depth += 1;
+    try {
+      return run();
+    } finally {
+      this._depth -= 1;
+      this._scheduleSettle();
+    }
+  }
+
+  /** A change or unmount outside any operation (a load settling) is settled right after, on a microtask. */
+  private _scheduleSettle(): void {
+    if (this._depth > 0 || this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => {
+      this._scheduled = false;
+      this._operation(() => undefined);
+    });
+  }
+
+  private _discard(entry: Entry): void {
+    if (entry.discarded) return;
+    entry.discarded = true;
     if (this._entries.get(entry.cell.id) === entry) this._entries.delete(entry.cell.id);
+    entry.discard.abort();
+    // A cell that read this one and is not held looks again on its next read, and finds a fresh one.
+    this._store.set(entry.version, (v) => v + 1);
+  }
+
+  private _letGo(entry: Entry): void {
+    entry.mounted = false;
+    if (!entry.cell.autoDispose) return;
+    this._unheld.add(entry);
+    this._scheduleSettle();
+  }
+
+  /** The entry of this cell, if any; a different cell under the same id is refused. */
+  private _existing(cell: AnyCell): Entry | undefined {
+    const entry = this._entries.get(cell.id);
+    if (entry !== undefined && entry.cell !== cell && !sameFamilyMember(entry.cell, cell)) {
+      throw new DuplicateCellIdError(cell.id);
+    }
+    return entry;
   }
 
   private _entry(cell: AnyCell): Entry {
-    const existing = this._entries.get(cell.id);
+    const existing = this._existing(cell);
     if (existing !== undefined) return existing;
     const version = atom(0);
+    const entry: Entry = {
+      cell,
+      atom: version,
+      version,
+      mounted: false,
+      filled: false,
+      discarded: false,
+      discard: new AbortController(),
+    };
+    version.onMount = () => {
+      entry.mounted = true;
+      return () => this._letGo(entry);
+    };
     const get =
       (jotaiGet: Getter): CellGetter =>
       <C extends AnyCell>(other: C) =>
-        jotaiGet(this._entry(other).atom) as CellValue<C>;
-    let entry: Entry;
+        this._inStore(() => jotaiGet(this._entry(other).atom) as CellValue<C>);
     switch (cell.kind) {
-      case 'state':
-        entry = { cell, atom: atom(cell.initial(this)), version, watchers: 0, pending: 0 };
-        break;
-      case 'derived':
-        entry = {
-          cell,
-          atom: atom((jotaiGet) => {
+      case 'state': {
+        // Made on first read, so a value set before then (a stand-in) never makes the real one.
+        const value = atomWithLazy<unknown>(() => {
+          entry.filled = true;
+          return this._inStore(() => cell.initial(this));
+        });
+        value.write = (_get, set, next) => set(value, next);
+        entry.value = value;
+        entry.atom = atom(
+          (jotaiGet) => {
             jotaiGet(version);
-            return cell.compute(get(jotaiGet));
-          }),
-          version,
-          watchers: 0,
-          pending: 0,
-        };
+            return entry.discarded ? DISCARDED : jotaiGet(value);
+          },
+          (_get, set, next: unknown) => set(value, next),
+        );
+        break;
+      }
+      case 'derived':
+        entry.atom = atom((jotaiGet) => {
+          jotaiGet(version);
+          return entry.discarded ? DISCARDED : cell.compute(get(jotaiGet));
+        });
         break;
       case 'async': {
         const future = atom((jotaiGet, { signal }) => {
           jotaiGet(version);
-          return cell.load(get(jotaiGet), { signal });
+          // Never loads again once discarded; the promise is left to be collected.
+          if (entry.discarded) return new Promise<never>(() => {});
+          return cell.load(get(jotaiGet), { signal: AbortSignal.any([signal, entry.discard.signal]) });
         });
         // Settled outcomes as values, so that a failure is held rather than thrown at readers.
         const settled = atom(async (jotaiGet): Promise<AsyncValue<unknown>> => {
@@ -235,13 +411,25 @@ export class CellScope {
           }
         });
         const asyncValue = unwrap(settled, () => LOADING);
-        entry = { cell, atom: asyncValue, future, version, watchers: 0, pending: 0 };
+        entry.future = future;
+        entry.atom = atom((jotaiGet) => {
+          jotaiGet(version);
+          return entry.discarded ? DISCARDED : jotaiGet(asyncValue);
+        });
         break;
       }
     }
     this._entries.set(cell.id, entry);
+    if (cell.autoDispose) this._unheld.add(entry);
     return entry;
   }
 }
 
+/** Two descriptors of one family member (the family may have made its descriptor again). */
+function sameFamilyMember(a: AnyCell, b: AnyCell): boolean {
+  return a.family !== undefined && a.family === b.family && a.id === b.id;
+}
+
 const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
+/** What a discarded cell's atoms hold: a value no reader sees, different from anything a cell held. */
+const DISCARDED: unique symbol = Symbol('discarded cell');

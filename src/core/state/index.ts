@@ -12,3 +12,4 @@ export {
   type DerivedCell,
   type StateCell,
 } from './cells.js';
+export { CellError, DuplicateCellIdError, KeptCellError } from './errors.js';

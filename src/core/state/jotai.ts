@@ -1,4 +1,4 @@
 // The one door to the state library: everything else imports cells from this folder, never from jotai.
 export { atom, createStore } from 'jotai/vanilla';
 export type { Atom, Getter, PrimitiveAtom, WritableAtom } from 'jotai/vanilla';
-export { unwrap } from 'jotai/vanilla/utils';
+export { atomWithLazy, unwrap } from 'jotai/vanilla/utils';
