@@ -29,7 +29,13 @@ export function createDownloadRepository(scope: CellScope): DownloadRepository {
   });
 }
 
-/** The one `DownloadRepository` of the process, made on first read and kept for the process's life. */
-export const downloadRepositoryProvider = stateCell<DownloadRepository>('downloadRepository', (scope) =>
-  createDownloadRepository(scope),
+/**
+ * The one `DownloadRepository` of the process, made on first read and kept for the process's life: it owns the
+ * yt-dlp bridge and the running transfers, so a second one would leave the first running with nobody to stop
+ * it. Invalidating or replacing it is refused; a stand-in can be set before the first read.
+ */
+export const downloadRepositoryProvider = stateCell<DownloadRepository>(
+  'downloadRepository',
+  (scope) => createDownloadRepository(scope),
+  { kept: true },
 );
