@@ -108,10 +108,12 @@ export class HistoryRepository {
   }
 
   async updateTitle(id: string, title: string): Promise<void> {
-    const record = this._box.get(id);
+    const box = this._box;
+    const record = box.get(id);
     if (record === undefined || record === null) return;
-    record.title = title;
-    await record.save();
+    // A renamed copy is saved in its place: when the append fails the box takes back the old record, which was
+    // never touched, so memory and file agree.
+    await box.put(id, record.withTitle(title));
   }
 
   async getTotalSize(): Promise<number> {

@@ -72,6 +72,24 @@ export class DownloadHistoryModel extends StoredRecord {
     });
   }
 
+  /** The same record under a new title, as a new object, so the stored one changes only when that is saved. */
+  withTitle(title: string): DownloadHistoryModel {
+    return new DownloadHistoryModel({
+      id: this.id,
+      videoId: this.videoId,
+      title,
+      author: this.author,
+      thumbnailUrl: this.thumbnailUrl,
+      quality: this.quality,
+      filePath: this.filePath,
+      fileSize: this.fileSize,
+      duration: this.duration,
+      downloadedAt: this.downloadedAt,
+      reservedText: this.reservedText,
+      sourceUrl: this.sourceUrl,
+    });
+  }
+
   get formattedFileSize(): string {
     return formatBytes(this.fileSize);
   }

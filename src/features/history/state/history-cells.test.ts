@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BoxStore } from '@kestrel/boxstore';
+import { BoxStore, createFileOps, type FileOps } from '@kestrel/boxstore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { CellScope } from '../../../core/state/index.js';
@@ -24,6 +24,20 @@ import {
 let dir: string;
 let store: BoxStore;
 let scope: CellScope;
+/** While set, every append to a box fails, as on a full disk. */
+let failWrites: boolean;
+
+function fileOpsThatCanFail(): FileOps {
+  const real = createFileOps();
+  return {
+    ...real,
+    write: async (fd, data, position) => {
+      if (failWrites)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      await real.write(fd, data, position);
+    },
+  };
+}
 
 async function add(title: string, author: string, fileSize: number, day: number, withFile = true) {
   const filePath = join(dir, 'downloads', `${title}.mp4`);
@@ -50,7 +64,8 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrel-library-'));
   const { mkdirSync } = await import('node:fs');
   mkdirSync(join(dir, 'downloads'));
-  store = new BoxStore({ log: () => {} });
+  failWrites = false;
+  store = new BoxStore({ log: () => {}, fileOps: fileOpsThatCanFail() });
   store.init(dir);
   store.registerAdapter(DownloadHistoryModelAdapter);
   await store.openBox('download_history', { recordClass: DownloadHistoryModel });
@@ -129,13 +144,28 @@ describe('library actions', () => {
     expect(existsSync(kept.filePath)).toBe(true);
   });
 
-  it('renames a record and shows the new title', async () => {
+  it('renames a record and shows the new title to the list and its watchers', async () => {
     const a = await add('Old', '', 1, 1);
+    const shown: string[][] = [];
+    const stop = scope.watch(historyListProvider, (list) => shown.push(list.map((r) => r.title)));
     expect(titles()).toEqual(['Old']);
     await scope.read(historyActionsProvider).updateTitle(a.id, 'New');
     expect(titles()).toEqual(['New']);
+    expect(shown).toEqual([['New']]);
     await scope.read(historyActionsProvider).updateTitle('no-such-id', 'Nothing');
     expect(titles()).toEqual(['New']);
+    stop();
+  });
+
+  it('keeps the old title everywhere when the rename cannot be saved', async () => {
+    const a = await add('Old', '', 1, 1);
+    expect(titles()).toEqual(['Old']);
+    failWrites = true;
+    await expect(scope.read(historyActionsProvider).updateTitle(a.id, 'New')).rejects.toThrow('ENOSPC');
+    failWrites = false;
+    expect(titles()).toEqual(['Old']);
+    expect(store.box<DownloadHistoryModel>('download_history').get(a.id)?.title).toBe('Old');
+    expect(a.title).toBe('Old');
   });
 
   it('clears the library without touching the files, leaving an empty data file', async () => {
