@@ -152,7 +152,7 @@ interface Entry {
  * itself held. That is exactly the store's mount: `store.sub` mounts an atom and, through it, every atom it
  * read; unsubscribing unmounts what nothing else mounted holds. The entry's version atom reports its mount
  * through `onMount`, and an unmounted keyed cell is discarded at the end of the scope operation that left it
- * so (or at once, when a load settling changed what a cell reads). What remains written here is the map from
+ * so (or on a microtask, when a load settling changed what a cell reads). What remains written here is the map from
  * ids to atoms per scope: the library's family helper keeps members per family, for every store alike, and
  * removes them only when asked for again, while a keyed cell here must go when nothing in this scope holds it.
  */
