@@ -51,3 +51,57 @@ describe('loadConfig', () => {
     expect(JSON.stringify(redactSettings(settings))).not.toContain('s3cret');
   });
 });
+
+describe('a config file that is not JSON', () => {
+  const secret = 'pw-Zq81';
+  it.each([
+    {
+      note: 'a password left unquoted',
+      text: `{\n  "remoteDb": {\n    "password": ${secret}\n  }\n}\n`,
+      line: 3,
+      column: 17,
+    },
+    {
+      note: 'a comma after the last member',
+      text: `{ "remoteDb": { "password": "${secret}", } }`,
+      line: 1,
+      column: 40,
+    },
+    { note: 'a text cut short', text: `{ "remoteDb": { "password": "${secret}`, line: 1, column: 37 },
+    {
+      note: 'a raw line break inside a text',
+      text: `{"remoteDb":{"password":"${secret}\nx"}}`,
+      line: 1,
+      column: 33,
+    },
+    {
+      note: 'CRLF lines and a wide character',
+      text: `{\r\n"猫": 1,\r\n"password": '${secret}'}`,
+      line: 3,
+      column: 13,
+    },
+    { note: 'an empty file', text: '', line: 1, column: 1 },
+    { note: 'a second value after the first', text: `{}\n{"password":"${secret}"}`, line: 2, column: 1 },
+  ])('names the line and column of $note and shows none of the file', ({ text, line, column }) => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrel-config-'));
+    const file = join(home, 'config.json');
+    writeFileSync(file, text);
+    let error: unknown;
+    try {
+      loadConfig({ env: { KESTREL_HOME: home } });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toBe(
+      `Config file ${file} is not valid JSON (line ${line}, column ${column})`,
+    );
+    expect(String(error)).not.toContain(secret);
+  });
+
+  it('reads a file saved with a byte order mark', () => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrel-config-'));
+    writeFileSync(join(home, 'config.json'), '\ufeff{"remoteDb":{"port":6001}}');
+    expect(loadConfig({ env: { KESTREL_HOME: home } }).remoteDb.port).toBe(6001);
+  });
+});

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_SETTINGS, type Settings } from './defaults.js';
+import { jsonErrorPosition, positionAt } from './json-error-position.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -47,6 +48,23 @@ function coerce(name: string, raw: unknown, fallback: unknown): unknown {
   return raw;
 }
 
+const BYTE_ORDER_MARK = '\ufeff';
+
+/**
+ * The file's JSON value. A fault is named by line and column only: the platform's message quotes the text
+ * around it, and the file holds the database password.
+ */
+function parseJson(path: string, text: string): unknown {
+  // An editor's byte order mark is not part of the text.
+  const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+  try {
+    return JSON.parse(body);
+  } catch {
+    const { line, column } = jsonErrorPosition(body) ?? positionAt(body, body.length);
+    throw new ConfigError(`Config file ${path} is not valid JSON (line ${line}, column ${column})`);
+  }
+}
+
 function readFile(path: string, required: boolean): Record<string, unknown> {
   let text: string;
   try {
@@ -55,7 +73,7 @@ function readFile(path: string, required: boolean): Record<string, unknown> {
     if (!required && (err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
   }
-  const parsed: unknown = JSON.parse(text);
+  const parsed = parseJson(path, text);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new ConfigError(`${path} must hold a JSON object`);
   }
