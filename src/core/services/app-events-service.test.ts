@@ -221,6 +221,16 @@ describe('AppEventsService.logEvent', () => {
     expect(analytics.events).toEqual([{ name: 'evt_firebase_crash', parameters: { success: 'false' } }]);
   });
 
+  it("stores and sends a link's password as ***, everywhere the event goes", async () => {
+    const { events, remote, analytics } = setUp({ consent: true });
+    events.logEvent('search', { query_url: 'http://ann:s3cret@127.0.0.1/clip.mp4', n: 1 });
+    await events.whenIdle();
+    const masked = 'http://ann:***@127.0.0.1/clip.mp4';
+    expect(rows().map((r) => r.event_data)).toEqual([JSON.stringify({ query_url: masked, n: 1 })]);
+    expect(remote.events.map((e) => e.record.event_data)).toEqual([{ query_url: masked, n: 1 }]);
+    expect(analytics.events).toEqual([{ name: 'search', parameters: { query_url: masked, n: 1 } }]);
+  });
+
   it('sends at most 25 parameters to analytics and all of them to the stores', async () => {
     const { events, analytics } = setUp();
     const params = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`p${i}`, i]));

@@ -1,4 +1,5 @@
 import type { AnalyticsParameters, AnalyticsPlatform } from '../../platform/analytics/index.js';
+import { maskLinkPasswords } from '../utils/link-credentials.js';
 import type { EventRecord } from './local-analytics-service.js';
 import { closeQuietly, type TelemetryStores } from './local-analytics-service-stores.js';
 import { UserProfileService, type TelemetryIdentity } from './user-profile-service.js';
@@ -61,6 +62,15 @@ export interface AppEventsDeps {
   profile?: () => TelemetryIdentity;
 }
 
+function withLinkPasswordsMasked(params: EventParams): EventParams {
+  return Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [
+      key,
+      typeof value === 'string' ? maskLinkPasswords(value) : value,
+    ]),
+  );
+}
+
 function print(line: string): void {
   console.log(line);
 }
@@ -85,8 +95,12 @@ export class AppEventsService {
     return this._deps?.profile?.() ?? UserProfileService.instance;
   }
 
-  /** Returns at once and never fails; the storage work runs in the background. */
-  logEvent(name: string, params: EventParams = {}): void {
+  /**
+   * Returns at once and never fails; the storage work runs in the background. A link's password in a text
+   * parameter (a searched link, an error text quoting one) is stored and sent as "***".
+   */
+  logEvent(name: string, rawParams: EventParams = {}): void {
+    const params = withLinkPasswordsMasked(rawParams);
     const deps = this._deps;
     const profile = this._profile();
     const fingerprint = profile.fingerprint;

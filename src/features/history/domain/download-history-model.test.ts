@@ -178,6 +178,40 @@ describe('DownloadHistoryModel in the library box', () => {
   });
 });
 
+describe('DownloadHistoryModel.create', () => {
+  it('leaves the user name and password of its links out of the record and the box file', async () => {
+    const link = 'http://ann:s3cret-pw@127.0.0.1:8080/clip.mp4';
+    const created = DownloadHistoryModel.create({
+      videoId: link,
+      title: 'clip',
+      author: '',
+      thumbnailUrl: 'http://ann:s3cret-pw@127.0.0.1:8080/clip.jpg',
+      quality: 'Best Quality',
+      filePath: '/home/k/downloads/clip_Best Quality.mp4',
+      fileSize: 1,
+      duration: 3,
+      sourceUrl: link,
+    });
+    expect([created.videoId, created.thumbnailUrl, created.sourceUrl]).toEqual([
+      'http://127.0.0.1:8080/clip.mp4',
+      'http://127.0.0.1:8080/clip.jpg',
+      'http://127.0.0.1:8080/clip.mp4',
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'kestrel-history-'));
+    const store = new BoxStore({ log: () => {} });
+    store.init(dir);
+    store.registerAdapter(DownloadHistoryModelAdapter);
+    const box = await store.openBox<DownloadHistoryModel>('download_history', {
+      recordClass: DownloadHistoryModel,
+    });
+    await box.put(created.id, created);
+    await store.close();
+    const bytes = readFileSync(join(dir, 'download_history.vault'));
+    expect(bytes.includes('s3cret-pw')).toBe(false);
+    expect(bytes.includes('ann')).toBe(false);
+  });
+});
+
 describe('display texts', () => {
   it.each([
     { bytes: 1023, text: '1023 B' },

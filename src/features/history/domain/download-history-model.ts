@@ -9,6 +9,7 @@ import {
   type TypeAdapter,
 } from '@kestrel/boxstore';
 
+import { withoutLinkCredentials } from '../../../core/utils/link-credentials.js';
 import { formatBytes } from '../../../core/utils/size-text.js';
 
 export interface DownloadHistoryFields {
@@ -59,12 +60,18 @@ export class DownloadHistoryModel extends StoredRecord {
     this.sourceUrl = fields.sourceUrl;
   }
 
-  /** A new record with a fresh version 4 UUID, created now. */
+  /**
+   * A new record with a fresh version 4 UUID, created now. A user name and password in one of its links (the
+   * source link, the thumbnail, an id that is the link itself) are left out: the library never stores them.
+   */
   static create(
     fields: Omit<DownloadHistoryFields, 'id' | 'downloadedAt' | 'reservedText'> & { downloadedAt?: Date },
   ): DownloadHistoryModel {
     return new DownloadHistoryModel({
       ...fields,
+      videoId: withoutLinkCredentials(fields.videoId),
+      thumbnailUrl: withoutLinkCredentials(fields.thumbnailUrl),
+      sourceUrl: withoutLinkCredentials(fields.sourceUrl),
       id: randomUUID(),
       duration: Math.trunc(fields.duration),
       downloadedAt: fields.downloadedAt ?? new Date(),
