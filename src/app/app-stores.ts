@@ -29,9 +29,31 @@ export async function openAppStores(settings: Settings): Promise<AppStores> {
   const store = new BoxStore({ lockTimeoutMs: settings.boxstore.lockTimeoutMs });
   store.init(documentsDir);
   store.registerAdapter(DownloadHistoryModelAdapter);
-  const library = await store.openBox<DownloadHistoryModel>(LIBRARY_BOX, {
-    recordClass: DownloadHistoryModel,
-  });
-  const settingsBox = await store.openBox(SETTINGS_BOX);
-  return { store, library, settings: settingsBox, documentsDir };
+  try {
+    const library = await store.openBox<DownloadHistoryModel>(LIBRARY_BOX, {
+      recordClass: DownloadHistoryModel,
+    });
+    const settingsBox = await store.openBox(SETTINGS_BOX);
+    return { store, library, settings: settingsBox, documentsDir };
+  } catch (error) {
+    // A box that did open must not stay locked by a store nobody can reach.
+    await store.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens the boxes, runs `work` and closes them again, whether it succeeded or not: the box lock is held for
+ * `work` alone, so other processes (another command, the background work) can use the boxes in between.
+ */
+export async function withAppStores<T>(
+  settings: Settings,
+  work: (stores: AppStores) => Promise<T> | T,
+): Promise<T> {
+  const stores = await openAppStores(settings);
+  try {
+    return await work(stores);
+  } finally {
+    await stores.store.close();
+  }
 }

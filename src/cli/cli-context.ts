@@ -1,8 +1,13 @@
-import { openAppStores, type AppStores } from '../app/app-stores.js';
 import type { Settings } from '../config/index.js';
 import { CellScope } from '../core/state/index.js';
-import { boxStoreProvider } from '../core/stores/index.js';
-import { appSettingsProvider, downloadRepositoryProvider } from '../features/download/state/index.js';
+import {
+  appSettingsProvider,
+  createDownloadRepository,
+  downloadRepositoryProvider,
+} from '../features/download/state/index.js';
+import type { DownloadRepository } from '../features/download/data/repositories/download-repository.js';
+import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { openPerUseStores, type CommandStores } from './command-stores.js';
 
 /** A failure the user caused (bad arguments, an unknown id): printed without a stack. */
 export class CliError extends Error {
@@ -12,21 +17,34 @@ export class CliError extends Error {
 /** What a command works with: the same settings, boxes and folders as the app. */
 export interface CliContext {
   settings: Settings;
-  stores: AppStores;
+  /** The boxes, reached for each read or write alone; never held across a lookup or a transfer. */
+  stores: CommandStores;
   scope: CellScope;
+  /** The process's repository, made on first use; its finished downloads are recorded through `stores`. */
+  repository: () => DownloadRepository;
   out: (line: string) => void;
   close: () => Promise<void>;
 }
 
-export async function openCliContext(settings: Settings, out: (line: string) => void): Promise<CliContext> {
-  const stores = await openAppStores(settings);
+export function openCliContext(
+  settings: Settings,
+  out: (line: string) => void,
+  stores: CommandStores = openPerUseStores(settings),
+): CliContext {
   const scope = new CellScope();
-  scope.set(boxStoreProvider, stores.store);
   scope.set(appSettingsProvider, settings);
+  const repository = () => {
+    if (!scope.has(downloadRepositoryProvider)) {
+      const library = () => ({
+        put: (_id: string, record: DownloadHistoryModel) => stores.recordFinishedDownload(record),
+      });
+      scope.set(downloadRepositoryProvider, createDownloadRepository(scope, { library }));
+    }
+    return scope.read(downloadRepositoryProvider);
+  };
   const close = async () => {
     // Only a command that downloaded or looked something up made the repository (and its yt-dlp bridge).
     if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
-    await stores.store.close();
   };
-  return { settings, stores, scope, out, close };
+  return { settings, stores, scope, repository, out, close };
 }

@@ -1,6 +1,9 @@
+import { format } from 'node:util';
+
 import { Command, CommanderError } from 'commander';
 
-import { loadConfig, type Settings } from '../config/index.js';
+import { ConfigError, loadConfig, type Settings } from '../config/index.js';
+import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
 import { CliError, openCliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
@@ -12,13 +15,21 @@ export interface CliOptions {
   err?: (line: string) => void;
 }
 
+/** Each line of `text` shown through `displayText`, the line breaks between them kept. */
+function displayLines(text: string): string {
+  return text.split('\n').map(displayText).join('\n');
+}
+
 /**
  * The components print their diagnostic lines to the console; on the command line they would drown the
- * command's own output, so they go to standard error with --verbose and nowhere otherwise.
+ * command's own output, so they go to standard error with --verbose and nowhere otherwise. They quote links
+ * and servers' texts, so they are shown as any outside text is.
  */
 function routeDiagnostics(verbose: boolean): () => void {
   const { log, info } = console;
-  const sink = verbose ? (...args: unknown[]) => console.error(...args) : () => undefined;
+  const sink = verbose
+    ? (...args: unknown[]) => console.error(displayLines(format(...args)))
+    : () => undefined;
   console.log = sink;
   console.info = sink;
   return () => {
@@ -37,7 +48,11 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .version(version, '-V, --version')
     .option('-v, --verbose', 'print the diagnostic lines of every component to standard error')
     .exitOverride()
-    .configureOutput({ writeOut: (s) => out(s.trimEnd()), writeErr: (s) => err(s.trimEnd()) });
+    .configureOutput({
+      writeOut: (s) => out(s.trimEnd()),
+      // Commander's messages repeat what was typed.
+      writeErr: (s) => err(displayLines(s.trimEnd())),
+    });
   let restore = () => {};
   program.hook('preAction', () => {
     restore = routeDiagnostics(program.opts<{ verbose?: boolean }>().verbose === true);
@@ -50,7 +65,8 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     return 0;
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;
-    err(`kestrel: ${error instanceof CliError ? error.message : String(error)}`);
+    const known = error instanceof CliError || error instanceof ConfigError;
+    err(`kestrel: ${displayText(known ? error.message : String(error))}`);
     return 1;
   } finally {
     restore();

@@ -1,13 +1,8 @@
 import type { Command } from 'commander';
 
+import { displayText } from '../core/utils/display-text.js';
 import { SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
-import {
-  historyActionsProvider,
-  historyListProvider,
-  searchQueryProvider,
-  sortOptionProvider,
-} from '../features/history/state/history-cells.js';
 import { CliError, type CliContext } from './cli-context.js';
 
 /** Accepts the sort names ("sizeDesc") in any letter case, with or without dashes ("size-desc"). */
@@ -15,7 +10,9 @@ export function parseSortOption(text: string): SortOption {
   const wanted = text.replace(/[-_\s]/g, '').toLowerCase();
   const match = Object.values(SortOption).find((option) => option.toLowerCase() === wanted);
   if (match === undefined) {
-    throw new CliError(`Unknown sort "${text}". Use one of: ${Object.values(SortOption).join(', ')}.`);
+    throw new CliError(
+      `Unknown sort "${displayText(text)}". Use one of: ${Object.values(SortOption).join(', ')}.`,
+    );
   }
   return match;
 }
@@ -25,7 +22,7 @@ function formatDate(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-/** One line per record: id, size, duration, date, quality and title, aligned. */
+/** One line per record: id, size, duration, date, quality and title, aligned; no field can break its row. */
 export function formatLibrary(records: readonly DownloadHistoryModel[]): string {
   if (records.length === 0) return 'The library is empty.';
   const rows = records.map((r) => [
@@ -33,8 +30,8 @@ export function formatLibrary(records: readonly DownloadHistoryModel[]): string 
     r.formattedFileSize,
     r.formattedDuration,
     formatDate(r.downloadedAt),
-    r.quality,
-    r.title,
+    displayText(r.quality),
+    displayText(r.title),
   ]);
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
   const lines = rows.map((row) =>
@@ -48,7 +45,7 @@ export function formatLibrary(records: readonly DownloadHistoryModel[]): string 
   return [...lines, count].join('\n');
 }
 
-export function addLibraryCommand(program: Command, context: () => Promise<CliContext>): void {
+export function addLibraryCommand(program: Command, context: () => CliContext): void {
   const library = program
     .command('library')
     .description('List the library')
@@ -56,14 +53,8 @@ export function addLibraryCommand(program: Command, context: () => Promise<CliCo
     .option('--sort <option>', `order: ${Object.values(SortOption).join(', ')}`, 'dateDesc')
     .action(async (options: { search?: string; sort: string }) => {
       const sort = parseSortOption(options.sort);
-      const { scope, out, close } = await context();
-      try {
-        scope.set(searchQueryProvider, options.search ?? '');
-        scope.set(sortOptionProvider, sort);
-        out(formatLibrary(scope.read(historyListProvider)));
-      } finally {
-        await close();
-      }
+      const { stores, out } = context();
+      out(formatLibrary(await stores.listLibrary(options.search ?? '', sort)));
     });
 
   library
@@ -71,17 +62,14 @@ export function addLibraryCommand(program: Command, context: () => Promise<CliCo
     .description('Remove one item from the library')
     .option('--with-file', 'delete the downloaded file too')
     .action(async (id: string, options: { withFile?: boolean }) => {
-      const { scope, out, close } = await context();
-      try {
-        const deleted = await scope.read(historyActionsProvider).deleteItem(id, options.withFile === true);
-        if (!deleted) throw new CliError(`No library item with id ${id}.`);
-        out(
-          options.withFile === true
-            ? `Deleted ${id} and its file.`
-            : `Deleted ${id}; the file stays on disk.`,
-        );
-      } finally {
-        await close();
-      }
+      const { stores, out } = context();
+      const deleted = await stores.deleteLibraryItem(id, options.withFile === true);
+      const named = displayText(id);
+      if (!deleted) throw new CliError(`No library item with id ${named}.`);
+      out(
+        options.withFile === true
+          ? `Deleted ${named} and its file.`
+          : `Deleted ${named}; the file stays on disk.`,
+      );
     });
 }

@@ -10,8 +10,11 @@ export interface TextPosition {
   column: number;
 }
 
-class Stop {
-  constructor(readonly offset: number) {}
+/** Unwinds the checker from the first fault; never leaves this module. */
+class Stop extends Error {
+  constructor(readonly offset: number) {
+    super(`JSON fault at offset ${offset}`);
+  }
 }
 
 const WHITE_SPACE = new Set([' ', '\t', '\n', '\r']);

@@ -9,20 +9,30 @@ import type { DownloadHistoryModel } from '../../history/domain/download-history
 import { InstagramDatasource } from '../data/datasources/instagram-datasource.js';
 import { YoutubeDatasource } from '../data/datasources/youtube-datasource.js';
 import { YtDlpDatasource } from '../data/datasources/ytdlp-datasource.js';
-import { DownloadRepository } from '../data/repositories/download-repository.js';
+import {
+  DownloadRepository,
+  type DownloadRepositoryOptions,
+} from '../data/repositories/download-repository.js';
 
 /** The settings the process runs with; start-up sets them, and a process that did not reads them itself. */
 export const appSettingsProvider = stateCell<Settings>('appSettings', () => loadConfig());
 
-/** The real repository: the three sources built from the settings, the library box, the process's event log. */
-export function createDownloadRepository(scope: CellScope): DownloadRepository {
+/**
+ * The real repository: the three sources built from the settings, the library box, the process's event log.
+ * A process that does not keep the boxes open (the command line) gives its own way to the library.
+ */
+export function createDownloadRepository(
+  scope: CellScope,
+  options: Partial<Pick<DownloadRepositoryOptions, 'library'>> = {},
+): DownloadRepository {
   const settings = scope.read(appSettingsProvider);
   const bridge = startYtDlpBridge(settings);
   return new DownloadRepository({
     youtube: new YoutubeDatasource({ settings, streamTransport: undiciStreamTransport }),
     instagram: new InstagramDatasource({ settings }),
     ytDlp: new YtDlpDatasource(bridge.channel),
-    library: () => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX),
+    library:
+      options.library ?? (() => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX)),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
