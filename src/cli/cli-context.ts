@@ -7,7 +7,7 @@ import {
 } from '../features/download/state/index.js';
 import type { DownloadRepository } from '../features/download/data/repositories/download-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
-import { openPerUseStores, type CommandStores } from './command-stores.js';
+import { commandStoresFor, type CommandStores } from './command-stores.js';
 
 /** A failure the user caused (bad arguments, an unknown id): printed without a stack. */
 export class CliError extends Error {
@@ -29,7 +29,7 @@ export interface CliContext {
 export function openCliContext(
   settings: Settings,
   out: (line: string) => void,
-  stores: CommandStores = openPerUseStores(settings),
+  stores: CommandStores = commandStoresFor(settings),
 ): CliContext {
   const scope = new CellScope();
   scope.set(appSettingsProvider, settings);

@@ -9,7 +9,8 @@ import type { DownloadHistoryModel } from '../features/history/domain/download-h
  * only, so a second command, or the app, is never locked out for the length of a download.
  *
  * Today every operation opens the boxes itself (`openPerUseStores`); a command that finds a running app
- * will talk to the app through this same interface instead, and the app does the writing.
+ * will talk to the app through this same interface instead, and the app does the writing. The choice is made
+ * in `commandStoresFor`.
  */
 export interface CommandStores {
   /** The library as `kestrel library` lists it: searched (an empty text is no search) and sorted. */
@@ -43,4 +44,9 @@ export function openPerUseStores(settings: Settings): CommandStores {
     recordFinishedDownload: (record) =>
       withAppStores(settings, ({ library }) => library.put(record.id, record)),
   };
+}
+
+/** The stores a command uses: the boxes themselves, opened per operation (no running app is reached yet). */
+export function commandStoresFor(settings: Settings): CommandStores {
+  return openPerUseStores(settings);
 }
