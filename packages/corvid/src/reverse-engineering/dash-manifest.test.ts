@@ -78,6 +78,20 @@ describe('DASH manifest parsing', () => {
     ]);
   });
 
+  it('takes the nearest base link, not an outer one', () => {
+    const xml = mpd(
+      `<BaseURL>https://period.test/</BaseURL>
+      <AdaptationSet mimeType="video/mp4"><BaseURL>https://set.test/</BaseURL>
+        <Representation id="136" bandwidth="10"><BaseURL> https://rep.test/136 </BaseURL></Representation>
+        <Representation id="137" bandwidth="10"/>
+      </AdaptationSet>`,
+    );
+    expect(DashManifest.parse(xml).streams.map((s) => [s.tag, s.url])).toEqual([
+      [136, 'https://rep.test/136'],
+      [137, 'https://set.test/'],
+    ]);
+  });
+
   it('skips protected sets and representations, and types other than audio and video', () => {
     const xml = mpd(`
       <AdaptationSet mimeType="video/mp4"><ContentProtection/><Representation id="1"><BaseURL>https://a.test/</BaseURL></Representation></AdaptationSet>
@@ -99,6 +113,18 @@ describe('DASH manifest parsing', () => {
       note: 'a relative base link',
       xml: mpd(
         `<AdaptationSet mimeType="video/mp4"><Representation id="1"><BaseURL>media/</BaseURL></Representation></AdaptationSet>`,
+      ),
+    },
+    {
+      note: 'a relative base link on the representation under an absolute one on the period',
+      xml: mpd(`<BaseURL>https://period.test/</BaseURL><AdaptationSet mimeType="video/mp4">
+        <Representation id="1" bandwidth="10"><BaseURL>137/</BaseURL></Representation></AdaptationSet>`),
+    },
+    {
+      note: 'a relative base link on the adaptation set under an absolute one on the document',
+      xml: mpd(
+        `<AdaptationSet mimeType="audio/mp4"><BaseURL>audio/</BaseURL><Representation id="140" bandwidth="10"/></AdaptationSet>`,
+        '<BaseURL>https://root.test/</BaseURL>',
       ),
     },
     {

@@ -122,14 +122,20 @@ function segmentInfo(level: Element, inherited: SegmentInfo): SegmentInfo {
 
 const absolute = /^https?:\/\//;
 
-function baseUrlOf(levels: readonly (Element | Document)[]): string | undefined {
+/**
+ * The text of the nearest `BaseURL`, representation outwards. Only the nearest one counts: a relative one
+ * there would have to be resolved against the outer ones, which this client does not do, so it is unsupported
+ * rather than replaced by an outer link that names another file.
+ */
+function baseUrlOf(levels: readonly (Element | Document)[]): string {
   for (const level of levels) {
-    for (const base of childElements(level, 'BaseURL')) {
-      const text = textOf(base).trim();
-      if (absolute.test(text)) return text;
-    }
+    const nearest = childElements(level, 'BaseURL')[0];
+    if (nearest === undefined) continue;
+    const text = textOf(nearest).trim();
+    if (!absolute.test(text)) throw new UnsupportedDashError();
+    return text;
   }
-  return undefined;
+  throw new UnsupportedDashError();
 }
 
 function fragmentsOf(info: SegmentInfo): Fragment[] | undefined {
@@ -166,7 +172,6 @@ function readRepresentations(document: Document): DashStreamInfo[] {
         const codec = MediaType.parse(mimeType);
         if (codec.type !== 'video' && codec.type !== 'audio') continue;
         const url = baseUrlOf([representation, set, period, ...rootLevels]);
-        if (url === undefined) throw new UnsupportedDashError();
         const fragments = fragmentsOf(segmentInfo(representation, setSegments));
         streams.push(
           new DashStreamInfo(

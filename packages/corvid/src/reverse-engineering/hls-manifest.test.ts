@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { craftHlsPlaylist, hlsVariantUrl } from '../../../../test/support/fake-youtube-pages.js';
+import { testLinkHosts } from '../../../../test/support/fake-youtube-client.js';
+import { buildStreams } from '../videos/streams/stream-builder.js';
+import { VideoId } from '../videos/video-id.js';
 import { HlsFormatError, HlsManifest } from './hls-manifest.js';
 
 const audioUrl = hlsVariantUrl(234, { sgoap: 'clen=1000000;dur=100.000;itag=140' });
@@ -88,6 +91,14 @@ describe('HLS master playlist parsing', () => {
       url: hlsVariantUrl(1, { sgoap: 'clen=10' }),
       noBandwidth: true,
     },
+    {
+      note: 'a malformed percent-escape in the video part',
+      url: 'https://m.test/api/manifest/hls_playlist/itag/1/sgovp/clen%3D10%3Bdur%E0%A4%A/playlist/index.m3u8',
+    },
+    {
+      note: 'a malformed percent-escape in the audio part',
+      url: 'https://m.test/api/manifest/hls_playlist/itag/1/sgoap/clen%3D10%ZZ/playlist/index.m3u8',
+    },
   ])('fails the manifest on $note', ({ url, noBandwidth }) => {
     const text = craftHlsPlaylist([
       `#EXT-X-STREAM-INF:${noBandwidth === true ? 'CODECS="a"' : 'BANDWIDTH=1'}`,
@@ -100,6 +111,26 @@ describe('HLS master playlist parsing', () => {
     const url = 'https://m.test/api/manifest/hls_playlist/id/x/index.m3u8';
     expect(() => HlsManifest.parse(craftHlsPlaylist(['#EXT-X-STREAM-INF:BANDWIDTH=1', url]))).toThrow(
       `The HLS variant has no itag segment: ${url}`,
+    );
+  });
+
+  it('reads no codec from a variant without CODECS, so a muxed one fails as needing both', async () => {
+    const text = craftHlsPlaylist(['#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360', muxedUrl]);
+    const [variant] = HlsManifest.parse(text).streams;
+    expect([variant?.audioCodec, variant?.videoCodec, variant?.isVideoOnly]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    const building = (async () => {
+      const id = new VideoId('aaaaaaaaaaa', testLinkHosts);
+      for await (const stream of buildStreams(id, HlsManifest.parse(text).streams, () =>
+        Promise.resolve(undefined),
+      ))
+        void stream;
+    })();
+    await expect(building).rejects.toThrow(
+      new TypeError('HLS variant 93 lacks a codec: both codecs are required'),
     );
   });
 });

@@ -104,6 +104,16 @@ function segmentAfter(segments: readonly string[], name: string): string | undef
   return at >= 0 ? segments[at + 1] : undefined;
 }
 
+/** A percent-escaped part of a variant link; a malformed escape is a fault of the manifest, not of the caller. */
+function decodePart(part: string, what: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+    throw new HlsFormatError(`The HLS ${what} part is not a valid percent-escaped text: ${part}`);
+  }
+}
+
 function lengthOf(part: string, what: string): number {
   const clen = /clen=(\d+)/.exec(part)?.[1];
   if (clen === undefined) throw new HlsFormatError(`The HLS ${what} part has no clen: ${part}`);
@@ -115,15 +125,16 @@ function toStreamInfo(entry: HlsEntry): HlsStreamInfo {
   const tag = integer(segmentAfter(segments, 'itag'));
   if (tag === undefined) throw new HlsFormatError(`The HLS variant has no itag segment: ${entry.url}`);
   const attributes = entry.attributes;
-  const codecs = (attributes.get('CODECS') ?? '').replaceAll('"', '').split(',');
+  // Without CODECS neither codec is known; an empty text would pass for one.
+  const codecs = attributes.get('CODECS')?.replaceAll('"', '').split(',') ?? [];
   const resolution = attributes.get('RESOLUTION')?.split('x');
   const width = resolution ? integer(resolution[0]) : undefined;
   const height = resolution ? integer(resolution[1]) : undefined;
   const audioRef = attributes.get('AUDIO');
   const audioPart = segmentAfter(segments, 'sgoap');
   const videoPart = segmentAfter(segments, 'sgovp');
-  const audio = audioPart === undefined ? undefined : decodeURIComponent(audioPart);
-  const video = videoPart === undefined ? undefined : decodeURIComponent(videoPart);
+  const audio = audioPart === undefined ? undefined : decodePart(audioPart, 'audio');
+  const video = videoPart === undefined ? undefined : decodePart(videoPart, 'video');
   const audioLength = audio === undefined ? 0 : lengthOf(audio, 'audio');
   const videoLength = video === undefined ? 0 : lengthOf(video, 'video');
   let bitrate = integer(attributes.get('BANDWIDTH'));
@@ -136,8 +147,8 @@ function toStreamInfo(entry: HlsEntry): HlsStreamInfo {
     tag,
     entry.url,
     bitrate,
-    codecs[0],
-    codecs[codecs.length - 1],
+    codecs.at(0),
+    codecs.at(-1),
     width,
     height,
     resolution ? `${resolution[0]}x${resolution[1]}` : '',

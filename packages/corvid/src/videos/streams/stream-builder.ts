@@ -129,14 +129,16 @@ function buildHls(description: StreamInfoProvider, common: Common): AnyStreamInf
   }
   const picture = pictureFields(description);
   if (description.isVideoOnly !== true) {
-    if (description.audioCodec === undefined || description.videoCodec === undefined) {
-      throw new TypeError(`HLS variant ${description.tag} lacks a codec`);
+    // A muxed variant names both codecs; one without them is no stream a player could be picked for.
+    const { audioCodec, videoCodec } = description;
+    if (audioCodec === undefined || isBlank(audioCodec) || videoCodec === undefined || isBlank(videoCodec)) {
+      throw new TypeError(`HLS variant ${description.tag} lacks a codec: both codecs are required`);
     }
     return new HlsMuxedStreamInfo({
       ...common,
       ...picture,
-      audioCodec: description.audioCodec,
-      videoCodec: description.videoCodec,
+      audioCodec,
+      videoCodec,
       audioTrack: undefined,
     });
   }
