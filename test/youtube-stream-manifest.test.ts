@@ -178,6 +178,60 @@ describe.skipIf(!hasRealFixtures)('a recorded live answer with DASH and HLS mani
   });
 });
 
+describe.skipIf(!hasRealFixtures)('recorded Apple-family answers whose HLS manifest is gone', () => {
+  it.each([
+    { note: 'the iOS answer', id: '7PIMiDcwNvc', file: realFiles.playerIos },
+    { note: 'the visionOS answer', id: 'cJ9to6EmElQ', file: realFiles.playerVisionOs },
+  ])('keeps the streams of $note’s formats and logs the manifest failure', async ({ id, file }) => {
+    const answer = readRealFixture(file);
+    const recorded = JSON.parse(answer) as {
+      streamingData: { adaptiveFormats: { itag: number }[]; hlsManifestUrl: string };
+    };
+    // The fake serves no document at the manifest's path: it answers 404.
+    fake.addVideo(id, { watchPage: readRealFixture(realFiles.watchDesktop), player: { '*': answer } });
+    const records: LogRecord[] = [];
+    setLogHandler((record) => records.push(record));
+    let manifest;
+    try {
+      manifest = await streams.getManifest(id);
+    } finally {
+      setLogHandler(undefined);
+    }
+    const itags = [...new Set(recorded.streamingData.adaptiveFormats.map((f) => f.itag))];
+    expect(manifest.streams.map((s) => s.tag)).toEqual(itags);
+    expect(manifest.streams.every((s) => s.url.origin === fake.origin)).toBe(true);
+    // One answer was enough: the TV profile was not asked.
+    expect(fake.requestsOf('player')).toHaveLength(1);
+    const hlsPath = new URL(recorded.streamingData.hlsManifestUrl).pathname;
+    expect(fake.requestsOf('document').map((r) => r.pathname)).toEqual([hlsPath]);
+    const failures = records.filter((r) => r.loggerName === 'Corvid.StreamsClient' && r.level === 'warning');
+    expect(failures.map((r) => r.message.split('. Reason: ')[0])).toEqual([
+      `Could not fetch the HLS manifest of video ${id} with client: ANDROID; keeping the streams of its formats`,
+    ]);
+    expect(failures[0]?.message).toContain('Reason: FatalFailureException: ');
+  });
+
+  it('still fails the attempt when the manifest arrives but cannot be read', async () => {
+    const answer = readRealFixture(realFiles.playerIos);
+    const recorded = JSON.parse(answer) as { streamingData: { hlsManifestUrl: string } };
+    fake.addVideo('7PIMiDcwNvc', {
+      watchPage: readRealFixture(realFiles.watchDesktop),
+      player: { '*': answer },
+    });
+    fake.addDocument(
+      new URL(recorded.streamingData.hlsManifestUrl).pathname,
+      craftHlsPlaylist([
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        'https://manifest.googlevideo.com/api/x/index.m3u8',
+      ]),
+    );
+    const error = await withFakeClock(() =>
+      failureOf(streams.getManifest('7PIMiDcwNvc', [androidClient(fake.origin)])),
+    );
+    expect(error.message).toBe(`The HLS variant has no itag segment: ${fake.origin}/api/x/index.m3u8`);
+  });
+});
+
 describe('playability', () => {
   it('fails the Android profile, then the TV profile, and surfaces the TV failure', async () => {
     fake.addVideo(ID, {
@@ -423,6 +477,28 @@ describe('DASH and HLS manifests', () => {
     expect(error.message).toBe(message.replace('FAKE', fake.origin));
     // A malformed manifest is an ordinary failure: the attempt is tried five times in all.
     expect(fake.requestsOf('player')).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      note: 'a DASH manifest answering 404',
+      player: { dashManifestUrl: `https://manifest.googlevideo.com${dashPath}` },
+      fault: undefined,
+    },
+    {
+      note: 'an HLS manifest answering 503',
+      player: { hlsManifestUrl: `https://manifest.googlevideo.com${hlsPath}` },
+      fault: 503,
+    },
+  ])('keeps the streams of the formats after $note', async ({ player, fault }) => {
+    serve(craftPlayer({ formats: [craftFormat(18, mp4Muxed, { contentLength: '100' })], ...player }), {
+      hls,
+    });
+    if (fault !== undefined) fake.injectFault('document', { kind: 'status', status: fault });
+    const manifest = await streams.getManifest(ID, [androidClient(fake.origin)]);
+    expect(summary(manifest.streams)).toEqual(['muxed 18 mp4 100 100018 unknown -1x-1']);
+    // Not retried: the manifest fetch failed once, the attempt did not.
+    expect([fake.requestsOf('player').length, fake.requestsOf('document').length]).toEqual([1, 1]);
   });
 
   it('fails on a cut-off player answer as a format error, retried', async () => {

@@ -36,6 +36,7 @@ export const realFiles = {
   playerAndroidDesktopVideo: 'player/android_GJLlxj_dtq8_2025-06.json',
   playerAndroid: 'player/android_cV5TjZCJkuA_2024-04-10.json',
   playerIos: 'player/ios_7PIMiDcwNvc_2024-11-10.json',
+  playerVisionOs: 'player/visionos_cJ9to6EmElQ_2026-06-07.json',
   playerTvCipher: 'player/tvhtml5_signaturecipher_K4DyBUG242c_2025-02-11.json',
   playerTvLive: 'player/tvhtml5_live_jfKfPfyJRdk_2025-02-11.json',
   playerWebLive: 'player/web_live_jfKfPfyJRdk_2024-04-10.json',

@@ -42,7 +42,8 @@ export function isProgrammingError(error: unknown): boolean {
   );
 }
 
-function isCancellation(error: unknown): boolean {
+/** An abort or a time-out of the caller's signal: never worth another try. */
+export function isCancellation(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 

@@ -7,7 +7,7 @@ import {
   VideoUnplayableException,
 } from '../../exceptions/corvid-exceptions.js';
 import { androidClient, tvClient, type YoutubeApiClient } from '../../reverse-engineering/client-profiles.js';
-import { retry } from '../../reverse-engineering/retry.js';
+import { isCancellation, isProgrammingError, retry } from '../../reverse-engineering/retry.js';
 import type { StreamInfoProvider } from '../../reverse-engineering/stream-info-provider.js';
 import { WatchPage } from '../../reverse-engineering/watch-page.js';
 import { HttpRequest, type YoutubeHttpClient } from '../../reverse-engineering/youtube-http-client.js';
@@ -155,13 +155,43 @@ export class StreamClient {
     yield* buildStreams(videoId, player.streams, probe);
     const dashUrl = player.dashManifestUrl;
     if (!isBlank(dashUrl)) {
-      const dash = await this.controller.getDashManifest(dashUrl, signal);
-      yield* buildStreams(videoId, dash.streams as readonly StreamInfoProvider[], probe);
+      const text = await this._manifestText('DASH', dashUrl, videoId, profile, signal);
+      if (text !== undefined) {
+        const dash = this.controller.parseDashManifest(text);
+        yield* buildStreams(videoId, dash.streams as readonly StreamInfoProvider[], probe);
+      }
     }
     const hlsUrl = player.hlsManifestUrl;
     if (!isBlank(hlsUrl)) {
-      const hls = await this.controller.getHlsManifest(hlsUrl, signal);
-      yield* buildStreams(videoId, hls.streams, probe);
+      const text = await this._manifestText('HLS', hlsUrl, videoId, profile, signal);
+      if (text !== undefined)
+        yield* buildStreams(videoId, this.controller.parseHlsManifest(text).streams, probe);
+    }
+  }
+
+  /**
+   * The text of a DASH or HLS manifest, or nothing when it cannot be fetched: the streams already built from
+   * the profile's formats are good links on their own, so a manifest that is gone (a 404, a dropped
+   * connection) costs only its own streams. A manifest that arrives but cannot be read still fails the attempt,
+   * as do cancellation and faults in the code.
+   */
+  private async _manifestText(
+    kind: 'DASH' | 'HLS',
+    url: string,
+    videoId: VideoId,
+    profile: YoutubeApiClient,
+    signal: AbortSignal | undefined,
+  ): Promise<string | undefined> {
+    try {
+      return await this.httpClient.getString(url, {}, signal);
+    } catch (error) {
+      if (signal?.aborted === true || isCancellation(error) || isProgrammingError(error)) throw error;
+      log.warning(
+        `Could not fetch the ${kind} manifest of video ${videoId.value} with client: ${profile.clientName}; ` +
+          `keeping the streams of its formats. Reason: ${String(error)}`,
+        error,
+      );
+      return undefined;
     }
   }
 }

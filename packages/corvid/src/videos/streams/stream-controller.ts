@@ -9,12 +9,21 @@ const hlsLog = getLogger('Corvid.HLSManifest');
 export class StreamController extends VideoController {
   /** Fetches (validated, not retried) and parses a DASH manifest. */
   async getDashManifest(url: string | URL, signal?: AbortSignal): Promise<DashManifest> {
-    return DashManifest.parse(await this.httpClient.getString(url, {}, signal));
+    return this.parseDashManifest(await this.httpClient.getString(url, {}, signal));
   }
 
   /** Fetches (validated, not retried) and parses an HLS master playlist. */
   async getHlsManifest(url: string | URL, signal?: AbortSignal): Promise<HlsManifest> {
-    const text = await this.httpClient.getString(url, {}, signal);
+    return this.parseHlsManifest(await this.httpClient.getString(url, {}, signal));
+  }
+
+  /** Parses a DASH manifest already fetched. */
+  parseDashManifest(text: string): DashManifest {
+    return DashManifest.parse(text);
+  }
+
+  /** Parses an HLS master playlist already fetched; lines it does not know are logged. */
+  parseHlsManifest(text: string): HlsManifest {
     return HlsManifest.parse(text, (message) => hlsLog.warning(message));
   }
 }
