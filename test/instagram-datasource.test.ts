@@ -10,6 +10,7 @@ import {
 } from '../src/features/download/data/datasources/instagram-datasource.js';
 import { HttpClientError } from '../src/features/download/data/datasources/instagram-datasource-http.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
+import { undiciExchange, type Exchange } from '../src/platform/http/index.js';
 import { FAKE_WEB_APP_ID, startFakeInstagram, type FakeInstagram } from './support/fake-instagram-server.js';
 
 let ig: FakeInstagram;
@@ -241,11 +242,11 @@ describe('InstagramDatasource media', () => {
     const spy = vi.spyOn(globalThis, 'setTimeout');
     // Counted where the source sends, so a request sent too early is seen at once.
     const sent: string[] = [];
-    const counting = (input: string, init: RequestInit) => {
-      sent.push(new URL(input).pathname);
-      return fetch(input, init);
+    const counting: Exchange = (request, signal) => {
+      sent.push(request.url.pathname);
+      return undiciExchange(request, signal);
     };
-    const datasource = new InstagramDatasource({ settings: ig.settings(), http: { fetch: counting } });
+    const datasource = new InstagramDatasource({ settings: ig.settings(), http: { exchange: counting } });
     const pending = datasource.getVideoInfo('https://www.instagram.com/reel/AGAIN/');
     await ig.graphqlCalls(1);
     while (!spy.mock.calls.some((call) => call[1] === 2000)) {

@@ -18,6 +18,8 @@ export interface SeenRequest {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The header pairs as they arrived: names as sent, repeats kept apart. */
+  rawHeaders: [name: string, value: string][];
 }
 
 /**
@@ -57,7 +59,11 @@ export async function startFakeInstagram(): Promise<FakeInstagram> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    requests.push({ method, path: url.pathname, query: url.searchParams, headers: req.headers });
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    }
+    requests.push({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawHeaders });
     const [, kind = '', name = ''] = /^\/([^/]+)\/?(.*)$/.exec(url.pathname) ?? [];
 
     if (kind === 'graphql' && url.pathname === '/graphql/query/') {

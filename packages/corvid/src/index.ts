@@ -19,6 +19,7 @@ export { redactHeaders, redactUrl } from './common/redact.js';
 export {
   BufferedResponse,
   DEFAULT_HEADERS,
+  fetchTransport,
   HttpRequest,
   PLAYER_ENDPOINT_PATH,
   withDefaultHeaders,
@@ -27,6 +28,7 @@ export {
 export type {
   BodyReader,
   HeaderMap,
+  HttpTransport,
   ResponseHead,
   StreamedResponse,
   StreamTransport,

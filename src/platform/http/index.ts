@@ -1,1 +1,3 @@
+export { undiciExchange, type Exchange, type ExchangeRequest } from './undici-exchange.js';
+export { followRedirects, undiciRequestTransport } from './undici-request-transport.js';
 export { MAX_REDIRECTS, undiciStreamTransport } from './undici-stream-transport.js';

@@ -15,7 +15,8 @@ const BROWSE_CONTEXT = Object.freeze({
 
 /**
  * A browse request (retried as a whole) to the client's browse endpoint: the web context followed by `body`'s
- * own members. The answer is not validated; its text must decode as a JSON object.
+ * own members, with the caller's headers and the client's defaults, nothing else. The answer is not validated;
+ * its text must decode as a JSON object.
  */
 export async function sendBrowseRequest(
   httpClient: YoutubeHttpClient,
@@ -25,12 +26,10 @@ export async function sendBrowseRequest(
 ): Promise<JsonObject> {
   const endpoint = httpClient.browseEndpoint;
   const text = JSON.stringify({ context: BROWSE_CONTEXT, ...body });
-  const merged = new Headers(headers);
-  if (!merged.has('content-type')) merged.set('content-type', 'application/json');
   return retry(
     httpClient,
     async () => {
-      const response = await httpClient.post(endpoint, text, merged, signal);
+      const response = await httpClient.post(endpoint, text, headers, signal);
       const decoded = JSON.parse(response.text()) as unknown;
       if (!isJsonObject(decoded)) throw new SyntaxError('The browse answer is not a JSON object');
       return decoded;

@@ -55,9 +55,24 @@ export interface StreamedResponse extends ResponseHead {
  */
 export type StreamTransport = (url: URL, headers: Headers, signal?: AbortSignal) => Promise<StreamedResponse>;
 
+/**
+ * Sends one request with exactly the headers it carries (the defaults are already in), following redirects,
+ * and hands back the answer with its body unread. A connection failure is a `NetworkError`, a cancellation the
+ * signal's reason.
+ */
+export type HttpTransport = (request: HttpRequest, signal?: AbortSignal) => Promise<StreamedResponse>;
+
 export interface YoutubeHttpClientOptions {
-  /** The platform fetch (or a test's); the client keeps no other state, no cookie jar, no cache. */
-  fetch: typeof globalThis.fetch;
+  /**
+   * How every request goes out; the client keeps no other state, no cookie jar, no cache. A transport that
+   * sends the headers as given is needed for the requests to be exactly what the site expects.
+   */
+  transport?: HttpTransport;
+  /**
+   * The platform fetch (or a test's), used when there is no `transport`. It puts its own values on the wire
+   * for some headers (a "sec-fetch-mode" of its own, "accept-language" and "accept-encoding" when absent).
+   */
+  fetch?: typeof globalThis.fetch;
   /** Base address of the main site, for every page and internal API request. */
   siteUrl: URL;
   /** The main site's name without its top-level part, as link patterns of ids match it. */
@@ -69,8 +84,8 @@ export interface YoutubeHttpClientOptions {
   /** Key of the browse endpoint (a setting); only browse requests need it. */
   browseApiKey?: string;
   /**
-   * A leaner way to stream media bodies than `fetch` (which copies every chunk it hands on); without it,
-   * streamed requests go through `fetch` too.
+   * A leaner way to stream media bodies (the platform fetch copies every chunk it hands on); without it,
+   * streamed requests go through the transport (or `fetch`) too.
    */
   streamTransport?: StreamTransport;
 }
@@ -144,11 +159,14 @@ export class YoutubeHttpClient {
   readonly linkHosts: LinkHosts;
   readonly rateLimitHostSuffix: string;
   readonly browseApiKey: string | undefined;
-  private readonly _fetch: typeof globalThis.fetch;
+  private readonly _transport: HttpTransport;
   private readonly _streamTransport: StreamTransport | undefined;
 
   constructor(options: YoutubeHttpClientOptions) {
-    this._fetch = options.fetch;
+    const { transport, fetch } = options;
+    if (transport !== undefined) this._transport = transport;
+    else if (fetch !== undefined) this._transport = fetchTransport(fetch);
+    else throw new TypeError('The YouTube HTTP client needs a transport or a fetch');
     this._streamTransport = options.streamTransport;
     this.siteUrl = new URL(options.siteUrl);
     this.linkHosts = Object.freeze({
@@ -196,24 +214,18 @@ export class YoutubeHttpClient {
   }
 
   /** Sends the request with the default headers added; the body is left streaming. Never validates. */
-  async send(request: HttpRequest, signal?: AbortSignal): Promise<Response> {
+  async send(request: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
     signal?.throwIfAborted();
     const headers = withDefaultHeaders(request.headers);
     log.fine(() => `Sending request: ${request.toString()}`);
     log.finer(() => `Request headers: ${redactHeaders(headers)}`);
     const body = request.body;
     if (body !== undefined) log.finer(() => `Request body: ${describeBody(body)}`);
-    try {
-      return await this._fetch(request.url, {
-        method: request.method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        redirect: 'follow',
-        ...(signal === undefined ? {} : { signal }),
-      });
-    } catch (error) {
-      throw translateFetchError(error, signal);
-    }
+    const sent = new HttpRequest(request.method, request.url, {
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+    return this._transport(sent, signal);
   }
 
   /**
@@ -222,17 +234,7 @@ export class YoutubeHttpClient {
    */
   async sendStreamed(request: HttpRequest, signal?: AbortSignal): Promise<StreamedResponse> {
     const transport = this._streamTransport;
-    if (transport === undefined) {
-      const response = await this.send(request, signal);
-      const reader = response.body?.getReader();
-      return {
-        status: response.status,
-        statusText: response.statusText,
-        url: response.url === '' ? request.url : new URL(response.url),
-        headers: response.headers,
-        body: reader ?? EMPTY_BODY,
-      };
-    }
+    if (transport === undefined) return this.send(request, signal);
     signal?.throwIfAborted();
     const headers = withDefaultHeaders(request.headers);
     log.fine(() => `Sending request: ${request.toString()}`);
@@ -287,7 +289,7 @@ export class YoutubeHttpClient {
   /** The "content-length" of a HEAD request, or undefined when missing or not a number. Not validated. */
   async getContentLength(url: URL | string, signal?: AbortSignal): Promise<number | undefined> {
     const response = await this.send(new HttpRequest('HEAD', url), signal);
-    await response.body?.cancel();
+    await response.body.cancel();
     const value = response.headers.get('content-length')?.trim();
     if (value === undefined || !/^\d+$/.test(value)) return undefined;
     const length = Number(value);
@@ -321,22 +323,78 @@ export class YoutubeHttpClient {
 
   private async _sendBuffered(request: HttpRequest, signal?: AbortSignal): Promise<BufferedResponse> {
     const response = await this.send(request, signal);
-    let body: Uint8Array;
-    try {
-      body = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw translateFetchError(error, signal);
-    }
-    const finalUrl = response.url === '' ? request.url : new URL(response.url);
+    const body = await readWhole(response.body);
     return new BufferedResponse(
       request,
-      finalUrl,
+      response.url,
       response.status,
       response.statusText,
       response.headers,
       body,
     );
   }
+}
+
+/** Every chunk of `body`, joined. */
+async function readWhole(body: BodyReader): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const step = await body.read();
+    if (step.done) break;
+    chunks.push(step.value);
+    total += step.value.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * A transport over the platform fetch, redirects followed by it. Its failures are translated as the client's
+ * own: a connection failure becomes a `NetworkError`, a cancellation stays the signal's reason.
+ */
+export function fetchTransport(fetch: typeof globalThis.fetch): HttpTransport {
+  return async (request, signal) => {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        ...(request.body === undefined ? {} : { body: request.body }),
+        redirect: 'follow',
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      throw translateFetchError(error, signal);
+    }
+    const reader = response.body?.getReader();
+    const body: BodyReader =
+      reader === undefined
+        ? EMPTY_BODY
+        : {
+            read: async () => {
+              try {
+                return await reader.read();
+              } catch (error) {
+                throw translateFetchError(error, signal);
+              }
+            },
+            cancel: () => reader.cancel(),
+          };
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url === '' ? request.url : new URL(response.url),
+      headers: response.headers,
+      body,
+    };
+  };
 }
 
 const EMPTY_BODY: BodyReader = {

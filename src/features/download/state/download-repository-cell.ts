@@ -2,7 +2,7 @@ import { loadConfig, type Settings } from '../../../config/index.js';
 import { AppEventsService } from '../../../core/services/app-events-service.js';
 import { stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
-import { undiciStreamTransport } from '../../../platform/http/index.js';
+import { undiciRequestTransport, undiciStreamTransport } from '../../../platform/http/index.js';
 import { startYtDlpBridge } from '../../../platform/ytdlp/index.js';
 import { LIBRARY_BOX } from '../../history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../../history/domain/download-history-model.js';
@@ -28,7 +28,11 @@ export function createDownloadRepository(
   const settings = scope.read(appSettingsProvider);
   const bridge = startYtDlpBridge(settings);
   return new DownloadRepository({
-    youtube: new YoutubeDatasource({ settings, streamTransport: undiciStreamTransport }),
+    youtube: new YoutubeDatasource({
+      settings,
+      transport: undiciRequestTransport,
+      streamTransport: undiciStreamTransport,
+    }),
     instagram: new InstagramDatasource({ settings }),
     ytDlp: new YtDlpDatasource(bridge.channel),
     library:

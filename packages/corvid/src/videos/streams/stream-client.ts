@@ -114,7 +114,7 @@ export class StreamClient {
       throw new VideoUnavailableException(`Video "${videoId.value}" does not contain any playable streams.`);
     }
     const probe = await this.httpClient.send(new HttpRequest('HEAD', first.url), signal);
-    await probe.body?.cancel();
+    await probe.body.cancel();
     if (probe.status === 403) {
       throw new CorvidException(`Video ${videoId.value} returned 403 (stream: ${first.tag})`);
     }

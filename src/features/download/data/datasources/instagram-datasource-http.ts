@@ -1,10 +1,14 @@
 /**
- * The HTTP client of the Instagram source: fetch with a 15 s connect time-out (until the response head
- * arrives), a 30 s receive time-out (between body pieces), redirects followed by hand so that at most five are
- * taken, and every non-2xx answer an error.
+ * The HTTP client of the Instagram source: one request at a time on undici's request API, which sends exactly
+ * the headers given (the platform fetch would add "accept-language", "accept-encoding" and its own
+ * "sec-fetch-mode"), with a 15 s connect time-out (until the response head arrives), a 30 s receive time-out
+ * (between body pieces), redirects followed by hand so that at most five are taken, and every non-2xx answer
+ * an error.
  */
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+import type { StreamedResponse } from '@kestrel/corvid';
+
+import { undiciExchange, type Exchange } from '../../../../platform/http/index.js';
 
 /** The response that ended a failed exchange: its final address and status. */
 export interface HttpErrorResponse {
@@ -24,7 +28,8 @@ export class HttpClientError extends Error {
 }
 
 export interface HttpClientOptions {
-  fetch?: FetchFunction;
+  /** Sends one request without following redirects; undici's request API unless a test gives its own. */
+  exchange?: Exchange;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
@@ -72,13 +77,13 @@ function describeCause(err: unknown): string {
 }
 
 export class HttpClient {
-  private readonly fetchFn: FetchFunction;
+  private readonly exchangeFn: Exchange;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly maxRedirects: number;
 
   constructor(options: HttpClientOptions = {}) {
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.exchangeFn = options.exchange ?? undiciExchange;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
     this.maxRedirects = options.maxRedirects ?? 5;
@@ -101,7 +106,7 @@ export class HttpClient {
         const res = await this.exchange(method, current, options.headers ?? {}, controller);
         const location = res.headers.get('location');
         if (REDIRECTS.has(res.status) && location !== null) {
-          await res.body?.cancel().catch(() => undefined);
+          await res.body.cancel().catch(() => undefined);
           if (redirects >= this.maxRedirects) {
             throw new HttpClientError(`Too many redirects (more than ${this.maxRedirects})`, {
               url: current,
@@ -112,7 +117,7 @@ export class HttpClient {
           continue;
         }
         if (res.status < 200 || res.status > 299) {
-          await res.body?.cancel().catch(() => undefined);
+          await res.body.cancel().catch(() => undefined);
           const reason = res.statusText ? ` ${res.statusText}` : '';
           throw new HttpClientError(`HTTP ${res.status}${reason} from ${safeAddress(current)}`, {
             url: current,
@@ -133,13 +138,16 @@ export class HttpClient {
     url: string,
     headers: Record<string, string>,
     controller: AbortController,
-  ): Promise<Response> {
+  ): Promise<StreamedResponse> {
     const timer = setTimeout(
       () => controller.abort(new HttpClientError(`Connection timed out after ${this.connectTimeoutMs} ms`)),
       this.connectTimeoutMs,
     );
     try {
-      return await this.fetchFn(url, { method, headers, redirect: 'manual', signal: controller.signal });
+      return await this.exchangeFn(
+        { method, url: new URL(url), headers: new Headers(headers) },
+        controller.signal,
+      );
     } catch (err) {
       throw this.translate(err, controller, url);
     } finally {
@@ -153,16 +161,20 @@ export class HttpClient {
     return new HttpClientError(`Request to ${safeAddress(url)} failed: ${describeCause(err)}`);
   }
 
-  private wrap(res: Response, url: string, controller: AbortController, release: () => void): HttpResponse {
+  private wrap(
+    res: StreamedResponse,
+    url: string,
+    controller: AbortController,
+    release: () => void,
+  ): HttpResponse {
     const receiveTimeoutMs = this.receiveTimeoutMs;
     const translate = (err: unknown) => this.translate(err, controller, url);
     let used = false;
     async function* body(): AsyncGenerator<Uint8Array> {
       if (used) throw new Error('The response body was already read');
       used = true;
-      const reader = res.body?.getReader();
+      const reader = res.body;
       try {
-        if (reader === undefined) return;
         for (;;) {
           const timer = setTimeout(
             () => controller.abort(new HttpClientError(`No data received for ${receiveTimeoutMs} ms`)),
@@ -177,11 +189,11 @@ export class HttpClient {
             clearTimeout(timer);
           }
           if (piece.done) return;
-          yield piece.value as Uint8Array;
+          yield piece.value;
         }
       } finally {
         release();
-        await reader?.cancel().catch(() => undefined);
+        await reader.cancel().catch(() => undefined);
       }
     }
     return {
@@ -196,7 +208,7 @@ export class HttpClient {
       },
       async discard() {
         release();
-        await res.body?.cancel().catch(() => undefined);
+        await res.body.cancel().catch(() => undefined);
       },
     };
   }

@@ -41,7 +41,7 @@ function escapeRegExp(text: string): string {
 
 export interface InstagramDatasourceOptions {
   settings: Pick<Settings, 'instagram'>;
-  /** HTTP client settings; tests pass their own fetch. */
+  /** HTTP client settings; tests may pass their own exchange. */
   http?: HttpClientOptions;
 }
 

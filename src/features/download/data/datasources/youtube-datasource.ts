@@ -4,6 +4,7 @@ import {
   withHighestBitrate,
   type AnyStreamInfo,
   type AudioOnlyStreamInfo,
+  type HttpTransport,
   type StreamManifest,
   type StreamTransport,
   type Video,
@@ -11,6 +12,7 @@ import {
 } from '@kestrel/corvid';
 
 import type { Settings } from '../../../../config/index.js';
+import { undiciRequestTransport, undiciStreamTransport } from '../../../../platform/http/index.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
 import { PlaylistInfo, PlaylistVideo } from '../../domain/playlist-info.js';
 import { SubtitleTrack, VideoInfo, VideoQuality } from '../../domain/video-info.js';
@@ -18,18 +20,24 @@ import { buildSrt, writeTextFileAtomically } from './srt-writer.js';
 
 const LOG_PREFIX = 'YoutubeDatasource: ';
 
-/**
- * The client facade over one HTTP client, with every host and key taken from the settings; media bodies go
- * through `streamTransport` when one is given.
- */
-export function createCorvid(
-  settings: Settings['youtube'],
-  fetch: typeof globalThis.fetch = globalThis.fetch,
-  streamTransport?: StreamTransport,
-): Corvid {
+/** How the YouTube client's requests go out. */
+export interface CorvidTransports {
+  /** Pages and API requests; undici's request API by default, so the headers on the wire are exactly the client's. */
+  transport?: HttpTransport;
+  /** Instead of `transport`: the platform fetch (or a test's), which sets some headers of its own. */
+  fetch?: typeof globalThis.fetch;
+  /** Media bodies; undici's request API by default. */
+  streamTransport?: StreamTransport;
+}
+
+/** The client facade over one HTTP client, with every host and key taken from the settings. */
+export function createCorvid(settings: Settings['youtube'], transports: CorvidTransports = {}): Corvid {
+  const { fetch } = transports;
+  const transport = transports.transport ?? (fetch === undefined ? undiciRequestTransport : undefined);
   return new Corvid({
-    fetch,
-    ...(streamTransport === undefined ? {} : { streamTransport }),
+    ...(transport === undefined ? {} : { transport }),
+    ...(fetch === undefined ? {} : { fetch }),
+    streamTransport: transports.streamTransport ?? undiciStreamTransport,
     siteUrl: new URL(settings.siteUrl),
     mainSiteName: settings.mainHost.split('.')[0] ?? settings.mainHost,
     shortLinkHost: settings.shortHost,
@@ -39,13 +47,10 @@ export function createCorvid(
   });
 }
 
-export interface YoutubeDatasourceOptions {
+export interface YoutubeDatasourceOptions extends CorvidTransports {
   settings: Pick<Settings, 'youtube'>;
-  /** The client facade; built from the settings (and `fetch`) when not given. */
+  /** The client facade; built from the settings and the transports when not given. */
   corvid?: Corvid;
-  fetch?: typeof globalThis.fetch;
-  /** How media bodies are streamed; through `fetch` when not given. */
-  streamTransport?: StreamTransport;
   log?: (line: string) => void;
 }
 
@@ -137,8 +142,7 @@ export class YoutubeDatasource {
   private readonly _log: (line: string) => void;
 
   constructor(options: YoutubeDatasourceOptions) {
-    this._corvid =
-      options.corvid ?? createCorvid(options.settings.youtube, options.fetch, options.streamTransport);
+    this._corvid = options.corvid ?? createCorvid(options.settings.youtube, options);
     this._thumbnailHost = options.settings.youtube.thumbnailHost;
     this._log = options.log ?? ((line) => console.log(line));
   }
