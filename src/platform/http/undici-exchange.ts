@@ -48,7 +48,8 @@ export const undiciExchange: Exchange = async (sent, signal) => {
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else if (value !== undefined) headers.set(name, value);
   }
-  const body = sent.method === 'HEAD' ? answer.body : decoded(answer.body, headers.get('content-encoding'));
+  const bodiless = sent.method === 'HEAD' || answer.statusCode === 204 || answer.statusCode === 304;
+  const body = bodiless ? answer.body : decoded(answer.body, headers.get('content-encoding'));
   return {
     status: answer.statusCode,
     statusText: STATUS_CODES[answer.statusCode] ?? '',
