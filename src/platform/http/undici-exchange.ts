@@ -55,7 +55,7 @@ export const undiciExchange: Exchange = async (sent, signal) => {
     statusText: STATUS_CODES[answer.statusCode] ?? '',
     url: sent.url,
     headers,
-    body: bodyReader(body, signal),
+    body: bodyReader(body, answer.body, signal),
   };
 };
 
@@ -84,8 +84,15 @@ function decoded(body: Readable, encoding: string | null): Readable {
   return body.pipe(decoder);
 }
 
-/** The chunks of `body` in turn; failures translated like those of the request itself. */
-function bodyReader(body: Readable, signal: AbortSignal | undefined): BodyReader {
+/**
+ * The chunks of `body` (the answer's own body `source`, or its decoder) in turn; failures translated like those
+ * of the request itself.
+ */
+function bodyReader(
+  body: Readable,
+  source: Dispatcher.ResponseData['body'],
+  signal: AbortSignal | undefined,
+): BodyReader {
   // A reader sees every failure through the iterator; this listener only keeps one that comes when nobody
   // reads (the abort that a cancel itself causes) from ending the process as an unhandled 'error' event.
   body.on('error', () => undefined);
@@ -100,9 +107,11 @@ function bodyReader(body: Readable, signal: AbortSignal | undefined): BodyReader
       }
       return step.done === true ? { done: true } : { done: false, value: step.value };
     },
-    cancel: () => {
-      body.destroy();
-      return Promise.resolve();
+    // What is left of a short body (a redirect's, a HEAD answer's) is read and dropped so that the
+    // connection serves the next request; a longer one is cut off.
+    cancel: async () => {
+      if (body !== source) body.destroy();
+      await source.dump();
     },
   };
 }
