@@ -1,7 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { NetworkError } from '../packages/corvid/src/exceptions/network-error.js';
+import {
+  NetworkError,
+  TooManyRedirectsError,
+} from '../packages/corvid/src/exceptions/network-error.js';
 import type { StreamedResponse } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
 import { MAX_REDIRECTS, undiciStreamTransport } from '../src/platform/http/index.js';
 import { startRecordingServer, type RecordingServer, type Route } from './support/recording-server.js';
@@ -131,8 +134,8 @@ describe('undici stream transport', () => {
       res.writeHead(302, { location: '/again' }).end();
     });
     const error = await failureOf(undiciStreamTransport(new URL(`${fake.origin}/again`), new Headers()));
-    expect(error).toBeInstanceOf(NetworkError);
-    expect((error as Error).message).toBe(`More than ${MAX_REDIRECTS} redirects`);
+    expect(error).toBeInstanceOf(TooManyRedirectsError);
+    expect(String(error)).toBe('NetworkError: Too many redirects');
     expect(fake.requests).toHaveLength(MAX_REDIRECTS + 1);
   });
 

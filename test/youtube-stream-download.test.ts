@@ -5,7 +5,12 @@ import {
   FatalFailureException,
   TransientFailureException,
 } from '../packages/corvid/src/exceptions/corvid-exceptions.js';
-import { NetworkError } from '../packages/corvid/src/exceptions/network-error.js';
+import {
+  MAX_REDIRECTS,
+  NetworkError,
+  RangeAnswerError,
+  TooManyRedirectsError,
+} from '../packages/corvid/src/exceptions/network-error.js';
 import { HttpRequest } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
 import { StreamClient } from '../packages/corvid/src/videos/streams/stream-client.js';
 import {
@@ -285,12 +290,103 @@ describe.each([
       const header = req.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1] ?? '';
       const start = Number(/^bytes=(\d+)-/.exec(header)?.[1] ?? '0');
       // Ignores the end of the range: everything from the start to the end of the file.
-      res.writeHead(206, { 'content-length': String(size - start) }).end(mediaBytes(ITAG, start, size));
+      res
+        .writeHead(206, {
+          'content-length': String(size - start),
+          'content-range': `bytes ${start}-${size - 1}/${size}`,
+        })
+        .end(mediaBytes(ITAG, start, size));
     });
     const bytes = await collect(streams.get(stream));
     expect(bytes.length).toBe(size);
     expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
     expect(fake.requestsOf('custom')).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      note: 'a 200 with the whole stream, from byte 0',
+      query: '&c=ANDROID',
+      fault: { kind: 'whole' } as const,
+      asked: ['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=1000000-1999999'],
+    },
+    {
+      note: 'a 206 that starts at byte 0',
+      query: '&c=ANDROID',
+      fault: { kind: 'range', contentRange: 'bytes 0-999999/2000000', from: 0 } as const,
+      asked: ['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=1000000-1999999'],
+    },
+    {
+      note: 'a 206 with no Content-Range',
+      query: '&c=ANDROID',
+      fault: { kind: 'range', contentRange: null, from: 0 } as const,
+      asked: ['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=1000000-1999999'],
+    },
+    {
+      note: 'a 206 of a stream of another size',
+      query: '&c=ANDROID',
+      fault: { kind: 'range', contentRange: 'bytes 1000000-1999999/3000000', from: 1_000_000 } as const,
+      asked: ['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=1000000-1999999'],
+    },
+    {
+      note: 'a 200 with the whole stream to a range in the query',
+      query: '',
+      fault: { kind: 'whole' } as const,
+      asked: ['range=0-10379934', 'range=10379935-19999999', 'range=10379935-19999999'],
+    },
+  ])(
+    'an answer that is not the range asked for fails that request: $note',
+    async ({ query, fault, asked }) => {
+      const size = query === '' ? 20_000_000 : 2 * ANDROID_CHUNK_SIZE_BYTES;
+      const stream = progressive(size, query);
+      const firstSpan = query === '' ? DEFAULT_CHUNK_SIZE_BYTES : ANDROID_CHUNK_SIZE_BYTES;
+      const parts: Uint8Array[] = [];
+      let received = 0;
+      const run = async (): Promise<void> => {
+        for await (const chunk of streams.get(stream)) {
+          parts.push(chunk);
+          received += chunk.byteLength;
+          // The next request, for the second span, gets the wrong answer.
+          if (received === firstSpan) fake.injectFault('media', fault);
+        }
+      };
+      await withFakeClock(run);
+      expect(askedRanges()).toEqual(asked);
+      expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    },
+  );
+
+  it('a server that answers every range past byte 0 with the whole stream ends the download failed', async () => {
+    const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
+    const stream = progressive(size, '&c=ANDROID');
+    const parts: Uint8Array[] = [];
+    const run = async (): Promise<void> => {
+      for await (const chunk of streams.get(stream)) {
+        parts.push(chunk);
+        if (parts.length === 1) fake.injectFault('media', { kind: 'whole', times: 100 });
+      }
+    };
+    const error = await withFakeClock(() => failureOf(run()));
+    expect(error).toBeInstanceOf(RangeAnswerError);
+    expect(error.message).toBe(
+      'Asked for bytes 1000000-1999999 of 2000000, the answer was 200 with 2000000 bytes',
+    );
+    // The first span and six tries of the second, none of whose bytes were handed on.
+    expect(fake.requestsOf('media')).toHaveLength(7);
+    expect(Buffer.concat(parts).length).toBeLessThanOrEqual(ANDROID_CHUNK_SIZE_BYTES);
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, Buffer.concat(parts).length)));
+  });
+
+  it('a redirect loop fails at once with "Too many redirects", neither retried nor restarted', async () => {
+    const stream = progressive(1000, '&c=ANDROID');
+    fake.handle('GET', '/videoplayback', (_req, res) => {
+      res.writeHead(302, { location: '/videoplayback?again=1' }).end();
+    });
+    const error = await failureOf(collect(streams.get(stream)));
+    expect(error).toBeInstanceOf(TooManyRedirectsError);
+    expect(String(error)).toBe('NetworkError: Too many redirects');
+    // One request and the twenty redirects it followed.
+    expect(fake.requestsOf('custom')).toHaveLength(MAX_REDIRECTS + 1);
   });
 
   it('answers that end with no bytes count as failures instead of looping without end', async () => {

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 /**
  * A fake YouTube on a loopback port: watch pages, the player endpoint (answer chosen by the client profile named
  * in the request body), DASH and HLS documents, HEAD probes and media bytes with Range support, plus fault
- * injection (a status once or several times, a connection dropped after N body bytes, a stall).
+ * injection (a status once or several times, a connection dropped after N body bytes, a stall, an answer that
+ * ignores the range asked for or names another).
  *
  * Every stream link of the documents it serves is rewritten to point at the server itself, so the client under
  * test never leaves the loopback interface.
@@ -22,7 +23,11 @@ export type Fault =
   /** Send the headers and the first `afterBytes` body bytes, then destroy the connection. */
   | { kind: 'drop'; afterBytes: number; times?: number }
   /** Send the headers and the first `afterBytes` body bytes (0 by default), then send nothing more. */
-  | { kind: 'stall'; afterBytes?: number; times?: number };
+  | { kind: 'stall'; afterBytes?: number; times?: number }
+  /** Ignore the range asked for: answer 200 with the whole media from byte 0, as a server without ranges does. */
+  | { kind: 'whole'; times?: number }
+  /** Answer 206 with this Content-Range (null: none) and the bytes from `from`, whatever range was asked. */
+  | { kind: 'range'; contentRange: string | null; from: number; times?: number };
 
 export interface RecordedRequest {
   readonly method: string;
@@ -305,7 +310,12 @@ export class FakeYoutube {
     let status = 200;
     const rangeHeader = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const rangeQuery = /^(\d+)-(\d*)$/.exec(url.searchParams.get('range') ?? '');
-    const range = rangeHeader ?? rangeQuery;
+    const range = fault?.kind === 'whole' || fault?.kind === 'range' ? null : (rangeHeader ?? rangeQuery);
+    if (fault?.kind === 'range') {
+      start = fault.from;
+      status = 206;
+      if (fault.contentRange !== null) headers['content-range'] = fault.contentRange;
+    }
     if (range) {
       start = Number(range[1]);
       end = range[2] ? Math.min(size, Number(range[2]) + 1) : size;

@@ -9,7 +9,12 @@ export {
   VideoUnavailableException,
   VideoUnplayableException,
 } from './exceptions/corvid-exceptions.js';
-export { NetworkError } from './exceptions/network-error.js';
+export {
+  MAX_REDIRECTS,
+  NetworkError,
+  RangeAnswerError,
+  TooManyRedirectsError,
+} from './exceptions/network-error.js';
 export { parseVideoId, validateVideoId, VideoId } from './videos/video-id.js';
 export { parsePlaylistId, PlaylistId, validatePlaylistId } from './playlists/playlist-id.js';
 export { ChannelId, parseChannelId, validateChannelId } from './channels/channel-id.js';

@@ -1,10 +1,17 @@
 import { STATUS_CODES } from 'node:http';
 
-import { NetworkError, type BodyReader, type StreamedResponse, type StreamTransport } from '@kestrel/corvid';
+import {
+  MAX_REDIRECTS,
+  NetworkError,
+  TooManyRedirectsError,
+  type BodyReader,
+  type StreamedResponse,
+  type StreamTransport,
+} from '@kestrel/corvid';
 import { request, type Dispatcher } from 'undici';
 
 /** Redirects followed before a request gives up, as many as the platform fetch allows. */
-export const MAX_REDIRECTS = 20;
+export { MAX_REDIRECTS };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -35,7 +42,7 @@ export const undiciStreamTransport: StreamTransport = async (url, headers, signa
       return streamedResponse(current, answer, signal);
     }
     await answer.body.dump().catch(() => undefined);
-    if (redirects >= MAX_REDIRECTS) throw new NetworkError(`More than ${MAX_REDIRECTS} redirects`);
+    if (redirects >= MAX_REDIRECTS) throw new TooManyRedirectsError();
     const next = new URL(location, current);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
       throw new NetworkError(`A redirect to a link that is not HTTP(S): ${next.protocol}`);

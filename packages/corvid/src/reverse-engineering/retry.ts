@@ -5,6 +5,7 @@ import {
   RequestLimitExceededException,
   VideoUnplayableException,
 } from '../exceptions/corvid-exceptions.js';
+import { TooManyRedirectsError } from '../exceptions/network-error.js';
 import type { YoutubeHttpClient } from './youtube-http-client.js';
 import { pause } from '../common/pause.js';
 
@@ -47,9 +48,14 @@ export function isCancellation(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
+/** A failure that another try would only repeat at once: a redirect loop of the server. */
+export function isFinalFailure(error: unknown): boolean {
+  return error instanceof TooManyRedirectsError;
+}
+
 /**
  * Runs `operation` until it succeeds or the failures' costs use up the budget, 500 ms apart. Programming
- * errors and cancellation pass on at once; `signal` also cuts a pause short.
+ * errors, cancellation and a redirect loop pass on at once; `signal` also cuts a pause short.
  *
  * @example
  * const html = await retry(client, () => client.getString(watchUrl));
@@ -65,7 +71,8 @@ export async function retry<T>(
     try {
       return await operation();
     } catch (error) {
-      if (isProgrammingError(error) || isCancellation(error) || signal?.aborted === true) throw error;
+      if (isProgrammingError(error) || isCancellation(error) || isFinalFailure(error)) throw error;
+      if (signal?.aborted === true) throw error;
       log.warning(() => `Retrying after exception: ${String(error)}`, error);
       budget -= retryCost(error);
       if (budget <= 0) throw error;

@@ -6,7 +6,7 @@ import {
   RequestLimitExceededException,
   TransientFailureException,
 } from '../exceptions/corvid-exceptions.js';
-import { NetworkError } from '../exceptions/network-error.js';
+import { NetworkError, TooManyRedirectsError } from '../exceptions/network-error.js';
 import { sendBrowseRequest } from '../playlists/browse-request.js';
 import {
   getStream,
@@ -427,6 +427,10 @@ function translateFetchError(error: unknown, signal: AbortSignal | undefined): u
   if (signal?.aborted === true) return signal.reason;
   if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) return error;
   if (error instanceof TypeError && error.cause !== undefined) {
+    // The platform fetch gives up after 20 redirects with this cause; a redirect loop is not worth retrying.
+    if (error.cause instanceof Error && error.cause.message === 'redirect count exceeded') {
+      return new TooManyRedirectsError({ cause: error });
+    }
     const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
     return new NetworkError(`${error.message}${cause}`, { cause: error });
   }

@@ -1,9 +1,13 @@
 import { getLogger } from '../../common/logger.js';
 import { withQueryParameter } from '../../common/query-parameter.js';
 import { FatalFailureException } from '../../exceptions/corvid-exceptions.js';
-import { NetworkError } from '../../exceptions/network-error.js';
-import { isProgrammingError, retry } from '../../reverse-engineering/retry.js';
-import { HttpRequest, type YoutubeHttpClient } from '../../reverse-engineering/youtube-http-client.js';
+import { NetworkError, RangeAnswerError } from '../../exceptions/network-error.js';
+import { isFinalFailure, isProgrammingError, retry } from '../../reverse-engineering/retry.js';
+import {
+  HttpRequest,
+  type StreamedResponse,
+  type YoutubeHttpClient,
+} from '../../reverse-engineering/youtube-http-client.js';
 import type { VideoId } from '../video-id.js';
 import type { StreamManifest } from './stream-manifest.js';
 import type { FileSize, Fragment } from './stream-values.js';
@@ -128,6 +132,12 @@ async function* rangedDownload(
         refreshedSinceProgress = true;
         continue;
       }
+      try {
+        checkRangeAnswer(response, position, end, total, request.headers.has('range'));
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
       const before = position;
       // Read here rather than through a nested generator: one hop less per chunk on the hot path.
       let finished = false;
@@ -164,7 +174,7 @@ async function* rangedDownload(
       errorCount = 0;
       refreshedSinceProgress = false;
     } catch (error) {
-      if (isProgrammingError(error) || isCancellation(error, signal)) throw error;
+      if (isProgrammingError(error) || isCancellation(error, signal) || isFinalFailure(error)) throw error;
       if (errorCount >= MAX_CONSECUTIVE_RESTARTS) throw error;
       await pause(RESTART_PAUSE_MS, signal);
       errorCount += 1;
@@ -172,6 +182,48 @@ async function* rangedDownload(
       refreshedSinceProgress = false;
     }
   }
+}
+
+/**
+ * Whether the answer carries the span asked for, [position, end) of a stream of `total` bytes; throws the
+ * request's failure otherwise. A 206 must say in its Content-Range that it starts at the position asked (and
+ * is of a stream of this size). A 200 is the whole stream, so it fits only a request from byte 0 for all of it;
+ * for a link that carries its span in the query, the service's own answer is a 200 of exactly the span's
+ * length, which fits too.
+ */
+export function checkRangeAnswer(
+  response: Pick<StreamedResponse, 'status' | 'headers'>,
+  position: number,
+  end: number,
+  total: number,
+  byHeader: boolean,
+): void {
+  const asked = `bytes ${position}-${end - 1}`;
+  const { status } = response;
+  if (status === 206) {
+    const contentRange = response.headers.get('content-range');
+    const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
+    if (match === null) {
+      throw new RangeAnswerError(
+        `Asked for ${asked}, the answer was 206 with Content-Range ${String(contentRange)}`,
+      );
+    }
+    const [, first, last, size] = match;
+    if (Number(first) !== position || Number(last) < position || (size !== '*' && Number(size) !== total)) {
+      throw new RangeAnswerError(`Asked for ${asked} of ${total}, the answer was ${contentRange!.trim()}`);
+    }
+    return;
+  }
+  if (status === 200) {
+    if (position === 0 && end === total) return;
+    const length = response.headers.get('content-length')?.trim();
+    if (!byHeader && length !== undefined && /^\d+$/.test(length) && Number(length) === end - position)
+      return;
+    throw new RangeAnswerError(
+      `Asked for ${asked} of ${total}, the answer was 200 with ${length === undefined ? 'no length' : `${length} bytes`}`,
+    );
+  }
+  throw new RangeAnswerError(`Asked for ${asked}, the answer was ${status}`);
 }
 
 /** The link of the same itag in a fresh manifest; the refusal itself when the new manifest lacks it. */
