@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingsWith } from '../src/config/index.js';
 import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
@@ -10,12 +10,13 @@ import { DownloadStatus } from '../src/features/download/domain/download-task.js
 import {
   DownloadRig,
   fetchChunks,
+  ManualTimers,
   mediaInfo,
   mediaQuality,
   ScriptedYoutube,
   sliced,
 } from './support/download-rig.js';
-import { FakeYoutube, mediaBytes } from './support/fake-youtube.js';
+import { FakeYoutube, mediaBytes, rangeStartOf, type RecordedRequest } from './support/fake-youtube.js';
 import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 
 const ITAG = 18;
@@ -23,31 +24,62 @@ const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes)
 
 let fake: FakeYoutube;
 let rig: DownloadRig;
+/** The engine's clock: it moves only when a test moves it, after waiting for what it needs to have happened. */
+let clock: ManualTimers;
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
   rig = await DownloadRig.open();
+  clock = new ManualTimers();
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
   await rig.close();
 });
 
-/** Resolves of the option stream from the fake server by plain fetch, listening to the engine's signal as a real source does; `size` is what the source reports, and resolves after the first take `failures` in turn. */
-function servedSource(size: number, failures: Error[] = []): ScriptedYoutube {
-  const source = new ScriptedYoutube([]);
+/**
+ * Resolves of the option stream from the fake server by plain fetch, listening to the engine's signal as a real
+ * source does; `size` is what the source reports, and resolves after the first take `failures` in turn.
+ * `consumed` counts, per resolve, the bytes the engine has taken in (a chunk counts once the next is asked for).
+ */
+function servedSource(size: number, failures: Error[] = []): ScriptedYoutube & { consumed: number[] } {
+  const source = Object.assign(new ScriptedYoutube([]), { consumed: [] as number[] });
   source.getStreamAndBytes = (_id, _format, signal) => {
     source.resolves += 1;
     if (source.resolves > 1 && failures.length > 0) return Promise.reject(failures.shift()!);
+    const index = source.consumed.push(0) - 1;
+    const chunks = fetchChunks(`${fake.origin}/videoplayback?itag=${ITAG}`, signal!);
     return Promise.resolve({
       stream: { size: { totalBytes: size } },
-      bytes: fetchChunks(`${fake.origin}/videoplayback?itag=${ITAG}`, signal!),
+      bytes: (async function* () {
+        for await (const chunk of chunks) {
+          yield chunk;
+          source.consumed[index]! += chunk.byteLength;
+        }
+      })(),
     });
   };
   return source;
 }
+
+/** A chunk sequence that delivers `bytes` in chunks of `size`, then either ends, fails with `error` or hangs. */
+function script(
+  bytes: Uint8Array,
+  size: number,
+  then: 'end' | 'hang' | Error,
+): () => AsyncGenerator<Uint8Array> {
+  return async function* () {
+    for (let at = 0; at < bytes.length; at += size) {
+      await Promise.resolve();
+      yield bytes.slice(at, at + size);
+    }
+    if (then === 'hang') await new Promise(() => undefined);
+    if (then instanceof Error) throw then;
+  };
+}
+
+const count = (text: string): number => rig.logs.filter((l) => l.includes(text)).length;
 
 /**
  * Waits (in real time, by turns of the event loop) until `check` passes. Unlike `vi.waitFor` it never moves
@@ -66,7 +98,6 @@ async function until(check: () => void | Promise<void>, limitMs = 5_000): Promis
   }
 }
 
-const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 const records = () => rig.library.values();
 
 describe('transfer engine against a local server', () => {
@@ -99,17 +130,17 @@ describe('transfer engine against a local server', () => {
   });
 
   it('fails a first stream that sends nothing for 15 s', async () => {
-    fakeTime();
     fake.setMedia(ITAG, { size: 50_000 });
     fake.injectFault('media', { kind: 'stall', afterBytes: 0 });
     const youtube = servedSource(50_000);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(50_000)));
     // The stream is requested on the first pull, right after the first-byte timer started.
     await until(() => expect(fake.requestsOf('media')).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(14_999);
+    expect(clock.dueIn).toEqual([15_000]);
+    clock.advance(14_999);
     expect(outcome.errors).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    clock.advance(1);
 
     expect((await outcome.ended).status).toBe(DownloadStatus.failed);
     expect(outcome.errors).toEqual(['Connection timeout — no data received']);
@@ -120,19 +151,20 @@ describe('transfer engine against a local server', () => {
   });
 
   it('ends with "Resume failed: " after three failed resolves, 2 s apart', async () => {
-    fakeTime();
     fake.setMedia(ITAG, { size: 200_000 });
     fake.injectFault('media', { kind: 'drop', afterBytes: 70_000 });
     const failure = new Error('403 Forbidden');
     const youtube = servedSource(200_000, [failure, failure, failure]);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(200_000)));
-    await until(() => expect(youtube.resolves).toBe(2));
-    await vi.advanceTimersByTimeAsync(1_999);
+    await until(() => expect(count('Resume failed — ')).toBe(1));
+    expect([youtube.resolves, clock.dueIn]).toEqual([2, [2_000]]);
+    clock.advance(1_999);
     expect(youtube.resolves).toBe(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(youtube.resolves).toBe(3);
-    await vi.advanceTimersByTimeAsync(2_000);
+    clock.advance(1);
+    await until(() => expect(count('Resume failed — ')).toBe(2));
+    expect([youtube.resolves, clock.dueIn]).toEqual([3, [2_000]]);
+    clock.advance(2_000);
 
     await outcome.ended;
     expect(youtube.resolves).toBe(4);
@@ -174,17 +206,16 @@ describe('transfer engine against a local server', () => {
   });
 
   it('fails as incomplete when the fourth stall of a known size comes', async () => {
-    fakeTime();
     fake.setMedia(ITAG, { size: 100_000 });
     fake.injectFault('media', { kind: 'stall', afterBytes: 40_000, times: 4 });
     const youtube = servedSource(100_000);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(100_000)));
-    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(40_000));
-    // Small steps of the clock with real turns between them, so the loopback bytes keep arriving.
-    for (let step = 0; step < 600 && outcome.errors.length === 0; step += 1) {
-      await vi.advanceTimersByTimeAsync(100);
-      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let stream = 0; stream < 4; stream += 1) {
+      // Every byte the stream will send is in (written or skipped) before the silence is let run 10 s.
+      await until(() => expect(youtube.consumed[stream]).toBe(40_000));
+      expect(clock.dueIn).toEqual([10_000]);
+      clock.advance(10_000);
     }
     await outcome.ended;
 
@@ -212,18 +243,18 @@ describe('transfer engine against a local server', () => {
   });
 
   it('cancel deletes the partial file and nothing is reported later', async () => {
-    fakeTime();
     fake.setMedia(ITAG, { size: 500_000 });
     fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 });
     const youtube = servedSource(500_000);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(500_000)));
     await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000));
     await rig.repository.cancelDownload('task-1');
 
     expect(existsSync(rig.path())).toBe(false);
     expect((await outcome.ended).status).toBe(DownloadStatus.cancelled);
-    await vi.advanceTimersByTimeAsync(120_000);
+    clock.advance(120_000);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(outcome.errors).toEqual([]);
     expect(outcome.completed).toEqual([]);
     expect(youtube.resolves).toBe(1);
@@ -237,40 +268,44 @@ describe('transfer engine against a local server', () => {
 });
 
 describe('transfer engine with the YouTube source', () => {
-  it('a stream that stalls is resumed from a fresh manifest and the file equals the media', async () => {
-    fakeTime();
-    const size = 300_000;
-    const videoDetails = {
-      videoId: 'dQw4w9WgXcQ',
-      title: 'A test: video',
-      author: 'Tester',
-      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
-      lengthSeconds: '61',
-      viewCount: '1',
-    };
-    const formats = [
-      craftFormat(ITAG, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
+  const videoDetails = {
+    videoId: 'dQw4w9WgXcQ',
+    title: 'A test: video',
+    author: 'Tester',
+    channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
+    lengthSeconds: '61',
+    viewCount: '1',
+  };
+  const isGet = (request: RecordedRequest): boolean => request.method === 'GET';
+  const servedYoutube = (): YoutubeDatasource =>
+    new YoutubeDatasource({ settings: settingsWith({ youtube: { siteUrl: fake.origin } }) });
+
+  /** The video's manifest offers one muxed stream per entry (its size in the link; `query` adds parameters). */
+  function serveStreams(streams: Array<{ itag: number; size: number; query?: string }>): void {
+    const formats = streams.map(({ itag, size, query = '' }) => {
+      fake.setMedia(itag, { size });
+      return craftFormat(itag, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
         clen: size,
         qualityLabel: '360p',
         height: 360,
-      }),
-    ];
-    fake.setMedia(ITAG, { size });
+        url: `https://rr1---sn-test.googlevideo.com/videoplayback?itag=${itag}&source=youtube&clen=${size}${query}`,
+      });
+    });
     fake.addVideo('dQw4w9WgXcQ', {
       watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
       player: { ANDROID: craftPlayer({ formats, videoDetails }) },
     });
-    // The source's size probe (HEAD) takes the first fault; the stream's GET the second.
-    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000, times: 2 });
-    rig.use({
-      youtube: new YoutubeDatasource({ settings: settingsWith({ youtube: { siteUrl: fake.origin } }) }),
-    });
+  }
+
+  it('a stream that stalls is resumed from a fresh manifest and the file equals the media', async () => {
+    const size = 300_000;
+    serveStreams([{ itag: ITAG, size }]);
+    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 }, isGet);
+    rig.use({ youtube: servedYoutube(), timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(size)));
     await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000), 10_000);
-    for (let step = 0; step < 300 && outcome.completed.length + outcome.errors.length === 0; step += 1) {
-      await vi.advanceTimersByTimeAsync(100);
-      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    }
+    expect(clock.dueIn).toEqual([10_000]);
+    clock.advance(10_000);
     await outcome.ended;
 
     expect(outcome.errors).toEqual([]);
@@ -279,6 +314,67 @@ describe('transfer engine with the YouTube source', () => {
     );
     expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, size)));
     expect(records().map((r) => r.fileSize)).toEqual([size]);
+  });
+
+  it('fails a resume whose fresh manifest no longer has the itag, instead of stitching another stream on', async () => {
+    serveStreams([{ itag: ITAG, size: 300_000 }]);
+    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 }, isGet);
+    rig.use({ youtube: servedYoutube(), timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(300_000)));
+    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000), 10_000);
+    // The service changed its formats meanwhile: the best muxed stream is now another one.
+    serveStreams([{ itag: 22, size: 500_000 }]);
+    clock.advance(10_000);
+    await outcome.ended;
+
+    expect(outcome.errors).toEqual([
+      'Resume failed: the stream changed (itag 18, 300000 bytes; now itag 22, 500000 bytes), so the bytes ' +
+        'written cannot be continued',
+    ]);
+    expect(outcome.completed).toEqual([]);
+    expect(records()).toEqual([]);
+    // Not one byte of the other stream was requested or written.
+    expect(fake.requestsOf('media').map((r) => r.query.get('itag'))).toEqual(['18']);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, 100_000)));
+  });
+
+  it.each([
+    { note: 'a Range header', query: '&c=ANDROID', size: 1_500_000 },
+    { note: 'the range in the query', query: '', size: 10_500_000 },
+  ])(
+    'a 200 with the whole file to a range past byte 0 ($note) is refused, and the file equals the media',
+    async ({ query, size }) => {
+      serveStreams([{ itag: ITAG, size, query }]);
+      fake.injectFault('media', { kind: 'whole' }, (r) => isGet(r) && rangeStartOf(r) > 0);
+      rig.use({ youtube: servedYoutube(), timers: clock });
+      const outcome = rig.start(mediaInfo(mediaQuality(size)));
+      await outcome.ended;
+
+      expect(outcome.errors).toEqual([]);
+      expect(
+        fake
+          .requestsOf('media')
+          .map(rangeStartOf)
+          .filter((start) => start > 0),
+      ).toHaveLength(2);
+      expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+      expect(records().map((r) => r.fileSize)).toEqual([size]);
+    },
+  );
+
+  it('an endless redirect of the media fails with "Too many redirects", not as a time-out', async () => {
+    serveStreams([{ itag: ITAG, size: 50_000 }]);
+    fake.handle('GET', '/videoplayback', (_req, res) => {
+      res.writeHead(302, { location: '/videoplayback?itag=18&again=1' }).end();
+    });
+    rig.use({ youtube: servedYoutube(), timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(50_000)));
+    await outcome.ended;
+
+    // The first stream and its three resumes, each one request and its twenty redirects: no retries.
+    expect(outcome.errors).toEqual(['NetworkError: Too many redirects']);
+    expect(fake.requestsOf('custom')).toHaveLength(4 * 21);
+    expect(records()).toEqual([]);
   });
 });
 
@@ -322,7 +418,6 @@ describe('transfer engine with scripted chunks', () => {
   });
 
   it('a pause pulls nothing more, loses and repeats nothing, and never fails or finishes by itself', async () => {
-    fakeTime();
     let pulled = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -340,7 +435,7 @@ describe('transfer engine with scripted chunks', () => {
         },
       },
     ]);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(300)));
     await until(() => expect(outcome.progress.length).toBe(2));
     // The third chunk is already being pulled when the pause comes; it must still be written once.
@@ -349,7 +444,7 @@ describe('transfer engine with scripted chunks', () => {
     await until(async () => expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 100))));
     release();
     await until(() => expect(outcome.progress.length).toBe(3));
-    await vi.advanceTimersByTimeAsync(600_000);
+    clock.advance(600_000);
 
     expect(pulled).toBe(3);
     expect(outcome.errors).toEqual([]);
@@ -383,7 +478,6 @@ describe('transfer engine with scripted chunks', () => {
   });
 
   it('restarts the stall timer on resume from a pause', async () => {
-    fakeTime();
     const youtube = new ScriptedYoutube([
       {
         size: 300,
@@ -394,17 +488,17 @@ describe('transfer engine with scripted chunks', () => {
       },
       { size: 300, chunks: sliced(media, [300]) },
     ]);
-    rig.use({ youtube });
+    rig.use({ youtube, timers: clock });
     const outcome = rig.start(mediaInfo(mediaQuality(300)));
     await until(() => expect(outcome.progress.length).toBe(1));
-    await vi.advanceTimersByTimeAsync(9_000);
+    clock.advance(9_000);
     rig.repository.pauseDownload('task-1');
-    await vi.advanceTimersByTimeAsync(60_000);
+    clock.advance(60_000);
     expect(youtube.resolves).toBe(1);
     rig.repository.resumeDownload('task-1');
-    await vi.advanceTimersByTimeAsync(9_999);
+    clock.advance(9_999);
     expect(youtube.resolves).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    clock.advance(1);
     await outcome.ended;
     expect(youtube.resolves).toBe(2);
     expect(outcome.completed.map((t) => t.downloadedBytes)).toEqual([300]);

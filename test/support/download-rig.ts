@@ -8,6 +8,7 @@ import {
   DownloadRepository,
   type YoutubeSource,
 } from '../../src/features/download/data/repositories/download-repository.js';
+import type { TransferTimers } from '../../src/features/download/data/repositories/transfer-types.js';
 import type { DownloadTask } from '../../src/features/download/domain/download-task.js';
 import { DownloadPlatform } from '../../src/features/download/domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../../src/features/download/domain/video-info.js';
@@ -34,7 +35,8 @@ export async function* fetchChunks(url: string, signal: AbortSignal): AsyncGener
 }
 
 /** One resolve of a scripted source: chunks as they come, or a failure of the resolve itself. */
-export type StreamPlan = { size: number; chunks: () => AsyncIterable<Uint8Array> } | { fail: Error };
+export type StreamPlan =
+  { size: number; tag?: number; chunks: () => AsyncIterable<Uint8Array> } | { fail: Error };
 
 /**
  * A YouTube source for the transfer engine: each resolve takes the next plan (the last one repeats). Counts
@@ -50,12 +52,16 @@ export class ScriptedYoutube implements YoutubeSource {
     _videoId: string,
     _formatId: string,
     signal?: AbortSignal,
-  ): Promise<{ stream: { size: { totalBytes: number } }; bytes: AsyncIterable<Uint8Array> }> {
+  ): Promise<{
+    stream: { tag?: number; size: { totalBytes: number } };
+    bytes: AsyncIterable<Uint8Array>;
+  }> {
     const plan = this._plans[Math.min(this.resolves, this._plans.length - 1)]!;
     this.resolves += 1;
     if (signal !== undefined) this.signals.push(signal);
     if ('fail' in plan) return Promise.reject(plan.fail);
-    return Promise.resolve({ stream: { size: { totalBytes: plan.size } }, bytes: plan.chunks() });
+    const stream = { size: { totalBytes: plan.size }, ...(plan.tag === undefined ? {} : { tag: plan.tag }) };
+    return Promise.resolve({ stream, bytes: plan.chunks() });
   }
 
   getVideoInfo(): Promise<VideoInfo> {
@@ -184,5 +190,47 @@ export class DownloadRig {
   async close(): Promise<void> {
     await this.store.close();
     await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A hand-driven clock for the engine's timers: nothing fires until the test moves it, so a test waits for the
+ * event it needs (bytes in, a log line) and then moves time, instead of moving time while bytes are in flight.
+ */
+export class ManualTimers implements TransferTimers {
+  private _now = 0;
+  private _next = 1;
+  private readonly _pending = new Map<number, { due: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this._next++;
+    this._pending.set(handle, { due: this._now + ms, callback });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
+
+  /** Milliseconds until each pending timer is due, soonest first. */
+  get dueIn(): number[] {
+    return [...this._pending.values()].map((t) => t.due - this._now).sort((a, b) => a - b);
+  }
+
+  /** Moves the clock by `ms`, firing every timer that comes due on the way, in order. */
+  advance(ms: number): void {
+    const target = this._now + ms;
+    for (;;) {
+      let soonest: [number, { due: number; callback: () => void }] | undefined;
+      for (const entry of this._pending) {
+        if (entry[1].due <= target && (soonest === undefined || entry[1].due < soonest[1].due))
+          soonest = entry;
+      }
+      if (soonest === undefined) break;
+      this._pending.delete(soonest[0]);
+      this._now = soonest[1].due;
+      soonest[1].callback();
+    }
+    this._now = target;
   }
 }

@@ -65,7 +65,15 @@ export type CustomHandler = (req: RecordedRequest, res: ServerResponse) => void 
 interface ActiveFault {
   readonly route: FakeRoute;
   readonly fault: Fault;
+  readonly when: ((request: RecordedRequest) => boolean) | undefined;
   remaining: number;
+}
+
+/** Where the span a media request asks for starts (Range header, else "range" parameter); 0 when none. */
+export function rangeStartOf(request: RecordedRequest): number {
+  const header = request.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
+  const span = header?.replace(/^bytes=/, '') ?? request.query.get('range') ?? '';
+  return Number(/^(\d+)-/.exec(span)?.[1] ?? '0');
 }
 
 /** Size of media whose itag was not registered and whose link carries no "clen". */
@@ -165,9 +173,9 @@ export class FakeYoutube {
     return this;
   }
 
-  /** Queues a fault for the next `times` (default 1) requests of a route. */
-  injectFault(route: FakeRoute, fault: Fault): this {
-    this._faults.push({ route, fault, remaining: fault.times ?? 1 });
+  /** Queues a fault for the next `times` (default 1) requests of a route (that `when` accepts, if given). */
+  injectFault(route: FakeRoute, fault: Fault, when?: (request: RecordedRequest) => boolean): this {
+    this._faults.push({ route, fault, when, remaining: fault.times ?? 1 });
     return this;
   }
 
@@ -205,7 +213,7 @@ export class FakeYoutube {
     };
     this.requests.push(recorded);
 
-    const fault = this._takeFault(route);
+    const fault = this._takeFault(recorded);
     if (fault?.kind === 'status') {
       res
         .writeHead(fault.status, { 'content-type': 'text/plain' })
@@ -231,11 +239,13 @@ export class FakeYoutube {
     }
   }
 
-  private _takeFault(route: RecordedRequest['route']): Fault | undefined {
+  private _takeFault(request: RecordedRequest): Fault | undefined {
+    const { route } = request;
     const index = this._faults.findIndex(
       (f) =>
         f.remaining > 0 &&
-        (f.route === 'any' || f.route === route || (f.route === 'media' && route === 'media-head')),
+        (f.route === 'any' || f.route === route || (f.route === 'media' && route === 'media-head')) &&
+        (f.when === undefined || f.when(request)),
     );
     const active = index >= 0 ? this._faults[index] : undefined;
     if (!active) return undefined;

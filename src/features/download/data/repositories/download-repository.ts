@@ -37,12 +37,12 @@ export interface YoutubeSource {
   getVideoInfo(idOrLink: string): Promise<VideoInfo>;
   getMusicInfo(idOrLink: string): Promise<VideoInfo>;
   getPlaylistInfo(idOrLink: string): Promise<PlaylistInfo>;
-  /** The chosen stream (its exact size) and its bytes. */
+  /** The chosen stream (its itag and exact size) and its bytes. */
   getStreamAndBytes(
     videoId: string,
     formatId: string,
     signal?: AbortSignal,
-  ): Promise<{ stream: { size: { totalBytes: number } }; bytes: AsyncIterable<Uint8Array> }>;
+  ): Promise<{ stream: { tag?: number; size: { totalBytes: number } }; bytes: AsyncIterable<Uint8Array> }>;
   downloadSubtitleSrt(videoId: string, languageCode: string, outputPath: string): Promise<string | undefined>;
 }
 
@@ -287,7 +287,11 @@ export class DownloadRepository implements LookupSource {
       return { chunks: this._instagram.getStream(quality.formatId, { signal }), size: quality.filesize ?? 0 };
     }
     const { stream, bytes } = await this._youtube.getStreamAndBytes(info.id, quality.formatId, signal);
-    return { chunks: bytes, size: stream.size.totalBytes };
+    return {
+      chunks: bytes,
+      size: stream.size.totalBytes,
+      ...(stream.tag === undefined ? {} : { streamId: `itag ${stream.tag}` }),
+    };
   }
 
   private async _saveToHistory(

@@ -56,6 +56,8 @@ export class TransferAttempt {
   /** The first-byte wait was cut short by a pause and is started afresh on resume. */
   private _firstByteOwed = false;
   private _firstReportedSize = 0;
+  /** The first stream's name at its source; a resume must read the same stream. */
+  private _firstStreamId: string | undefined;
   private _entry: ActiveDownload | undefined;
   /** The resolve of the first stream in flight, stopped by a cancel. */
   private _resolving: AbortController | undefined;
@@ -97,6 +99,7 @@ export class TransferAttempt {
         return await this._done;
       }
       this._firstReportedSize = opened.size;
+      this._firstStreamId = opened.streamId;
       entry.expectedBytes = opened.size;
       this._ctx.log(
         `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
@@ -291,11 +294,34 @@ export class TransferAttempt {
       releaseStream(opened);
       return;
     }
+    const changed = this._streamChange(opened);
+    if (changed !== undefined) {
+      // Skipping by count is only sound over the same bytes: another stream would be stitched onto the file.
+      controller.abort();
+      releaseStream(opened);
+      this._ctx.log(`${P}Resume failed — ${changed}`);
+      await this._fail(`Resume failed: ${changed}`);
+      return;
+    }
     entry.expectedBytes = opened.size;
     this._skip = entry.receivedBytes;
     this._ctx.log(`${P}Fresh stream resolved. Skipping ${this._skip} bytes. New total: ${opened.size}`);
     entry.subscription = this._subscribe(opened, controller);
     this._startFirstByteTimer();
+  }
+
+  /** Why a fresh stream is not the one the file was started from (another itag, another size), if it is not. */
+  private _streamChange(fresh: OpenedStream): string | undefined {
+    const first = { id: this._firstStreamId, size: this._firstReportedSize };
+    const otherId = first.id !== undefined && fresh.streamId !== undefined && fresh.streamId !== first.id;
+    const otherSize = first.size > 0 && fresh.size > 0 && fresh.size !== first.size;
+    if (!otherId && !otherSize) return undefined;
+    const describe = (id: string | undefined, size: number): string =>
+      `${id === undefined ? '' : `${id}, `}${size} bytes`;
+    return (
+      `the stream changed (${describe(first.id, first.size)}; now ${describe(fresh.streamId, fresh.size)}), ` +
+      'so the bytes written cannot be continued'
+    );
   }
 
   private async _finish(): Promise<void> {

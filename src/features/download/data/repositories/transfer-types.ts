@@ -33,6 +33,8 @@ export const SYSTEM_TIMERS: TransferTimers = {
 export interface OpenedStream {
   chunks: AsyncIterable<Uint8Array>;
   size: number;
+  /** What names the stream at its source (a YouTube stream's itag), when the source tells. */
+  streamId?: string;
 }
 
 /** What both transfer paths share with the repository. */
