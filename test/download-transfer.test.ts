@@ -417,6 +417,112 @@ describe('transfer engine with scripted chunks', () => {
     expect(sha256(await readFile(rig.path()))).toBe(sha256(media));
   });
 
+  it.each([
+    {
+      note: 'the third resume delivers the rest: the download completes',
+      last: 'end' as const,
+      errors: [],
+      recorded: [300],
+    },
+    {
+      note: 'the third resume is silent too: the download fails',
+      last: 'hang' as const,
+      errors: ['Connection timeout — no data received'],
+      recorded: [],
+    },
+  ])('a silent fresh stream of resume 1 or 2 is resumed again; $note', async ({ last, errors, recorded }) => {
+    const youtube = new ScriptedYoutube([
+      { size: 300, chunks: script(media.slice(0, 100), 100, new Error('connection reset')) },
+      { size: 300, chunks: script(new Uint8Array(0), 100, 'hang') },
+      { size: 300, chunks: script(new Uint8Array(0), 100, 'hang') },
+      { size: 300, chunks: script(last === 'end' ? media : new Uint8Array(0), 100, last) },
+    ]);
+    rig.use({ youtube, timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(300)));
+    for (let resume = 1; resume <= 3; resume += 1) {
+      await until(() => expect(count('Fresh stream resolved')).toBe(resume));
+      if (resume === 3 && last === 'end') break;
+      expect(clock.dueIn).toEqual([15_000]);
+      clock.advance(15_000);
+    }
+    await outcome.ended;
+
+    expect(youtube.resolves).toBe(4);
+    expect(count('First-byte timeout')).toBe(last === 'end' ? 2 : 3);
+    expect(outcome.errors).toEqual(errors);
+    expect(records().map((r) => r.fileSize)).toEqual(recorded);
+    const written = last === 'end' ? media : media.slice(0, 100);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(written));
+  });
+
+  it('a stream error after three resumes fails the download with that error', async () => {
+    // Each fresh stream gets 100 bytes further, then breaks.
+    const youtube = new ScriptedYoutube(
+      [100, 150, 200, 250].map((end) => ({
+        size: 300,
+        chunks: script(media.slice(0, end), 50, new Error('connection reset')),
+      })),
+    );
+    rig.use({ youtube, timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(300)));
+    await until(() => expect(outcome.errors).toEqual(['Error: connection reset']));
+
+    expect((await outcome.ended).status).toBe(DownloadStatus.failed);
+    expect(youtube.resolves).toBe(4);
+    expect(outcome.completed).toEqual([]);
+    expect(records()).toEqual([]);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 250)));
+  });
+
+  it('a stall after three resumes finishes a download of no known size with the bytes written', async () => {
+    const youtube = new ScriptedYoutube(
+      [100, 150, 200, 250].map((end) => ({ size: 0, chunks: script(media.slice(0, end), 50, 'hang') })),
+    );
+    rig.use({ youtube, timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(undefined)));
+    for (const written of [100, 150, 200, 250]) {
+      await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(written));
+      expect(clock.dueIn).toEqual([10_000]);
+      clock.advance(10_000);
+    }
+    await outcome.ended;
+
+    expect(count('Stall detected')).toBe(4);
+    expect(rig.logs).toContain('DownloadRepository: Max resumes reached, finishing with 250 bytes');
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.completed.map((t) => t.downloadedBytes)).toEqual([250]);
+    expect(records().map((r) => r.fileSize)).toEqual([250]);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 250)));
+  });
+
+  it.each([
+    {
+      note: 'another itag',
+      fresh: { size: 300, tag: 22 },
+      change: 'itag 18, 300 bytes; now itag 22, 300 bytes',
+    },
+    {
+      note: 'another size',
+      fresh: { size: 400, tag: 18 },
+      change: 'itag 18, 300 bytes; now itag 18, 400 bytes',
+    },
+  ])('a resume onto $note fails with the change named', async ({ fresh, change }) => {
+    const youtube = new ScriptedYoutube([
+      { size: 300, tag: 18, chunks: script(media.slice(0, 100), 50, new Error('connection reset')) },
+      { ...fresh, chunks: script(media, 50, 'end') },
+    ]);
+    rig.use({ youtube, timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(300)));
+    await outcome.ended;
+
+    expect(outcome.errors).toEqual([
+      `Resume failed: the stream changed (${change}), so the bytes written cannot be continued`,
+    ]);
+    expect(youtube.resolves).toBe(2);
+    expect(records()).toEqual([]);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 100)));
+  });
+
   it('a pause pulls nothing more, loses and repeats nothing, and never fails or finishes by itself', async () => {
     let pulled = 0;
     let release!: () => void;
