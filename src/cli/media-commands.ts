@@ -4,6 +4,7 @@ import { SingleBar } from 'cli-progress';
 import type { Command } from 'commander';
 
 import { displayText } from '../core/utils/display-text.js';
+import { checkLinkLength, echoedLink } from '../core/utils/link-length.js';
 import { YoutubeUrlType, UrlValidator } from '../core/utils/url-validator.js';
 import { FileUtils } from '../core/utils/file-utils.js';
 import { formatBytes } from '../core/utils/size-text.js';
@@ -79,8 +80,9 @@ export function pickQuality(
 }
 
 function checkLink(url: string): void {
+  checkLinkLength(url);
   if (UrlValidator.getUrlType(url) === YoutubeUrlType.invalid) {
-    throw new CliError(`Not a link Kestrel can download: ${displayText(url)}`);
+    throw new CliError(`Not a link Kestrel can download: ${displayText(echoedLink(url))}`);
   }
 }
 

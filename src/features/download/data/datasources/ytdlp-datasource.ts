@@ -1,4 +1,5 @@
 import { LiveStreamFailure } from '../../../../core/errors/index.js';
+import { checkLinkLength } from '../../../../core/utils/link-length.js';
 import {
   asMessageMap,
   type MessageMap,
@@ -129,6 +130,8 @@ export class YtDlpDatasource {
   }
 
   async getVideoInfo(link: string): Promise<VideoInfo> {
+    // Refused here too, so no way round the lookups spawns the program for an overlong link.
+    checkLinkLength(link);
     this.log(`${LOG_PREFIX}Fetching info for ${link}`);
     const reply = asMessageMap(await this.channel.invokeMethod('getVideoInfo', { url: link }));
     if (reply === null) throw new YtDlpError('No response from yt-dlp');
@@ -164,6 +167,7 @@ export class YtDlpDatasource {
     onProgress: YtDlpProgressCallback,
     taskId: string,
   ): Promise<void> {
+    checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
     const bridge = bridgeOf(this.channel);
     if (!bridge.handlerInstalled) {

@@ -1,5 +1,6 @@
 import type { EventParamValue, EventParams } from '../../../../core/services/app-events-service.js';
 import { InvalidUrlFailure, RestrictedContentFailure } from '../../../../core/errors/index.js';
+import { checkLinkLength } from '../../../../core/utils/link-length.js';
 import { UrlValidator, YoutubeUrlType } from '../../../../core/utils/url-validator.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
 import type { PlaylistInfo } from '../../domain/playlist-info.js';
@@ -97,6 +98,7 @@ export async function lookUpVideo(
   env: LookupEnvironment,
   link: string,
 ): Promise<VideoInfo> {
+  checkLinkLength(link);
   const kind = UrlValidator.getUrlType(link);
   env.logEvent('search', { query_url: link });
   if (kind === YoutubeUrlType.instagram) {
@@ -124,6 +126,7 @@ export async function lookUpAudio(
   env: LookupEnvironment,
   link: string,
 ): Promise<VideoInfo> {
+  checkLinkLength(link);
   const kind = UrlValidator.getUrlType(link);
   env.logEvent('search_audio', { query_url: link });
   if (kind === YoutubeUrlType.instagram) throw InvalidUrlFailure.audioOnlyForYoutube;
@@ -135,6 +138,7 @@ export async function lookUpAudio(
 
 /** The playlist lookup behind `playlistInfoProvider`. No events. */
 export async function lookUpPlaylist(source: LookupSource, link: string): Promise<PlaylistInfo> {
+  checkLinkLength(link);
   const id = UrlValidator.extractPlaylistId(link);
   if (id === undefined) throw InvalidUrlFailure.invalidYoutubeUrl;
   return source.getPlaylistInfo(id);
