@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FatalFailureException,
   TransientFailureException,
@@ -23,19 +22,21 @@ import { FileSize, Fragment } from '../packages/corvid/src/videos/streams/stream
 import { VideoId } from '../packages/corvid/src/videos/video-id.js';
 import { undiciStreamTransport } from '../src/platform/http/index.js';
 import { FakeYoutube, mediaBytes, type RecordedRequest } from './support/fake-youtube.js';
-import { httpClientFor, settleWithFakeClock, testLinkHosts } from './support/fake-youtube-client.js';
+import { HeldPauses, httpClientFor, testLinkHosts } from './support/fake-youtube-client.js';
 import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 
 let fake: FakeYoutube;
 let streams: StreamClient;
+/** The client's retry and restart pauses, held until a test lets them end. */
+let pauses: HeldPauses;
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
-  streams = new StreamClient(httpClientFor(fake));
+  pauses = new HeldPauses();
+  streams = new StreamClient(httpClientFor(fake, undefined, undefined, pauses.pause));
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
 });
 
@@ -88,10 +89,14 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Runs with the restart pauses on a fake clock, the loopback requests in between for real. */
-async function withFakeClock<T>(run: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  return settleWithFakeClock(run(), (ms) => vi.advanceTimersByTimeAsync(ms));
+/** Runs with every retry and restart pause ended as soon as it is asked for. */
+function withPausesPassed<T>(run: () => Promise<T>): Promise<T> {
+  return pauses.settle(run());
+}
+
+/** A request to the server and its whole answer: whatever the client sent before has been sent by then. */
+async function roundTrip(): Promise<void> {
+  await (await fetch(`${fake.origin}/probe`)).arrayBuffer();
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
@@ -109,7 +114,7 @@ describe.each([
   { transport: 'the undici transport', streamTransport: undiciStreamTransport },
 ])('ranged download through $transport', ({ streamTransport }) => {
   beforeEach(() => {
-    streams = new StreamClient(httpClientFor(fake, undefined, streamTransport));
+    streams = new StreamClient(httpClientFor(fake, undefined, streamTransport, pauses.pause));
   });
 
   it.each([
@@ -215,7 +220,7 @@ describe.each([
     fake.handle('GET', '/videoplayback', (_req, res) => {
       res.writeHead(403).end();
     });
-    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    const error = await withPausesPassed(() => failureOf(collect(streams.get(stream))));
     expect(error).toBeInstanceOf(FatalFailureException);
     const fresh = new URL(`${fake.origin}/videoplayback?itag=${ITAG}&c=ANDROID&fresh=1&clen=${size}`);
     expect(error.message).toBe(FatalFailureException.fromHttp(`GET ${fresh.href}`, 403).message);
@@ -227,7 +232,7 @@ describe.each([
   it('ends with the sixth failure in a row after five restarts', async () => {
     const stream = progressive(ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
     fake.injectFault('media', { kind: 'status', status: 503, times: 6 });
-    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    const error = await withPausesPassed(() => failureOf(collect(streams.get(stream))));
     expect(error).toBeInstanceOf(TransientFailureException);
     const request = new HttpRequest('GET', stream.url);
     expect(error.message).toBe(
@@ -239,28 +244,25 @@ describe.each([
   it('five failures in a row are still absorbed', async () => {
     const stream = progressive(ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
     fake.injectFault('media', { kind: 'status', status: 503, times: 5 });
-    const bytes = await withFakeClock(() => collect(streams.get(stream)));
+    const bytes = await withPausesPassed(() => collect(streams.get(stream)));
     expect(bytes.length).toBe(ANDROID_CHUNK_SIZE_BYTES);
     expect(fake.requestsOf('media')).toHaveLength(6);
   });
 
   it('waits 500 ms before a restart', async () => {
     const stream = progressive(1000, '&c=ANDROID');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.injectFault('media', { kind: 'status', status: 500 });
     const done = collect(streams.get(stream));
-    // Real waiting (vi.waitFor would move the fake clock): the failure is in, the pause has begun. The timer
-    // count alone is not enough: the platform's HTTP stack may hold a timer of its own before the request.
-    while (fake.requestsOf('media').length === 0 || vi.getTimerCount() === 0) await sleep(5);
-    await sleep(20);
+    const held = await pauses.next();
+    expect(held.ms).toBe(RESTART_PAUSE_MS);
+    await roundTrip();
+    // Nothing more is asked for while the pause lasts.
     expect(fake.requestsOf('media')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1);
-    await sleep(50);
-    expect(fake.requestsOf('media')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    const bytes = await settleWithFakeClock(done, (ms) => vi.advanceTimersByTimeAsync(ms));
+    held.release();
+    const bytes = await done;
     expect(bytes.length).toBe(1000);
     expect(fake.requestsOf('media')).toHaveLength(2);
+    expect(pauses.asked.map((p) => p.ms)).toEqual([RESTART_PAUSE_MS]);
   });
 
   it('a chunk that succeeds between failures resets the count', async () => {
@@ -278,7 +280,7 @@ describe.each([
         }
       }
     };
-    await withFakeClock(run);
+    await withPausesPassed(run);
     expect(fake.requestsOf('media')).toHaveLength(12);
     expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
   });
@@ -350,7 +352,7 @@ describe.each([
           if (received === firstSpan) fake.injectFault('media', fault);
         }
       };
-      await withFakeClock(run);
+      await withPausesPassed(run);
       expect(askedRanges()).toEqual(asked);
       expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
     },
@@ -366,7 +368,7 @@ describe.each([
         if (parts.length === 1) fake.injectFault('media', { kind: 'whole', times: 100 });
       }
     };
-    const error = await withFakeClock(() => failureOf(run()));
+    const error = await withPausesPassed(() => failureOf(run()));
     expect(error).toBeInstanceOf(RangeAnswerError);
     expect(error.message).toBe(
       'Asked for bytes 1000000-1999999 of 2000000, the answer was 200 with 2000000 bytes',
@@ -394,7 +396,7 @@ describe.each([
     fake.handle('GET', '/videoplayback', (_req, res) => {
       res.writeHead(200, { 'content-length': '0' }).end();
     });
-    const error = await withFakeClock(() => failureOf(collect(streams.get(stream))));
+    const error = await withPausesPassed(() => failureOf(collect(streams.get(stream))));
     expect(error).toBeInstanceOf(NetworkError);
     expect(error.message).toBe('The stream answer ended with no bytes at 0 of 1000');
     expect(fake.requestsOf('custom')).toHaveLength(6);
@@ -403,13 +405,13 @@ describe.each([
   it('makes no request before the consumer starts, and none after it stops', async () => {
     const stream = progressive(3 * ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
     const chunks = streams.get(stream);
-    await sleep(50);
+    await roundTrip();
     expect(fake.requestsOf('media')).toHaveLength(0);
     for await (const chunk of chunks) {
       expect(chunk.byteLength).toBeGreaterThan(0);
       break;
     }
-    await sleep(50);
+    await roundTrip();
     expect(askedRanges()).toEqual(['bytes=0-999999']);
     expect(await chunks.next()).toEqual({ done: true, value: undefined });
   });
@@ -428,7 +430,7 @@ describe.each([
       })(),
     );
     expect(error).toBe(reason);
-    await sleep(50);
+    await roundTrip();
     expect(fake.requestsOf('media')).toHaveLength(1);
     expect(received).toBeLessThan(ANDROID_CHUNK_SIZE_BYTES);
   });

@@ -1,3 +1,4 @@
+import type { Pause } from '../../packages/corvid/src/common/pause.js';
 import {
   YoutubeHttpClient,
   type StreamTransport,
@@ -23,6 +24,7 @@ export function httpClientFor(
   fake: FakeYoutube,
   handed?: HandedRequest[],
   streamTransport?: StreamTransport,
+  pause?: Pause,
 ): YoutubeHttpClient {
   const recordingFetch: typeof globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
@@ -37,7 +39,72 @@ export function httpClientFor(
     rateLimitHostSuffix: 'google.com',
     browseApiKey: TEST_BROWSE_API_KEY,
     ...(streamTransport === undefined ? {} : { streamTransport }),
+    ...(pause === undefined ? {} : { pause }),
   });
+}
+
+/** One pause the client asked for, held until the test lets it end. */
+export interface HeldPause {
+  readonly ms: number;
+  release(): void;
+}
+
+/**
+ * The client's retry and restart pauses, held instead of timed: a test waits for the pause to be asked for (the
+ * event), checks what happened before it, and lets it end. No clock, fake or real, is involved.
+ */
+export class HeldPauses {
+  /** Every pause asked for, in order, released or not. */
+  readonly asked: HeldPause[] = [];
+  private readonly _waiting: HeldPause[] = [];
+  private _wake: (() => void) | undefined;
+
+  readonly pause: Pause = (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted === true) {
+        reject(signal.reason as Error);
+        return;
+      }
+      const onAbort = (): void => reject(signal?.reason as Error);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const held: HeldPause = {
+        ms,
+        release: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      this.asked.push(held);
+      this._waiting.push(held);
+      this._notify();
+    });
+
+  /** The next pause asked for that has not been handed out yet, once it is asked for. */
+  async next(): Promise<HeldPause> {
+    while (this._waiting.length === 0) await new Promise<void>((resolve) => (this._wake = resolve));
+    return this._waiting.shift()!;
+  }
+
+  /** Awaits `promise`, letting every pause end as soon as it is asked for. */
+  async settle<T>(promise: Promise<T>): Promise<T> {
+    let settled = false;
+    const tracked = promise.finally(() => {
+      settled = true;
+      this._notify();
+    });
+    tracked.catch(() => undefined);
+    while (!settled) {
+      while (this._waiting.length > 0) this._waiting.shift()!.release();
+      if (!settled) await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+    return tracked;
+  }
+
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
 }
 
 /** The host part of link patterns used with `VideoId` in tests. */

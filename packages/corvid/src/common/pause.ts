@@ -1,3 +1,6 @@
+/** Waits `ms`, or less when `signal` aborts (rejecting with its reason). */
+export type Pause = (ms: number, signal: AbortSignal | undefined) => Promise<void>;
+
 /** A timer on the global clock (so fake timers drive it) that an abort ends early, listener removed after. */
 export function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -61,7 +61,7 @@ export function isFinalFailure(error: unknown): boolean {
  * const html = await retry(client, () => client.getString(watchUrl));
  */
 export async function retry<T>(
-  _client: YoutubeHttpClient | undefined,
+  client: YoutubeHttpClient | undefined,
   operation: () => Promise<T>,
   signal?: AbortSignal,
 ): Promise<T> {
@@ -76,7 +76,7 @@ export async function retry<T>(
       log.warning(() => `Retrying after exception: ${String(error)}`, error);
       budget -= retryCost(error);
       if (budget <= 0) throw error;
-      await pause(RETRY_PAUSE_MS, signal);
+      await (client?.pause ?? pause)(RETRY_PAUSE_MS, signal);
     }
   }
 }

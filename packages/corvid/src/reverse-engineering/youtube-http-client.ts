@@ -1,4 +1,5 @@
 import { getLogger } from '../common/logger.js';
+import { pause, type Pause } from '../common/pause.js';
 import type { LinkHosts } from '../common/link-hosts.js';
 import { redactHeaders, redactUrl } from '../common/redact.js';
 import {
@@ -88,6 +89,8 @@ export interface YoutubeHttpClientOptions {
    * streamed requests go through the transport (or `fetch`) too.
    */
   streamTransport?: StreamTransport;
+  /** How the retry and restart pauses wait; a timer on the global clock by default. */
+  pause?: Pause;
 }
 
 /** A request ready to send. Its text form is the method and the URL, with secrets in the URL masked. */
@@ -159,6 +162,8 @@ export class YoutubeHttpClient {
   readonly linkHosts: LinkHosts;
   readonly rateLimitHostSuffix: string;
   readonly browseApiKey: string | undefined;
+  /** How the retry and restart pauses of requests through this client wait. */
+  readonly pause: Pause;
   private readonly _transport: HttpTransport;
   private readonly _streamTransport: StreamTransport | undefined;
 
@@ -175,6 +180,7 @@ export class YoutubeHttpClient {
     });
     this.rateLimitHostSuffix = options.rateLimitHostSuffix.toLowerCase();
     this.browseApiKey = options.browseApiKey;
+    this.pause = options.pause ?? pause;
   }
 
   /** The internal API's player endpoint on the main site. */

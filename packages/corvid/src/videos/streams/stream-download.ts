@@ -11,7 +11,6 @@ import {
 import type { VideoId } from '../video-id.js';
 import type { StreamManifest } from './stream-manifest.js';
 import type { FileSize, Fragment } from './stream-values.js';
-import { pause } from '../../common/pause.js';
 
 const log = getLogger('Corvid.StreamsClient');
 
@@ -176,7 +175,7 @@ async function* rangedDownload(
     } catch (error) {
       if (isProgrammingError(error) || isCancellation(error, signal) || isFinalFailure(error)) throw error;
       if (errorCount >= MAX_CONSECUTIVE_RESTARTS) throw error;
-      await pause(RESTART_PAUSE_MS, signal);
+      await httpClient.pause(RESTART_PAUSE_MS, signal);
       errorCount += 1;
       url = stream.url;
       refreshedSinceProgress = false;
