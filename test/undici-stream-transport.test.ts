@@ -1,10 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  NetworkError,
-  TooManyRedirectsError,
-} from '../packages/corvid/src/exceptions/network-error.js';
+import { NetworkError, TooManyRedirectsError } from '../packages/corvid/src/exceptions/network-error.js';
 import type { StreamedResponse } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
 import { MAX_REDIRECTS, undiciStreamTransport } from '../src/platform/http/index.js';
 import { startRecordingServer, type RecordingServer, type Route } from './support/recording-server.js';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TransientFailureException } from '../packages/corvid/src/exceptions/corvid-exceptions.js';
 import { ClosedCaptionClient } from '../packages/corvid/src/videos/closed-captions/closed-caption-client.js';
 import {
@@ -8,19 +8,21 @@ import {
 } from '../packages/corvid/src/videos/closed-captions/closed-caption-records.js';
 import { CaptionFormatError } from '../packages/corvid/src/videos/closed-captions/srv3-parser.js';
 import { FakeYoutube } from './support/fake-youtube.js';
-import { httpClientFor, settleWithFakeClock } from './support/fake-youtube-client.js';
+import { httpClientFor, HeldPauses } from './support/fake-youtube-client.js';
 import { hasRealFixtures, readRealFixture, realFiles } from './support/youtube-fixtures.js';
 
 let fake: FakeYoutube;
+/** The client's retry pauses, held until a test lets them end. */
+let pauses: HeldPauses;
 let captions: ClosedCaptionClient;
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
-  captions = new ClosedCaptionClient(httpClientFor(fake));
+  pauses = new HeldPauses();
+  captions = new ClosedCaptionClient(httpClientFor(fake, undefined, undefined, pauses.pause));
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
 });
 
@@ -216,13 +218,11 @@ describe('the captions of a track', () => {
     fake.handle('GET', '/api/timedtext', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/xml' }).end(body);
     });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const error = await settleWithFakeClock(
+    const error = await pauses.settle(
       captions.get(trackInfo()).then(
         () => undefined,
         (e: unknown) => e,
       ),
-      (ms) => vi.advanceTimersByTimeAsync(ms),
     );
     expect(error).toBeInstanceOf(CaptionFormatError);
     expect((error as Error).message).toBe(message);

@@ -1,22 +1,27 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlaylistClient } from '../packages/corvid/src/playlists/playlist-client.js';
 import type { Video } from '../packages/corvid/src/videos/video.js';
 import { FakeYoutube, type RecordedRequest } from './support/fake-youtube.js';
-import { httpClientFor, settleWithFakeClock, TEST_BROWSE_API_KEY } from './support/fake-youtube-client.js';
+import { httpClientFor, HeldPauses, TEST_BROWSE_API_KEY } from './support/fake-youtube-client.js';
 import { hasRealFixtures, readRealFixture } from './support/youtube-fixtures.js';
 
 const BROWSE_KEY = TEST_BROWSE_API_KEY;
 const THUMBS = 'http://thumbs.test';
 
 let fake: FakeYoutube;
+/** The client's retry pauses, held until a test lets them end. */
+let pauses: HeldPauses;
 let playlists: PlaylistClient;
 /** Browse answers in the order they are asked for. */
 let browseAnswers: string[];
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
-  playlists = new PlaylistClient(httpClientFor(fake), { thumbnailHost: THUMBS });
+  pauses = new HeldPauses();
+  playlists = new PlaylistClient(httpClientFor(fake, undefined, undefined, pauses.pause), {
+    thumbnailHost: THUMBS,
+  });
   browseAnswers = [];
   fake.handle('POST', '/youtubei/v1/browse', (_req, res) => {
     const answer = browseAnswers.shift();
@@ -26,7 +31,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
 });
 
@@ -189,15 +193,13 @@ describe('enumerating a crafted playlist', () => {
     servePlaylistPage(htmlPage([entry('aaaaaaaaaa1'), continuation('T1')]));
     browseAnswers.push('oops', 'oops', 'oops', 'oops', 'oops');
     const produced: string[] = [];
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const error = await settleWithFakeClock(
+    const error = await pauses.settle(
       (async () => {
         for await (const video of playlists.getVideos(ID)) produced.push(video.id.value);
       })().then(
         () => undefined,
         (e: unknown) => e,
       ),
-      (ms) => vi.advanceTimersByTimeAsync(ms),
     );
     expect(produced).toEqual(['aaaaaaaaaa1']);
     expect(error).toBeInstanceOf(SyntaxError);
@@ -283,10 +285,7 @@ describe.skipIf(!hasRealFixtures)('recorded playlist pages and browse answers', 
   it('a failing browse fallback leaves the page as it is', async () => {
     servePlaylistPage(readRealFixture('playlist/playlist_page_private_2020-11.html'));
     browseAnswers.push('not json', 'not json', 'not json', 'not json', 'not json');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const playlist = await settleWithFakeClock(playlists.get('PL1JeHVvzjXWXcVWI2WAwjcrRIHX2s4cSG'), (ms) =>
-      vi.advanceTimersByTimeAsync(ms),
-    );
+    const playlist = await pauses.settle(playlists.get('PL1JeHVvzjXWXcVWI2WAwjcrRIHX2s4cSG'));
     expect(browseRequests()).toHaveLength(5);
     expect(playlist.title).toBe('');
     expect(playlist.thumbnails.videoId).toBe('PL1JeHVvzjXWXcVWI2WAwjcrRIHX2s4cSG');

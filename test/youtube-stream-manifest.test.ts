@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CorvidException,
   VideoRequiresPurchaseException,
@@ -10,7 +10,7 @@ import { androidClient } from '../packages/corvid/src/reverse-engineering/client
 import { StreamClient } from '../packages/corvid/src/videos/streams/stream-client.js';
 import type { AnyStreamInfo } from '../packages/corvid/src/videos/streams/stream-info.js';
 import { FakeYoutube } from './support/fake-youtube.js';
-import { httpClientFor, settleWithFakeClock } from './support/fake-youtube-client.js';
+import { httpClientFor, HeldPauses } from './support/fake-youtube-client.js';
 import {
   craftFormat,
   craftHlsPlaylist,
@@ -21,15 +21,17 @@ import {
 import { hasRealFixtures, readRealFixture, realFiles } from './support/youtube-fixtures.js';
 
 let fake: FakeYoutube;
+/** The client's retry pauses, held until a test lets them end. */
+let pauses: HeldPauses;
 let streams: StreamClient;
 
 beforeEach(async () => {
   fake = await FakeYoutube.start();
-  streams = new StreamClient(httpClientFor(fake));
+  pauses = new HeldPauses();
+  streams = new StreamClient(httpClientFor(fake, undefined, undefined, pauses.pause));
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
 });
 
@@ -53,10 +55,9 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
   return error;
 }
 
-/** Runs with the retry pauses on a fake clock. */
-async function withFakeClock<T>(run: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  return settleWithFakeClock(run(), (ms) => vi.advanceTimersByTimeAsync(ms));
+/** Runs with every retry pause ended as soon as it is asked for. */
+function withPausesPassed<T>(run: () => Promise<T>): Promise<T> {
+  return pauses.settle(run());
 }
 
 describe.skipIf(!hasRealFixtures)('manifests from recorded responses', () => {
@@ -366,7 +367,7 @@ describe('formats', () => {
   it('repeats the attempt when the probe answers 403', async () => {
     serve(craftPlayer({ formats: [craftFormat(18, mp4Muxed, { contentLength: '100' })] }));
     fake.injectFault('media-head', { kind: 'status', status: 403 });
-    const manifest = await withFakeClock(() => streams.getManifest(ID, [androidClient(fake.origin)]));
+    const manifest = await withPausesPassed(() => streams.getManifest(ID, [androidClient(fake.origin)]));
     expect(manifest.streams.map((s) => s.tag)).toEqual([18]);
     expect([
       fake.requestsOf('watch').length,
@@ -378,7 +379,9 @@ describe('formats', () => {
   it('gives up after five attempts whose probe answers 403', async () => {
     serve(craftPlayer({ formats: [craftFormat(18, mp4Muxed, { contentLength: '100' })] }));
     fake.injectFault('media-head', { kind: 'status', status: 403, times: 100 });
-    const error = await withFakeClock(() => failureOf(streams.getManifest(ID, [androidClient(fake.origin)])));
+    const error = await withPausesPassed(() =>
+      failureOf(streams.getManifest(ID, [androidClient(fake.origin)])),
+    );
     expect(error).toBeInstanceOf(CorvidException);
     expect(error.message).toBe('Video aaaaaaaaaaa returned 403 (stream: 18)');
     expect(fake.requestsOf('media-head')).toHaveLength(5);
@@ -473,7 +476,9 @@ describe('DASH and HLS manifests', () => {
       craftPlayer({ formats: [craftFormat(18, mp4Muxed, { contentLength: '100' })], ...player }),
       documents,
     );
-    const error = await withFakeClock(() => failureOf(streams.getManifest(ID, [androidClient(fake.origin)])));
+    const error = await withPausesPassed(() =>
+      failureOf(streams.getManifest(ID, [androidClient(fake.origin)])),
+    );
     expect(error.message).toBe(message.replace('FAKE', fake.origin));
     // A malformed manifest is an ordinary failure: the attempt is tried five times in all.
     expect(fake.requestsOf('player')).toHaveLength(5);
@@ -506,7 +511,9 @@ describe('DASH and HLS manifests', () => {
       watchPage: craftWatchPage(),
       player: { '*': '{"playabilityStatus":{"status":"OK"' },
     });
-    const error = await withFakeClock(() => failureOf(streams.getManifest(ID, [androidClient(fake.origin)])));
+    const error = await withPausesPassed(() =>
+      failureOf(streams.getManifest(ID, [androidClient(fake.origin)])),
+    );
     expect(error).toBeInstanceOf(SyntaxError);
     expect(fake.requestsOf('player')).toHaveLength(5);
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FatalFailureException,
   TransientFailureException,
@@ -16,13 +16,15 @@ import { VideoId } from '../packages/corvid/src/videos/video-id.js';
 import { FakeYoutube, type RecordedRequest } from './support/fake-youtube.js';
 import {
   httpClientFor,
-  settleWithFakeClock,
+  HeldPauses,
   testLinkHosts,
   type HandedRequest,
 } from './support/fake-youtube-client.js';
 import { craftPlayer, craftWatchPage, defaultYtCfg } from './support/fake-youtube-pages.js';
 
 let fake: FakeYoutube;
+/** The client's retry pauses, held until a test lets them end. */
+let pauses: HeldPauses;
 let http: YoutubeHttpClient;
 let handed: HandedRequest[];
 const id = new VideoId('aaaaaaaaaaa', testLinkHosts);
@@ -30,11 +32,11 @@ const id = new VideoId('aaaaaaaaaaa', testLinkHosts);
 beforeEach(async () => {
   fake = await FakeYoutube.start();
   handed = [];
-  http = httpClientFor(fake, handed);
+  pauses = new HeldPauses();
+  http = httpClientFor(fake, handed, undefined, pauses.pause);
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await fake.close();
 });
 
@@ -48,9 +50,9 @@ function handedHeaders(pathname: string): Record<string, string> {
   return Object.fromEntries(request ? [...request.headers] : []);
 }
 
-async function withFakeClock<T>(run: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  return settleWithFakeClock(run(), (ms) => vi.advanceTimersByTimeAsync(ms));
+/** Runs with every retry pause ended as soon as it is asked for. */
+function withPausesPassed<T>(run: () => Promise<T>): Promise<T> {
+  return pauses.settle(run());
 }
 
 describe('WatchPage.get', () => {
@@ -90,7 +92,7 @@ describe('WatchPage.get', () => {
 
   it('retries a broken page (no #player) five times, then fails with the transient failure', async () => {
     fake.addVideo(id.value, { watchPage: craftWatchPage({ hasPlayer: false }) });
-    const error = await withFakeClock(() => WatchPage.get(http, id).catch((e: unknown) => e));
+    const error = await withPausesPassed(() => WatchPage.get(http, id).catch((e: unknown) => e));
     expect(error).toEqual(new TransientFailureException('Video watch page is broken.'));
     expect(fake.requestsOf('watch')).toHaveLength(5);
   });
@@ -110,10 +112,10 @@ describe('WatchPage.get', () => {
   it('gets a page after a 503 and maps a 404 to a fatal failure tried twice', async () => {
     fake.addVideo(id.value, { watchPage: craftWatchPage() });
     fake.injectFault('watch', { kind: 'status', status: 503 });
-    await withFakeClock(() => WatchPage.get(http, id));
+    await withPausesPassed(() => WatchPage.get(http, id));
     expect(fake.requestsOf('watch')).toHaveLength(2);
     const missing = new VideoId('bbbbbbbbbbb', testLinkHosts);
-    const error = await withFakeClock(() => WatchPage.get(http, missing).catch((e: unknown) => e));
+    const error = await withPausesPassed(() => WatchPage.get(http, missing).catch((e: unknown) => e));
     expect(error).toBeInstanceOf(FatalFailureException);
     expect(fake.requestsOf('watch')).toHaveLength(4);
   });

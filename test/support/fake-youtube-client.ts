@@ -109,21 +109,3 @@ export class HeldPauses {
 
 /** The host part of link patterns used with `VideoId` in tests. */
 export const testLinkHosts = { mainSiteName: 'youtube', shortLinkHost: 'youtu.be' } as const;
-
-/**
- * Awaits `promise` while moving the (already faked) clock, so the 500 ms pauses of `retry` pass at once while
- * the loopback requests in between run for real. Call `vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })`
- * first.
- */
-export async function settleWithFakeClock<T>(
-  promise: Promise<T>,
-  advance: (ms: number) => Promise<unknown>,
-): Promise<T> {
-  let settled = false;
-  const tracked = promise.finally(() => {
-    settled = true;
-  });
-  tracked.catch(() => undefined);
-  while (!settled) await advance(100);
-  return tracked;
-}
