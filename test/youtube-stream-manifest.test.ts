@@ -226,7 +226,7 @@ describe.skipIf(!hasRealFixtures)('recorded Apple-family answers whose HLS manif
         'https://manifest.googlevideo.com/api/x/index.m3u8',
       ]),
     );
-    const error = await withFakeClock(() =>
+    const error = await withPausesPassed(() =>
       failureOf(streams.getManifest('7PIMiDcwNvc', [androidClient(fake.origin)])),
     );
     expect(error.message).toBe(`The HLS variant has no itag segment: ${fake.origin}/api/x/index.m3u8`);
