@@ -162,6 +162,8 @@ async function main(): Promise<void> {
     },
     library: () => library,
     logEvent: () => undefined,
+    // Only the own engine is measured.
+    ytDlpFallback: false,
     log: () => undefined,
   });
 

@@ -25,6 +25,11 @@ export const DEFAULT_SETTINGS = {
     rateLimitHostSuffix: 'google.com',
     /** Browse API key of the web client (a public key of the web player, not a secret). */
     browseApiKey: 'AIzaSyAO_FJ2SlqU8Q4STEHLGCilw_Y9_11qcW8',
+    /**
+     * When the own YouTube client cannot resolve a video, or the service refuses its streams, the lookup and
+     * the download go on through yt-dlp with the video's watch link.
+     */
+    ytDlpFallback: true,
   },
   instagram: {
     /** Instagram's web host (two labels). */

@@ -162,6 +162,8 @@ export class DownloadRig {
       ytDlp: { getVideoInfo: unused, download: unused, cancel: () => Promise.resolve(false) },
       library: () => this.library,
       logEvent: () => undefined,
+      // The engine on its own; a case of the yt-dlp fallback turns it on.
+      ytDlpFallback: false,
       log: (line) => this.logs.push(line),
       ...options,
     });

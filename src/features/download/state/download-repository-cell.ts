@@ -38,6 +38,7 @@ export function createDownloadRepository(
     library:
       options.library ?? (() => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX)),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+    ytDlpFallback: settings.youtube.ytDlpFallback,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
   });

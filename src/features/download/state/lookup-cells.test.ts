@@ -98,6 +98,8 @@ beforeEach(() => {
       throw new Error('not used');
     },
     logEvent: (name, params) => events.push([name, params]),
+    // These cases pin the lookups without yt-dlp behind the YouTube client.
+    ytDlpFallback: false,
     log: (line) => logs.push(line),
     // Every lookup takes 42.7 ms on this clock.
     clock: () => (tick++ % 2 === 0 ? 1000 : 1042.7),

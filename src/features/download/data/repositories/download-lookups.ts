@@ -115,8 +115,13 @@ export async function lookUpVideo(
   }
   const id = UrlValidator.extractVideoId(link);
   if (id === undefined) throw InvalidUrlFailure.invalidYoutubeUrl;
-  return timed(env, 'video_info_load_time', { video_id: id }, () =>
-    kind === YoutubeUrlType.music ? source.getMusicInfo(id) : source.getVideoInfo(id),
+  return timed(
+    env,
+    'video_info_load_time',
+    { video_id: id },
+    () => (kind === YoutubeUrlType.music ? source.getMusicInfo(id) : source.getVideoInfo(id)),
+    // Only yt-dlp behind the YouTube client gives a YouTube link a record of another platform.
+    (info) => (info.platform === DownloadPlatform.universal ? { used_fallback: true } : {}),
   );
 }
 

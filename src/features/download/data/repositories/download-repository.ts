@@ -29,6 +29,7 @@ import {
   type TransferTimers,
 } from './transfer-types.js';
 import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
+import { YoutubeFallback } from './youtube-fallback.js';
 
 const P = 'DownloadRepository: ';
 
@@ -67,6 +68,11 @@ export interface DownloadRepositoryOptions {
   /** The library box, asked for when a record is written (the box opens at start-up). */
   library: () => LibraryBox;
   logEvent: LogEvent;
+  /**
+   * Whether a YouTube video the own client cannot resolve, or whose streams the service refuses, is looked up
+   * and downloaded through yt-dlp instead (the `youtube.ytDlpFallback` setting).
+   */
+  ytDlpFallback: boolean;
   /** Host names for the links written to the library; the public ones by default. */
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
@@ -95,6 +101,8 @@ export class DownloadRepository implements LookupSource {
   private readonly _clock: () => number;
   private readonly _ctx: TransferContext;
   private readonly _release: (() => Promise<void>) | undefined;
+  /** yt-dlp behind the own YouTube client; absent when the setting is off. */
+  private readonly _fallback: YoutubeFallback | undefined;
 
   constructor(options: DownloadRepositoryOptions) {
     this._youtube = options.youtube;
@@ -115,6 +123,9 @@ export class DownloadRepository implements LookupSource {
       saveToHistory: (savePath, actualBytes, quality, info) =>
         this._saveToHistory(savePath, actualBytes, quality, info),
     };
+    this._fallback = options.ytDlpFallback
+      ? new YoutubeFallback({ ytDlp: this._ytDlp, ctx: this._ctx, youtubeHost: this._hosts.youtube })
+      : undefined;
   }
 
   // ---- Lookups ----
@@ -122,7 +133,7 @@ export class DownloadRepository implements LookupSource {
   async getVideoInfo(videoId: string): Promise<VideoInfo> {
     this._log(`${P}Fetching video info for ${videoId}`);
     try {
-      const info = await this._youtube.getVideoInfo(videoId);
+      const info = await this._youtubeLookup(videoId, () => this._youtube.getVideoInfo(videoId), 'video');
       this._log(`${P}Got video "${info.title}" with ${info.qualities.length} qualities`);
       return info;
     } catch (error) {
@@ -133,7 +144,16 @@ export class DownloadRepository implements LookupSource {
 
   async getMusicInfo(videoId: string): Promise<VideoInfo> {
     this._log(`${P}Fetching music info for ${videoId}`);
-    return this._youtube.getMusicInfo(videoId);
+    return this._youtubeLookup(videoId, () => this._youtube.getMusicInfo(videoId), 'music');
+  }
+
+  /** The own client's lookup, with yt-dlp behind it when the fallback is on. */
+  private _youtubeLookup(
+    videoId: string,
+    own: () => Promise<VideoInfo>,
+    kind: 'video' | 'music',
+  ): Promise<VideoInfo> {
+    return this._fallback === undefined ? own() : this._fallback.lookUp(videoId, own, kind);
   }
 
   async getUniversalInfo(link: string): Promise<VideoInfo> {
@@ -199,7 +219,9 @@ export class DownloadRepository implements LookupSource {
     info: VideoInfo,
   ): Promise<DownloadTask> {
     const request = { savePath, onComplete, onError, onProgress, quality, taskId, info };
-    return new TransferAttempt(this._ctx, request, (signal) =>
+    const handOver =
+      info.platform === DownloadPlatform.youtube ? this._fallback?.handOverOf(request) : undefined;
+    return new TransferAttempt(this._ctx, { ...request, handOver }, (signal) =>
       this._resolveStream(info, quality, signal),
     ).run();
   }

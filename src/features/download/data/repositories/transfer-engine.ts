@@ -6,6 +6,7 @@ import { ChunkSubscription } from './chunk-subscription.js';
 import { OutputSink } from './output-sink.js';
 import {
   errorText,
+  type HandOver,
   type OpenedStream,
   type TransferContext,
   type TransferRequest,
@@ -120,6 +121,7 @@ export class TransferAttempt {
       controller.abort();
       if (opened !== undefined) releaseStream(opened);
       if (entry.isCancelled) return this._done;
+      if (opened === undefined && this._handOver(error)) return this._done;
       this._ctx.log(`${P}Outer error: ${errorText(error)}`);
       this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
       this._removeEntry();
@@ -213,6 +215,7 @@ export class TransferAttempt {
     if (!this._current(subscription)) return;
     this._ctx.log(`${P}onError — ${errorText(error)}`);
     this._clearTimers();
+    if (this._handOver(error)) return;
     if (this._resumes >= MAX_RESUMES) void this._fail(errorText(error));
     else void this._resume();
   }
@@ -279,6 +282,7 @@ export class TransferAttempt {
     } catch (error) {
       if (this._finished || this._cancelled) return;
       this._ctx.log(`${P}Resume failed — ${errorText(error)}`);
+      if (this._handOver(error)) return;
       if (attempt >= MAX_RESUMES) {
         await this._fail(`Resume failed: ${errorText(error)}`);
       } else {
@@ -372,6 +376,35 @@ export class TransferAttempt {
     if (entry.isCancelled) return;
     this._removeEntry();
     this._reportError(message);
+  }
+
+  /**
+   * Moves the task to the request's other path when the source itself gave up with `error`: this attempt
+   * stops and drops what it wrote (the other path writes the whole file), and ends as that path's download ends.
+   */
+  private _handOver(error: unknown): boolean {
+    const handOver = this._request.handOver;
+    const entry = this._entry;
+    if (handOver === undefined || entry === undefined || this._finished || this._cancelled) return false;
+    if (!handOver.takes(error)) return false;
+    this._finished = true;
+    this._stopStream(entry);
+    void this._passOn(entry, handOver, error).catch((failure: unknown) => {
+      this._reportError(errorText(failure));
+    });
+    return true;
+  }
+
+  private async _passOn(entry: ActiveDownload, handOver: HandOver, error: unknown): Promise<void> {
+    if (entry.outputSink !== undefined) {
+      await entry.outputSink.close().catch(() => undefined);
+      await unlink(this._request.savePath).catch(() => undefined);
+    }
+    // A cancel meanwhile has ended the task: nothing more is started for it.
+    if (entry.isCancelled) return;
+    // Synchronously from here until the other path holds the task id, so a cancel always finds one of the two.
+    this._removeEntry();
+    this._settle(await handOver.start(error, this._initialTask));
   }
 
   private _reportError(message: string): void {

@@ -16,6 +16,16 @@ export interface TransferRequest {
   quality: VideoQuality;
   taskId: string;
   info: VideoInfo;
+  /** Another path that can take the task over when the source itself gives up; none by default. */
+  handOver?: HandOver | undefined;
+}
+
+/** How a download of the own engine moves to another path, as the same task, when its source gives up. */
+export interface HandOver {
+  /** Whether this failure of the source moves the task (instead of the engine's resume or failure). */
+  takes(error: unknown): boolean;
+  /** Starts the other path for the task; the attempt ends as that path's download ends. */
+  start(error: unknown, initialTask: DownloadTask): Promise<DownloadTask>;
 }
 
 /** Timer functions, replaceable so the time rules can be driven by a test clock. */

@@ -53,8 +53,10 @@ export class YtDlpTransfer {
     private readonly _request: TransferRequest,
     private readonly _ytDlp: YtDlpDownloader,
     private readonly _youtubeHost?: string,
+    /** The task as it began on another path that handed it over; a new one otherwise. */
+    initialTask?: DownloadTask,
   ) {
-    this._initialTask = initialTaskOf(_request, _ctx.now());
+    this._initialTask = initialTask ?? initialTaskOf(_request, _ctx.now());
     this._ended = new Promise((resolve) => {
       this._settle = resolve;
     });
