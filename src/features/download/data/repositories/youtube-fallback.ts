@@ -51,11 +51,7 @@ export class YoutubeFallback {
    * record, so its download goes through yt-dlp too). When yt-dlp fails as well, the own client's error
    * stands, unless yt-dlp found a live stream, which says why in the user's terms.
    */
-  async lookUp(
-    videoId: string,
-    own: () => Promise<VideoInfo>,
-    kind: 'video' | 'music',
-  ): Promise<VideoInfo> {
+  async lookUp(videoId: string, own: () => Promise<VideoInfo>, kind: 'video' | 'music'): Promise<VideoInfo> {
     try {
       return await own();
     } catch (first) {
@@ -80,7 +76,11 @@ export class YoutubeFallback {
     };
   }
 
-  private _startYtDlp(request: TransferRequest, error: unknown, initialTask: DownloadTask): Promise<DownloadTask> {
+  private _startYtDlp(
+    request: TransferRequest,
+    error: unknown,
+    initialTask: DownloadTask,
+  ): Promise<DownloadTask> {
     const { ctx, ytDlp } = this._options;
     const link = this._watchLink(request.info.id);
     ctx.log(`${P}YouTube streams failed (${errorText(error)}), handing the download to yt-dlp: ${link}`);
