@@ -43,6 +43,14 @@ describe('loadConfig', () => {
     expect(envName('remoteDb', 'tlsMode')).toBe('KESTREL_REMOTE_DB_TLS_MODE');
   });
 
+  it.each([
+    { note: 'on by default', env: {}, on: true },
+    { note: 'turned off by its variable', env: { KESTREL_YOUTUBE_YT_DLP_FALLBACK: 'false' }, on: false },
+  ])('yt-dlp behind the YouTube client is $note', ({ env, on }) => {
+    const settings = loadConfig({ env: { ...env, KESTREL_HOME: '/nonexistent-home' } });
+    expect(settings.youtube.ytDlpFallback).toBe(on);
+  });
+
   it('never shows the database password when printed', () => {
     const settings = loadConfig({
       env: { KESTREL_HOME: '/nonexistent-home', KESTREL_REMOTE_DB_PASSWORD: 's3cret' },
