@@ -372,6 +372,34 @@ describe('the hand-over inside the engine', () => {
     expect(records().map((r) => [r.sourceUrl, r.fileSize])).toEqual([[WATCH_LINK, 3000]]);
   });
 
+  it('when yt-dlp cannot save it either, the own reason stands and nothing is left', async () => {
+    const refusal = FatalFailureException.fromHttp('GET x', 403);
+    const calls: string[] = [];
+    rig.use({
+      youtube: new ScriptedYoutube([{ size: 3000, chunks: partThenFailing(refusal) }]),
+      ytDlp: {
+        getVideoInfo: () => Promise.reject(new Error('not used')),
+        cancel: () => Promise.resolve(false),
+        download: (link) => {
+          calls.push(link);
+          return Promise.reject(new Error("ERROR: Sign in to confirm you're not a bot"));
+        },
+      },
+      ytDlpFallback: true,
+    });
+    const outcome = rig.start(mediaInfo(mediaQuality(3000)));
+    const task = await outcome.ended;
+
+    expect(calls).toEqual([WATCH_LINK]);
+    expect(outcome.errors).toEqual([String(refusal)]);
+    expect([task.status, task.errorMessage]).toEqual([DownloadStatus.failed, String(refusal)]);
+    expect(rig.logs).toContain(
+      "DownloadRepository: yt-dlp failed too (yt-dlp download failed: Error: ERROR: Sign in to confirm you're not a bot)",
+    );
+    expect(existsSync(rig.path())).toBe(false);
+    expect(records()).toEqual([]);
+  });
+
   it.each([
     {
       note: 'a broken connection is resumed by the engine itself',

@@ -2,7 +2,7 @@ import { InvalidArgumentError, NetworkError } from '@kestrel/corvid';
 
 import { LiveStreamFailure } from '../../../../core/errors/index.js';
 import { youtubeWatchLink } from '../../../../core/utils/media-links.js';
-import type { DownloadTask } from '../../domain/download-task.js';
+import { DownloadStatus, type DownloadTask } from '../../domain/download-task.js';
 import { VideoQuality, type VideoInfo } from '../../domain/video-info.js';
 import { audioOptions } from './download-lookups.js';
 import { errorText, type HandOver, type TransferContext, type TransferRequest } from './transfer-types.js';
@@ -61,6 +61,7 @@ export class YoutubeFallback {
       try {
         info = await this._options.ytDlp.getVideoInfo(this._watchLink(videoId));
       } catch (second) {
+        this._options.ctx.log(`${P}yt-dlp failed too (${errorText(second)})`);
         throw second instanceof LiveStreamFailure ? second : first;
       }
       // A music lookup lists what has sound, as the own client's music list does.
@@ -76,7 +77,7 @@ export class YoutubeFallback {
     };
   }
 
-  private _startYtDlp(
+  private async _startYtDlp(
     request: TransferRequest,
     error: unknown,
     initialTask: DownloadTask,
@@ -85,8 +86,22 @@ export class YoutubeFallback {
     const link = this._watchLink(request.info.id);
     ctx.log(`${P}YouTube streams failed (${errorText(error)}), handing the download to yt-dlp: ${link}`);
     const quality = new VideoQuality({ ...request.quality, formatId: handedOverFormat(request.quality) });
+    // When yt-dlp cannot save it either, the own client's reason stands, as for a lookup.
+    const ownMessage = errorText(error);
+    const onError = (message: string): void => {
+      ctx.log(`${P}yt-dlp failed too (${message})`);
+      request.onError(ownMessage);
+    };
     const { handOver: _ownPathOnly, ...rest } = request;
-    return new YtDlpTransfer(ctx, { ...rest, quality }, ytDlp, this._options.youtubeHost, initialTask).run();
+    const transfer = new YtDlpTransfer(
+      ctx,
+      { ...rest, quality, onError },
+      ytDlp,
+      this._options.youtubeHost,
+      initialTask,
+    );
+    const ended = await transfer.run();
+    return ended.status === DownloadStatus.failed ? ended.copyWith({ errorMessage: ownMessage }) : ended;
   }
 
   private _watchLink(videoId: string): string {
