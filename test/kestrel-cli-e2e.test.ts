@@ -83,7 +83,8 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     });
     site = await startStaticServer({ 'clip.mp4': media.mp4 });
     home = await mkdtemp(join(tmpdir(), 'kestrel-e2e-'));
-    env = { KESTREL_YOUTUBE_SITE_URL: youtube.origin };
+    // No fallback: a fault of the fake server must never send the real yt-dlp to the public YouTube.
+    env = { KESTREL_YOUTUBE_SITE_URL: youtube.origin, KESTREL_YOUTUBE_YT_DLP_FALLBACK: 'false' };
   }, 120_000);
 
   afterAll(async () => {

@@ -11,6 +11,7 @@ import {
 } from '@kestrel/corvid';
 
 import { settingsWith } from '../src/config/index.js';
+import { LiveStreamFailure } from '../src/core/errors/index.js';
 import type { EventParams } from '../src/core/services/app-events-service.js';
 import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
 import { YtDlpDatasource } from '../src/features/download/data/datasources/ytdlp-datasource.js';
@@ -317,6 +318,23 @@ describe('a lookup the own client gives up on', () => {
     await standIn.remove();
     const error = await failureOf(rig.repository.getVideoInfo(ID));
     expect(error).toBeInstanceOf(FatalFailureException);
+    expect(rig.logs).toContainEqual(expect.stringMatching(/^DownloadRepository: yt-dlp failed too \(.+\)$/s));
+  });
+
+  it('a live stream found by yt-dlp says so instead of the own error', async () => {
+    await use(true, { description: { ...description, is_live: true } });
+    serveVideo();
+    fake.injectFault('watch', { kind: 'status', status: 403, times: 100 });
+    expect(await failureOf(rig.repository.getVideoInfo(ID))).toBe(LiveStreamFailure.liveStream);
+  });
+
+  it("a music link's fallback lists only options with sound, sound-only first", async () => {
+    await use(true);
+    serveVideo();
+    fake.injectFault('watch', { kind: 'status', status: 403, times: 100 });
+    const info = await rig.repository.lookUpVideo(`https://music.youtube.com/watch?v=${ID}`);
+    expect(info.qualities.map((q) => q.formatId)).toEqual(['140', 'best', '18']);
+    expect(info.sourceUrl).toBe(WATCH_LINK);
   });
 });
 
