@@ -1,7 +1,7 @@
 import { BoxStore, type Box } from '@kestrel/boxstore';
 
 import type { Settings } from '../config/index.js';
-import type { SettingsBox } from '../core/settings/index.js';
+import { SETTINGS_BOX, type SettingsBox } from '../core/settings/index.js';
 import { LIBRARY_BOX } from '../features/history/data/history-repository.js';
 import {
   DownloadHistoryModel,
@@ -9,7 +9,7 @@ import {
 } from '../features/history/domain/download-history-model.js';
 import { appPaths } from '../platform/paths/index.js';
 
-export const SETTINGS_BOX = 'settings';
+export { SETTINGS_BOX };
 
 export interface AppStores {
   store: BoxStore;

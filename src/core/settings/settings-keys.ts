@@ -3,6 +3,9 @@
  * Values are only booleans, integers and texts; lists are stored as one JSON text, rewritten whole.
  */
 
+/** The name of the box that holds every setting. */
+export const SETTINGS_BOX = 'settings';
+
 /** The slice of a box that settings need; the box store's `Box` satisfies it. */
 export interface SettingsBox {
   get(key: string, defaultValue?: unknown): unknown;
@@ -43,6 +46,11 @@ export const SETTINGS_KEYS = {
   longest_streak: { kind: 'integer', default: 0 },
   /** Local clock time of the last completed download, in ms since the epoch. */
   last_download_date: { kind: 'integer', default: undefined },
+  /**
+   * Local clock time of the download that last moved the streak on (or started it), in ms since the epoch:
+   * the streak advances 20 hours after it, however many downloads came in between.
+   */
+  streak_day_start: { kind: 'integer', default: undefined },
   earned_badges: { kind: 'json-list' },
 } as const satisfies Record<string, BooleanKey | IntegerKey | TextKey | JsonListKey>;
 
