@@ -1,0 +1,1 @@
+export { ListenerSet } from './listener-set.js';
