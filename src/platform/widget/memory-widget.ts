@@ -10,6 +10,8 @@ export type RecordedWidgetCall =
 export class MemoryWidget implements WidgetPlatform {
   readonly calls: RecordedWidgetCall[] = [];
   readonly data = new Map<string, Exclude<WidgetValue, null>>();
+  /** Errors thrown by listeners, which do not fail the call. */
+  readonly listenerErrors: unknown[] = [];
   failWith: Error | undefined;
   private readonly _listeners = new ListenerSet<WidgetChange>();
 
@@ -20,9 +22,7 @@ export class MemoryWidget implements WidgetPlatform {
   }
 
   private _emit(change: WidgetChange): void {
-    this._listeners.emit(change, (err) => {
-      throw err;
-    });
+    this._listeners.emit(change, (err) => this.listenerErrors.push(err));
   }
 
   async setAppGroupId(groupId: string): Promise<void> {
