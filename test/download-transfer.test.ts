@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingsWith } from '../src/config/index.js';
 import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
+import { partialPathOf } from '../src/features/download/data/repositories/output-file.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import {
   DownloadRig,
@@ -170,8 +171,9 @@ describe('transfer engine against a local server', () => {
     expect(youtube.resolves).toBe(4);
     expect(outcome.errors).toEqual(['Resume failed: Error: 403 Forbidden']);
     expect(outcome.completed).toEqual([]);
-    // The partial file stays on failure; only cancel deletes it.
-    expect((await stat(rig.path())).size).toBeGreaterThan(0);
+    // The partial file stays on failure, never under the final name; only cancel deletes it at once.
+    expect((await stat(partialPathOf(rig.path()))).size).toBeGreaterThan(0);
+    expect(existsSync(rig.path())).toBe(false);
     expect(records()).toEqual([]);
   });
 
@@ -182,6 +184,7 @@ describe('transfer engine against a local server', () => {
       resolves: 4,
       errors: ['Download incomplete: 600 of 1000 bytes'],
       recorded: [],
+      file: 'partial',
     },
     {
       note: 'a size of 0 finishes after the first end',
@@ -189,8 +192,9 @@ describe('transfer engine against a local server', () => {
       resolves: 1,
       errors: [],
       recorded: [600],
+      file: 'final',
     },
-  ])('a stream that ends short: $note', async ({ reported, resolves, errors, recorded }) => {
+  ])('a stream that ends short: $note', async ({ reported, resolves, errors, recorded, file }) => {
     // The server sends 600 bytes and ends the body normally (no length announced).
     fake.setMedia(ITAG, { size: 600, announceLength: false });
     const youtube = servedSource(reported);
@@ -202,7 +206,11 @@ describe('transfer engine against a local server', () => {
     expect(outcome.errors).toEqual(errors);
     expect(outcome.completed.map((t) => t.downloadedBytes)).toEqual(recorded);
     expect(records().map((r) => r.fileSize)).toEqual(recorded);
-    expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, 600)));
+    // A failed download's bytes stay in its partial file; only a finished one has the final name.
+    const [kept, absent] =
+      file === 'final' ? [rig.path(), partialPathOf(rig.path())] : [partialPathOf(rig.path()), rig.path()];
+    expect(sha256(await readFile(kept))).toBe(sha256(mediaBytes(ITAG, 0, 600)));
+    expect(existsSync(absent)).toBe(false);
   });
 
   it('fails as incomplete when the fourth stall of a known size comes', async () => {
@@ -547,7 +555,9 @@ describe('transfer engine with scripted chunks', () => {
     // The third chunk is already being pulled when the pause comes; it must still be written once.
     rig.repository.pauseDownload('task-1');
     // While paused, the file holds every byte received so far, the late chunk's too.
-    await until(async () => expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 100))));
+    await until(async () =>
+      expect(sha256(await readFile(partialPathOf(rig.path())))).toBe(sha256(media.slice(0, 100))),
+    );
     release();
     await until(() => expect(outcome.progress.length).toBe(3));
     clock.advance(600_000);
@@ -556,7 +566,10 @@ describe('transfer engine with scripted chunks', () => {
     expect(outcome.errors).toEqual([]);
     expect(outcome.completed).toEqual([]);
     expect(youtube.resolves).toBe(1);
-    await until(async () => expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 150))));
+    await until(async () =>
+      expect(sha256(await readFile(partialPathOf(rig.path())))).toBe(sha256(media.slice(0, 150))),
+    );
+    expect(existsSync(rig.path())).toBe(false);
     rig.repository.resumeDownload('task-1');
     await outcome.ended;
     expect(outcome.progress.map(([received]) => received)).toEqual([50, 100, 150, 200, 250, 300]);

@@ -84,7 +84,13 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
 
   beforeAll(async () => {
     media = await testMedia(3);
-    server = await startStaticServer({ 'file.mp4': media.mp4, 'file.webm': media.webm });
+    server = await startStaticServer({
+      'file.mp4': media.mp4,
+      'file.webm': media.webm,
+      // Links without an extension, as a site's direct media links often are.
+      'media/clip': media.mp4,
+      'media/talk': media.webm,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -138,7 +144,7 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
         formatId: 'best',
         taskId: 'task-1',
       }),
-    ).resolves.toBeNull();
+    ).resolves.toEqual({ ext: 'webm' });
     expect(await readFile(target)).toEqual(await readFile(media.webm));
     expect(await readdir(join(out, 'sub dir'))).toEqual(['Clip 100% [%(id)s].webm']);
     expect(progress.length).toBeGreaterThan(0);
@@ -152,6 +158,24 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
     expect(progress.map((c) => c.progress)).toEqual(
       [...progress.map((c) => c.progress)].sort((a, b) => Number(a) - Number(b)),
     );
+  });
+
+  it.each([
+    { note: 'an MP4 file', name: 'media/clip', file: 'mp4', ext: 'mp4' },
+    { note: 'a WebM file', name: 'media/talk', file: 'webm', ext: 'webm' },
+  ] as const)('a link without an extension to $note is downloaded, its container named', async (c) => {
+    const { app } = rig();
+    const target = join(out, 'direct.mp4');
+    const reply = await app.invokeMethod('download', {
+      url: server.url(c.name),
+      outputPath: target,
+      isAudioOnly: false,
+      formatId: 'best',
+      taskId: `direct-${c.ext}`,
+    });
+    expect(reply).toEqual({ ext: c.ext });
+    expect(await readFile(target)).toEqual(await readFile(media[c.file]));
+    expect(await readdir(out)).toEqual(['direct.mp4']);
   });
 
   it('download through the datasource turns progress lines into byte counts reaching the file size', async () => {

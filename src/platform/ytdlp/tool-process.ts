@@ -99,9 +99,43 @@ function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => voi
   });
 }
 
+/** How often the watchdog looks for its parent. */
+export const WATCHDOG_POLL_MS = 200;
+
+/**
+ * The watchdog that leads each tool's process group: it starts the tool (arguments as given, no shell) with
+ * its own standard output and error, and kills the whole group once the process that started it is gone,
+ * even when that one was killed outright and could do nothing about it. The group's stop signals reach the
+ * tool itself; the watchdog waits for the tool and ends the way it ended. A tool that cannot be started is
+ * reported on descriptor 3.
+ */
+const WATCHDOG = `
+const { spawn } = require('node:child_process');
+const { writeSync } = require('node:fs');
+const [parent, command, ...args] = process.argv.slice(1);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => {});
+const orphaned = () => {
+  if (String(process.ppid) !== parent) process.kill(-process.pid, 'SIGKILL');
+};
+const timer = setInterval(orphaned, ${WATCHDOG_POLL_MS});
+const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+child.once('error', (error) => {
+  writeSync(3, error.message);
+  process.exit(127);
+});
+child.once('exit', (code, signal) => {
+  clearInterval(timer);
+  if (signal === null) process.exit(code === null ? 1 : code);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+});
+orphaned();
+`;
+
 /**
  * One run of an external program: arguments as an array (never a shell), in a process group of its own so
- * that a stop reaches every helper it started (yt-dlp runs ffmpeg for merging).
+ * that a stop reaches every helper it started (yt-dlp runs ffmpeg for merging). The group is led by a small
+ * watchdog, so that the program never outlives this process.
  */
 export class ToolProcess {
   readonly pid: number | undefined;
@@ -114,20 +148,28 @@ export class ToolProcess {
 
   constructor(command: string, args: readonly string[], options: ToolProcessOptions = {}) {
     this.killGraceMs = options.killGraceMs ?? 2000;
-    const child = spawn(command, args, {
+    // Unbuffered so progress lines arrive as they are printed, UTF-8 so titles survive any locale.
+    const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
+    // The watchdog is plain JavaScript: nothing of this process's loaders is needed there.
+    delete env.NODE_OPTIONS;
+    const child = spawn(process.execPath, ['-e', WATCHDOG, '--', String(process.pid), command, ...args], {
       detached: true,
       shell: false,
       cwd: tmpdir(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Unbuffered so progress lines arrive as they are printed, UTF-8 so titles survive any locale.
-      env: { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' },
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      env,
     });
     this.pid = child.pid;
-    splitLines(child.stdout, (line) => {
+    let startError = '';
+    const report = child.stdio[3] as NodeJS.ReadableStream | null;
+    report?.setEncoding('utf8');
+    report?.on('data', (text: string) => (startError += text));
+    // Both are pipes, as asked above.
+    splitLines(child.stdout!, (line) => {
       if (options.collectStdout) this.stdoutText += `${line}\n`;
       options.onStdoutLine?.(line);
     });
-    splitLines(child.stderr, (line) => {
+    splitLines(child.stderr!, (line) => {
       this.stderrLines.push(line);
       if (this.stderrLines.length > STDERR_LINES_KEPT) this.stderrLines.shift();
     });
@@ -140,7 +182,8 @@ export class ToolProcess {
       });
       child.once('close', (code, signal) => {
         this.hasExited = true;
-        resolve({ code, signal });
+        if (startError !== '') reject(new ToolStartError(`${command} could not be started: ${startError}`));
+        else resolve({ code, signal });
       });
     });
     // A start failure is reported through `exited`; this keeps it from counting as unhandled meanwhile.

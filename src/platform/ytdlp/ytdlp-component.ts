@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 
 import type { Settings } from '../../config/index.js';
@@ -11,6 +12,7 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../channel/index.js';
+import { WorkClaim, workFolderPath, workMarkerPath } from '../../core/utils/work-files.js';
 import { ToolProcess, ToolStartError, type ToolExit } from './tool-process.js';
 import { checkLink, downloadArgs, escapeTemplate, infoArgs, progressPercent } from './ytdlp-args.js';
 import { infoReply } from './info-reply.js';
@@ -55,8 +57,86 @@ interface DownloadJob {
   isAudioOnly: boolean;
 }
 
-const TEMP_PREFIX = '.kestrel-ytdlp-';
 const TEMP_STEM = 'media';
+/** What yt-dlp names a file before it is complete. */
+const UNFINISHED_EXTENSIONS = new Set(['part', 'ytdl', 'temp', 'tmp']);
+/** Extensions of media containers, taken as yt-dlp wrote them; any other is read from the container. */
+const MEDIA_EXTENSIONS = new Set([
+  '3gp',
+  'aac',
+  'avi',
+  'flac',
+  'flv',
+  'm4a',
+  'm4v',
+  'mka',
+  'mkv',
+  'mov',
+  'mp3',
+  'mp4',
+  'oga',
+  'ogg',
+  'ogv',
+  'opus',
+  'ts',
+  'wav',
+  'weba',
+  'webm',
+]);
+const DEFAULT_EXT = 'mp4';
+/** Codecs a WebM file may hold; a Matroska file with any other is ".mkv". */
+const WEBM_CODECS = new Set(['vp8', 'vp9', 'av1', 'opus', 'vorbis']);
+const PLAIN_CONTAINERS: Record<string, string> = {
+  mp3: 'mp3',
+  ogg: 'ogg',
+  flac: 'flac',
+  wav: 'wav',
+  flv: 'flv',
+  avi: 'avi',
+  mpegts: 'ts',
+  aac: 'aac',
+};
+
+/** The extension for what ffprobe reported of a file's container and streams; undefined when unknown. */
+export function extOfProbe(probe: unknown): string | undefined {
+  const doc = (probe ?? {}) as {
+    format?: { format_name?: unknown; tags?: { major_brand?: unknown } };
+    streams?: Array<{ codec_type?: unknown; codec_name?: unknown }>;
+  };
+  const names = typeof doc.format?.format_name === 'string' ? doc.format.format_name.split(',') : [];
+  const streams = Array.isArray(doc.streams) ? doc.streams : [];
+  if (names.includes('mp4') || names.includes('mov')) {
+    const brand = doc.format?.tags?.major_brand;
+    if (typeof brand === 'string' && brand.trim() === 'qt') return 'mov';
+    return streams.some((stream) => stream.codec_type === 'video') ? 'mp4' : 'm4a';
+  }
+  if (names.includes('matroska') || names.includes('webm')) {
+    const webm = streams.every((stream) => WEBM_CODECS.has(String(stream.codec_name)));
+    return webm ? 'webm' : 'mkv';
+  }
+  for (const name of names) {
+    const ext = PLAIN_CONTAINERS[name];
+    if (ext !== undefined) return ext;
+  }
+  return undefined;
+}
+
+/** A fresh work folder ".kestrel-ytdlp-<id>", its marker taken first so that no sweep takes it meanwhile. */
+async function makeWorkFolder(dir: string): Promise<{ workDir: string; claim: WorkClaim }> {
+  for (;;) {
+    const id = `ytdlp-${randomBytes(9).toString('base64url').replace(/[-_]/g, 'x')}`;
+    const claim = await WorkClaim.take(workMarkerPath(dir, id));
+    if (claim === null) continue;
+    const workDir = workFolderPath(dir, id);
+    try {
+      await mkdir(workDir);
+      return { workDir, claim };
+    } catch (error) {
+      await claim.release();
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
 
 function argsMap(call: MethodCall): MessageMap {
   return asMessageMap(call.args) ?? {};
@@ -124,13 +204,18 @@ export class YtDlpComponent {
       case 'getVideoInfo':
         return this.getVideoInfo(argsMap(call));
       case 'download':
-        await this.download(argsMap(call));
-        return null;
+        return this.download(argsMap(call));
       case 'cancel':
         return this.cancel(argsMap(call));
       default:
         return notImplemented(YTDLP_CHANNEL, call);
     }
+  }
+
+  /** ffprobe beside the ffmpeg in use. */
+  private get ffprobePath(): string {
+    if (this.ffmpegPath === 'ffmpeg') return 'ffprobe';
+    return join(dirname(this.ffmpegPath), basename(this.ffmpegPath).replace(/ffmpeg/i, 'ffprobe'));
   }
 
   private get ffmpegLocation(): string | undefined {
@@ -210,7 +295,8 @@ export class YtDlpComponent {
     return infoReply(doc);
   }
 
-  private async download(args: MessageMap): Promise<void> {
+  /** Downloads into "outputPath"; answers with the extension of the container written. */
+  private async download(args: MessageMap): Promise<MessageValue> {
     const link = checkLink(args.url);
     const outputPath = requireText(args, 'outputPath');
     const taskId = requireText(args, 'taskId');
@@ -224,21 +310,24 @@ export class YtDlpComponent {
     }
     // Registered before the first wait, so a cancel that comes while the folder is being made still counts.
     const task: RunningDownload = { process: null, cancelled: false, settled: Promise.resolve() };
-    task.settled = this.runDownload(task, { link, outputPath, taskId, formatId, isAudioOnly });
+    const run = this.runDownload(task, { link, outputPath, taskId, formatId, isAudioOnly });
+    task.settled = run;
     this.running.set(taskId, task);
     try {
-      await task.settled;
+      return await run;
     } finally {
       this.running.delete(taskId);
     }
   }
 
-  private async runDownload(task: RunningDownload, job: DownloadJob): Promise<void> {
+  private async runDownload(task: RunningDownload, job: DownloadJob): Promise<MessageValue> {
     // yt-dlp works in a private folder beside the target (same file system, so the final move is a rename):
     // its part files and merge leftovers never mix with the user's files and go away as one on any ending.
+    // The folder's marker is held while it works, so a sweep of leftovers (from a process killed before it
+    // could remove its folder) never takes a running download's folder.
     const outDir = dirname(job.outputPath);
     await mkdir(outDir, { recursive: true });
-    const workDir = await mkdtemp(join(outDir, TEMP_PREFIX));
+    const { workDir, claim } = await makeWorkFolder(outDir);
     try {
       if (task.cancelled) throw new ChannelError('cancelled', 'Download cancelled');
       const proc = new ToolProcess(
@@ -261,22 +350,59 @@ export class YtDlpComponent {
       if (exit.code !== 0) throw new ChannelError('ytdlp_error', proc.errorText(exit));
       const produced = await this.producedFile(workDir);
       if (produced === null) throw new ChannelError('ytdlp_error', 'yt-dlp finished without writing a file');
-      await rename(produced, job.outputPath);
+      const ext = MEDIA_EXTENSIONS.has(produced.ext)
+        ? produced.ext
+        : ((await this.containerExt(produced.path)) ?? DEFAULT_EXT);
+      await rename(produced.path, job.outputPath);
+      return { ext };
     } finally {
       await rm(workDir, { recursive: true, force: true });
+      await claim.release();
     }
   }
 
-  /** The finished file: "media.<ext>", never a part file or a per-format piece awaiting its merge. */
-  private async producedFile(workDir: string): Promise<string | null> {
-    const names = (await readdir(workDir)).filter((name) => /^media\.[A-Za-z0-9]+$/.test(name));
-    let best: { path: string; size: number } | null = null;
-    for (const name of names) {
+  /**
+   * The finished file: "media.<ext>" whatever the extension (a link without one gives "unknown_video"),
+   * never a part file or a per-format piece awaiting its merge ("media.f137.mp4").
+   */
+  private async producedFile(workDir: string): Promise<{ path: string; ext: string } | null> {
+    let best: { path: string; ext: string; size: number } | null = null;
+    for (const name of await readdir(workDir)) {
+      const ext = /^media\.(\w+)$/.exec(name)?.[1];
+      if (ext === undefined || UNFINISHED_EXTENSIONS.has(ext.toLowerCase())) continue;
       const path = join(workDir, name);
       const size = (await stat(path)).size;
-      if (best === null || size > best.size) best = { path, size };
+      if (best === null || size > best.size) best = { path, ext: ext.toLowerCase(), size };
     }
-    return best?.path ?? null;
+    return best;
+  }
+
+  /** The extension of the container in `path`, as ffprobe reads it; undefined when it cannot tell. */
+  private async containerExt(path: string): Promise<string | undefined> {
+    const proc = new ToolProcess(
+      this.ffprobePath,
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name:format_tags=major_brand:stream=codec_type,codec_name',
+        '-of',
+        'json',
+        '-i',
+        path,
+      ],
+      { collectStdout: true, killGraceMs: this.killGraceMs },
+    );
+    const timer = setTimeout(() => void proc.stop(), 20_000);
+    try {
+      const exit = await proc.exited;
+      if (exit.code !== 0) return undefined;
+      return extOfProbe(JSON.parse(proc.stdout) as unknown);
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private forwardProgress(taskId: string, line: string): void {

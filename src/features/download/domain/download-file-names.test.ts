@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { downloadFileName, subtitlePathFor } from './download-file-names.js';
+import { FileUtils, MAX_FILE_NAME_BYTES } from '../../../core/utils/file-utils.js';
+import { DOWNLOAD_NAME_RESERVE_BYTES, downloadFileName, subtitlePathFor } from './download-file-names.js';
 import { DownloadPlatform } from './download-platform.js';
 import { VideoInfo, VideoQuality } from './video-info.js';
 
@@ -49,6 +50,24 @@ describe('download file names', () => {
     },
   ])('$note', ({ platform, quality, name }) => {
     expect(downloadFileName(item(platform), quality)).toBe(name);
+  });
+
+  it.each([
+    { note: '120 CJK characters', title: '字'.repeat(120) },
+    { note: '70 emoji', title: '🎬'.repeat(70) },
+    { note: '150 Latin letters, cut to 100 characters', title: 'x'.repeat(150) },
+  ])('a long title ($note) is cut so that the name, its copy numbers and subtitles fit', ({ title }) => {
+    const name = downloadFileName(item(DownloadPlatform.youtube, title), option());
+    expect(name.endsWith('_720p (with audio).webm')).toBe(true);
+    expect(title.startsWith(name.slice(0, -'_720p (with audio).webm'.length))).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES - DOWNLOAD_NAME_RESERVE_BYTES);
+    const srt = subtitlePathFor(`/d/${FileUtils.numberedFileName(name, 999)}`, 'zh-Hans');
+    expect(Buffer.byteLength(srt.slice(3)) + '.part'.length).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+  });
+
+  it('a subtitle name that would not fit loses the end of its stem, never its language', () => {
+    const srt = subtitlePathFor(`/d/${'字'.repeat(84)}.mp4`, 'pt-BR');
+    expect(srt).toBe(`/d/${'字'.repeat(80)}_pt-BR.srt`);
   });
 
   it.each([

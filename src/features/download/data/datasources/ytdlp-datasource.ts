@@ -158,7 +158,10 @@ export class YtDlpDatasource {
     });
   }
 
-  /** Downloads `link` into `outputPath`; `onProgress` hears this task's progress until the call ends. */
+  /**
+   * Downloads `link` into `outputPath`; `onProgress` hears this task's progress until the call ends. Resolves
+   * with the extension of the container written, when the component names it.
+   */
   async download(
     link: string,
     outputPath: string,
@@ -166,7 +169,7 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
-  ): Promise<void> {
+  ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
     const bridge = bridgeOf(this.channel);
@@ -179,7 +182,11 @@ export class YtDlpDatasource {
     }
     bridge.registry.set(taskId, onProgress);
     try {
-      await this.channel.invokeMethod('download', { url: link, outputPath, isAudioOnly, formatId, taskId });
+      const reply = asMessageMap(
+        await this.channel.invokeMethod('download', { url: link, outputPath, isAudioOnly, formatId, taskId }),
+      );
+      const ext = reply?.ext;
+      return typeof ext === 'string' && /^[A-Za-z0-9]{1,10}$/.test(ext) ? { ext } : {};
     } finally {
       // Only our own entry: a newer download of the same task id keeps its callback.
       if (bridge.registry.get(taskId) === onProgress) bridge.registry.delete(taskId);

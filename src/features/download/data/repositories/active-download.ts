@@ -1,4 +1,5 @@
 import type { ChunkSubscription } from './chunk-subscription.js';
+import type { OutputFile } from './output-file.js';
 import type { OutputSink } from './output-sink.js';
 
 /** What the owner of a running download does when the repository pauses, resumes or cancels it. */
@@ -15,6 +16,8 @@ export interface ActiveDownloadControl {
 export class ActiveDownload {
   /** The open write channel of the output file; absent for yt-dlp downloads. */
   outputSink: OutputSink | undefined;
+  /** The reserved output file and its partial file, once the download has reserved them. */
+  output: OutputFile | undefined;
   /** The current chunk sequence's subscription; replaced at every resume; absent for yt-dlp downloads. */
   subscription: ChunkSubscription | undefined;
   /** Bytes appended to the output file so far. */

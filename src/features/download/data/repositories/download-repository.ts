@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises';
-
 import type { Box } from '@kestrel/boxstore';
 
 import { instagramPostLink, youtubeWatchLink } from '../../../../core/utils/media-links.js';
@@ -270,7 +268,8 @@ export class DownloadRepository implements LookupSource {
       this._log(`${P}Stopping download failed: ${errorText(error)}`);
     });
     await entry.outputSink?.close().catch(() => undefined);
-    if (await deleteIfPresent(entry.outputFile)) this._log(`${P}Deleted partial file`);
+    // Only the download's own partial file: the path it asked for may be another download's finished file.
+    if ((await entry.output?.discard()) === true) this._log(`${P}Deleted partial file`);
     if (this._active.get(taskId) === entry) this._active.delete(taskId);
     this._log(`${P}Cancelled download ${taskId}`);
   }
@@ -347,16 +346,5 @@ export class DownloadRepository implements LookupSource {
       case DownloadPlatform.youtube:
         return youtubeWatchLink(info.id, this._hosts.youtube);
     }
-  }
-}
-
-/** Deletes a file; false when there was none. */
-async function deleteIfPresent(path: string): Promise<boolean> {
-  try {
-    await unlink(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
   }
 }

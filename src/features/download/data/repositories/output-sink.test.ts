@@ -14,12 +14,15 @@ afterEach(async () => {
 });
 
 describe('OutputSink', () => {
-  it('keeps the order of appends, holds the writer back past the high water mark, and truncates', async () => {
+  it('keeps the order of appends, holds the writer back past the high water mark, and never opens an existing file', async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
     const path = join(dir, 'out.bin');
     const old = await OutputSink.open(path);
     await old.append(new Uint8Array(10_000).fill(9));
     await old.close();
+    await expect(OutputSink.open(path)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(path)).toEqual(Buffer.alloc(10_000, 9));
+    await rm(path);
 
     const sink = await OutputSink.open(path);
     const piece = OUTPUT_HIGH_WATER_MARK_BYTES / 4;

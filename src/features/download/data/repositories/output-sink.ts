@@ -37,9 +37,9 @@ export class OutputSink {
 
   private constructor(private readonly _handle: FileHandle) {}
 
-  /** Opens `path` for writing; an existing file is truncated. */
+  /** Creates `path` for writing; an existing file is never opened (EEXIST). */
   static async open(path: string): Promise<OutputSink> {
-    return new OutputSink(await open(path, 'w'));
+    return new OutputSink(await open(path, 'wx'));
   }
 
   /** A failed write fails this and every later append, and close. */

@@ -1,8 +1,7 @@
-import { unlink } from 'node:fs/promises';
-
 import { DownloadStatus, DownloadTask } from '../../domain/download-task.js';
 import { ActiveDownload } from './active-download.js';
 import { ChunkSubscription } from './chunk-subscription.js';
+import { OutputFile } from './output-file.js';
 import { OutputSink } from './output-sink.js';
 import {
   errorText,
@@ -105,12 +104,17 @@ export class TransferAttempt {
       this._ctx.log(
         `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
       );
-      const sink = await OutputSink.open(savePath);
+      const output = await OutputFile.reserve(savePath);
+      entry.output = output;
+      const sink = await OutputSink.open(output.partialPath).catch(async (error: unknown) => {
+        await output.abandon();
+        throw error;
+      });
       if (entry.isCancelled) {
-        // The cancel ran before the file existed, so it is this attempt's to delete.
+        // The cancel may have run before the file existed, so it is this attempt's to delete.
         releaseStream(opened);
         await sink.close().catch(() => undefined);
-        await unlink(savePath).catch(() => undefined);
+        await output.discard();
         return await this._done;
       }
       entry.outputSink = sink;
@@ -338,6 +342,7 @@ export class TransferAttempt {
     } catch (error) {
       if (entry.isCancelled) return;
       this._removeEntry();
+      await entry.output?.abandon().catch(() => undefined);
       this._reportError(errorText(error));
       return;
     }
@@ -348,13 +353,16 @@ export class TransferAttempt {
     this._ctx.log(
       `${P}Download finished. Actual bytes: ${received} (reported was ${this._firstReportedSize})`,
     );
-    const completed = this._initialTask.copyWith({
-      status: DownloadStatus.completed,
-      downloadedBytes: received,
-      totalBytes: received,
-      completedAt: this._ctx.now(),
-    });
-    const { savePath, quality, info } = this._request;
+    let savePath: string;
+    try {
+      savePath = (await entry.output?.publish()) ?? this._request.savePath;
+    } catch (error) {
+      await entry.output?.abandon().catch(() => undefined);
+      this._reportError(errorText(error));
+      return;
+    }
+    const completed = completedTask(this._initialTask, savePath, received, this._ctx.now());
+    const { quality, info } = this._request;
     try {
       await this._ctx.saveToHistory(savePath, received, quality, info);
     } catch (error) {
@@ -371,9 +379,10 @@ export class TransferAttempt {
     if (entry === undefined || this._finished) return;
     this._finished = true;
     this._stopStream(entry);
-    // The partial file stays; only cancel deletes it.
+    // The partial file stays, to be swept as a leftover; only cancel deletes it at once.
     await entry.outputSink?.close().catch(() => undefined);
     if (entry.isCancelled) return;
+    await entry.output?.abandon().catch(() => undefined);
     this._removeEntry();
     this._reportError(message);
   }
@@ -396,10 +405,9 @@ export class TransferAttempt {
   }
 
   private async _passOn(entry: ActiveDownload, handOver: HandOver, error: unknown): Promise<void> {
-    if (entry.outputSink !== undefined) {
-      await entry.outputSink.close().catch(() => undefined);
-      await unlink(this._request.savePath).catch(() => undefined);
-    }
+    // Only this attempt's own partial file: the path asked for may be another download's finished file.
+    await entry.outputSink?.close().catch(() => undefined);
+    await entry.output?.discard().catch(() => undefined);
     // A cancel meanwhile has ended the task: nothing more is started for it.
     if (entry.isCancelled) return;
     // Synchronously from here until the other path holds the task id, so a cancel always finds one of the two.
@@ -470,6 +478,22 @@ export class TransferAttempt {
     if (this._retryTimer !== undefined) this._ctx.timers.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
   }
+}
+
+/** The completed task of a download whose file is `savePath` (the name actually used) with `size` bytes. */
+export function completedTask(
+  initial: DownloadTask,
+  savePath: string,
+  size: number,
+  now: Date,
+): DownloadTask {
+  const completed = initial.copyWith({
+    status: DownloadStatus.completed,
+    downloadedBytes: size,
+    totalBytes: size,
+    completedAt: now,
+  });
+  return savePath === initial.savePath ? completed : new DownloadTask({ ...completed, savePath });
 }
 
 /** The failure of a transfer that ended short of its known size with no resume left. */

@@ -1,7 +1,7 @@
-import { existsSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -11,7 +11,13 @@ import { VideoInfo, VideoQuality } from '../../domain/video-info.js';
 import type { YtDlpProgressCallback } from '../datasources/ytdlp-datasource.js';
 import type { ActiveDownload } from './active-download.js';
 import { SYSTEM_TIMERS, type TransferContext } from './transfer-types.js';
-import { ytDlpFormatOf, ytDlpLinkOf, YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
+import {
+  ytDlpFormatOf,
+  ytDlpLinkOf,
+  YtDlpTransfer,
+  type YtDlpDownloader,
+  type YtDlpDownloadResult,
+} from './ytdlp-transfer.js';
 
 const option = (label: string, formatId: string, kind: 'muxed' | 'audio' | 'video'): VideoQuality =>
   new VideoQuality({
@@ -72,20 +78,33 @@ describe('what yt-dlp is asked for', () => {
   });
 });
 
-/** A yt-dlp source whose download ends when the test says so. */
+/** A yt-dlp source whose download ends when the test says so; `started` settles once it is called. */
 class FakeYtDlp implements YtDlpDownloader {
-  calls: Array<{ link: string; format: string; onProgress: YtDlpProgressCallback }> = [];
+  calls: Array<{ link: string; out: string; format: string; onProgress: YtDlpProgressCallback }> = [];
   cancelled: string[] = [];
-  private _end!: { resolve: () => void; reject: (e: Error) => void };
+  readonly started: Promise<void>;
+  private _started!: () => void;
+  private _end!: { resolve: (result: YtDlpDownloadResult) => void; reject: (e: Error) => void };
 
-  download(link: string, _out: string, format: string, _audio: boolean, onProgress: YtDlpProgressCallback) {
-    this.calls.push({ link, format, onProgress });
-    return new Promise<void>((resolve, reject) => {
+  constructor() {
+    this.started = new Promise((resolve) => {
+      this._started = resolve;
+    });
+  }
+
+  download(link: string, out: string, format: string, _audio: boolean, onProgress: YtDlpProgressCallback) {
+    this.calls.push({ link, out, format, onProgress });
+    this._started();
+    return new Promise<YtDlpDownloadResult>((resolve, reject) => {
       this._end = { resolve, reject };
     });
   }
-  succeed(): void {
-    this._end.resolve();
+  /** Where yt-dlp was told to write. */
+  get out(): string {
+    return this.calls[0]!.out;
+  }
+  succeed(result: YtDlpDownloadResult = {}): void {
+    this._end.resolve(result);
   }
   fail(error: Error): void {
     this._end.reject(error);
@@ -98,7 +117,7 @@ class FakeYtDlp implements YtDlpDownloader {
 
 describe('YtDlpTransfer', () => {
   let dir: string;
-  let saved: number[];
+  let saved: Array<[string, number]>;
   let active: Map<string, ActiveDownload>;
   let ctx: TransferContext;
   let ytdlp: FakeYtDlp;
@@ -113,8 +132,8 @@ describe('YtDlpTransfer', () => {
       timers: SYSTEM_TIMERS,
       log: () => undefined,
       now: () => new Date(),
-      saveToHistory: (_path, bytes) => {
-        saved.push(bytes);
+      saveToHistory: (path, bytes) => {
+        saved.push([basename(path), bytes]);
         return Promise.resolve();
       },
     };
@@ -144,37 +163,74 @@ describe('YtDlpTransfer', () => {
 
   it('finishes with the size of the file and passes no progress on after it', async () => {
     const ended = start();
-    await Promise.resolve();
+    await ytdlp.started;
     ytdlp.calls[0]!.onProgress(10, 100);
-    writeFileSync(join(dir, 'out.mp4'), 'x'.repeat(42));
+    writeFileSync(ytdlp.out, 'x'.repeat(42));
+    // Until it is complete, the file never has its final name.
+    expect(existsSync(join(dir, 'out.mp4'))).toBe(false);
     ytdlp.succeed();
     const task = await ended;
     ytdlp.calls[0]!.onProgress(100, 100);
     expect([task.status, task.downloadedBytes, task.totalBytes]).toEqual([DownloadStatus.completed, 42, 42]);
+    expect(task.savePath).toBe(join(dir, 'out.mp4'));
     expect(reports.progress).toEqual([[10, 100]]);
-    expect(saved).toEqual([42]);
+    expect(saved).toEqual([['out.mp4', 42]]);
+    expect(await readdir(dir)).toEqual(['out.mp4']);
     expect(active.size).toBe(0);
+  });
+
+  it('a success without a file fails instead of recording an empty download', async () => {
+    const ended = start();
+    await ytdlp.started;
+    ytdlp.succeed();
+    expect((await ended).status).toBe(DownloadStatus.failed);
+    expect(reports.errors).toEqual(['yt-dlp download failed: yt-dlp finished without writing a file']);
+    expect([reports.completed, saved]).toEqual([[], []]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('names the file after the container yt-dlp wrote', async () => {
+    const ended = start();
+    await ytdlp.started;
+    writeFileSync(ytdlp.out, 'webm bytes');
+    ytdlp.succeed({ ext: 'webm' });
+    expect((await ended).savePath).toBe(join(dir, 'out.webm'));
+    expect(saved).toEqual([['out.webm', 10]]);
+    expect(await readdir(dir)).toEqual(['out.webm']);
+  });
+
+  it('never replaces a file that has the name: the download becomes the next copy', async () => {
+    writeFileSync(join(dir, 'out.mp4'), 'the first download');
+    const ended = start();
+    await ytdlp.started;
+    writeFileSync(ytdlp.out, 'the second');
+    ytdlp.succeed();
+    expect((await ended).savePath).toBe(join(dir, 'out (2).mp4'));
+    expect(readFileSync(join(dir, 'out.mp4'), 'utf8')).toBe('the first download');
+    expect(readFileSync(join(dir, 'out (2).mp4'), 'utf8')).toBe('the second');
+    expect(saved).toEqual([['out (2).mp4', 10]]);
   });
 
   it('a failure deletes the file and reports the yt-dlp error', async () => {
     const ended = start();
-    await Promise.resolve();
-    writeFileSync(join(dir, 'out.mp4'), 'part');
+    await ytdlp.started;
+    writeFileSync(ytdlp.out, 'part');
     ytdlp.fail(new Error('HTTP Error 404'));
     await ended;
     expect(reports.errors).toEqual(['yt-dlp download failed: Error: HTTP Error 404']);
-    expect(existsSync(join(dir, 'out.mp4'))).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
     expect(saved).toEqual([]);
   });
 
   it('a success that yt-dlp reports after a cancel is ignored', async () => {
     const ended = start();
-    await Promise.resolve();
+    await ytdlp.started;
     active.get('t1')!.control.onCancel!();
-    writeFileSync(join(dir, 'out.mp4'), 'late');
+    writeFileSync(ytdlp.out, 'late');
     ytdlp.succeed();
     expect((await ended).status).toBe(DownloadStatus.cancelled);
     await new Promise((resolve) => setImmediate(resolve));
     expect([reports.completed, reports.errors, saved]).toEqual([[], [], []]);
+    expect(existsSync(join(dir, 'out.mp4'))).toBe(false);
   });
 });

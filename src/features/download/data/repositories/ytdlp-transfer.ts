@@ -1,4 +1,4 @@
-import { stat, unlink } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 
 import { youtubeWatchLink } from '../../../../core/utils/media-links.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
@@ -6,10 +6,17 @@ import { DownloadStatus, type DownloadTask } from '../../domain/download-task.js
 import type { VideoInfo, VideoQuality } from '../../domain/video-info.js';
 import type { YtDlpProgressCallback } from '../datasources/ytdlp-datasource.js';
 import { ActiveDownload } from './active-download.js';
-import { initialTaskOf } from './transfer-engine.js';
+import { OutputFile } from './output-file.js';
+import { completedTask, initialTaskOf } from './transfer-engine.js';
 import { errorText, type TransferContext, type TransferRequest } from './transfer-types.js';
 
 const P = 'DownloadRepository: ';
+
+/** What a finished yt-dlp download tells of its file. */
+export interface YtDlpDownloadResult {
+  /** The extension of the container written, when the component knows it. */
+  ext?: string | undefined;
+}
 
 /** What this path needs of the yt-dlp source. */
 export interface YtDlpDownloader {
@@ -20,7 +27,7 @@ export interface YtDlpDownloader {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
-  ): Promise<void>;
+  ): Promise<YtDlpDownloadResult | void>;
   /** Stops the task's yt-dlp process. */
   cancel(taskId: string): Promise<boolean>;
 }
@@ -74,6 +81,13 @@ export class YtDlpTransfer {
       });
       this._entry = entry;
       this._ctx.active.set(taskId, entry);
+      // yt-dlp writes into the reserved partial file; the file takes its final name only once complete.
+      const output = await OutputFile.reserve(savePath);
+      if (this._done) {
+        await output.abandon();
+        return await this._ended;
+      }
+      entry.output = output;
       const link = ytDlpLinkOf(info, this._youtubeHost);
       const format = ytDlpFormatOf(info, quality);
       const forward: YtDlpProgressCallback = (received, total) => {
@@ -81,8 +95,9 @@ export class YtDlpTransfer {
         entry.receivedBytes = received;
         this._request.onProgress(received, total);
       };
-      void this._ytDlp.download(link, savePath, format, quality.isAudioOnly, forward, taskId).then(
-        () => this._finish(),
+      const { partialPath } = output;
+      void this._ytDlp.download(link, partialPath, format, quality.isAudioOnly, forward, taskId).then(
+        (result) => this._finish(output, result ?? {}),
         (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
       );
     } catch (error) {
@@ -97,19 +112,28 @@ export class YtDlpTransfer {
     return this._ended;
   }
 
-  private async _finish(): Promise<void> {
+  private async _finish(output: OutputFile, result: YtDlpDownloadResult): Promise<void> {
     if (this._done) return;
+    const size = await fileSize(output.partialPath);
+    if (this._done) return;
+    // A success without a file is a failure, never a record of an empty download.
+    if (size === null) {
+      await this._fail('yt-dlp download failed: yt-dlp finished without writing a file');
+      return;
+    }
     this._done = true;
     this._removeEntry();
-    const { savePath, quality, info } = this._request;
-    const size = await fileSize(savePath);
+    const { quality, info } = this._request;
+    let savePath: string;
+    try {
+      savePath = await output.publish(result.ext);
+    } catch (error) {
+      await output.discard().catch(() => undefined);
+      this._report(errorText(error));
+      return;
+    }
     this._ctx.log(`${P}yt-dlp download finished. Size: ${size} bytes`);
-    const completed = this._initialTask.copyWith({
-      status: DownloadStatus.completed,
-      downloadedBytes: size,
-      totalBytes: size,
-      completedAt: this._ctx.now(),
-    });
+    const completed = completedTask(this._initialTask, savePath, size, this._ctx.now());
     try {
       await this._ctx.saveToHistory(savePath, size, quality, info);
     } catch (error) {
@@ -125,7 +149,7 @@ export class YtDlpTransfer {
     if (this._done) return;
     this._done = true;
     this._removeEntry();
-    await unlink(this._request.savePath).catch(() => undefined);
+    await this._entry?.output?.discard().catch(() => undefined);
     this._report(message);
   }
 
@@ -147,11 +171,13 @@ export class YtDlpTransfer {
   }
 }
 
-/** The file's length; 0 when it is missing or cannot be read. */
-async function fileSize(path: string): Promise<number> {
+/** The file's length; null when there is no file. */
+async function fileSize(path: string): Promise<number | null> {
   try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
+    const stats = await stat(path);
+    return stats.isFile() ? stats.size : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }

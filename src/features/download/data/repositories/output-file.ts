@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+
+import { FileUtils } from '../../../../core/utils/file-utils.js';
+import { WorkClaim, workMarkerPath, workPartPath } from '../../../../core/utils/work-files.js';
+
+/** Copies of one name tried before giving up ("x (9999).mp4"). */
+const MAX_COPIES = 9999;
+
+/** Errors of a file system that has no hard links: the finished file is then renamed into place. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (code(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** The work id of a final name: every process derives the same marker for the same name. */
+function idOf(fileName: string): string {
+  return createHash('sha256').update(fileName).digest('hex').slice(0, 32);
+}
+
+/** Where the bytes of a download whose final path is `path` are written until it is complete. */
+export function partialPathOf(path: string): string {
+  return workPartPath(dirname(path), idOf(basename(path)));
+}
+
+interface Reserved {
+  name: string;
+  copy: number;
+  claim: WorkClaim;
+}
+
+/**
+ * The first free copy of `name` from `copy` on: no file has it and no running download, of this process or
+ * another, holds it. The hold is the name's work marker, taken exclusively; what a killed download left
+ * under it is deleted.
+ */
+async function reserveFrom(dir: string, name: string, copy: number): Promise<Reserved> {
+  for (let n = copy; n <= MAX_COPIES; n++) {
+    const candidate = FileUtils.numberedFileName(name, n);
+    const id = idOf(candidate);
+    const claim = await WorkClaim.take(workMarkerPath(dir, id));
+    if (claim === null) continue;
+    if (await exists(join(dir, candidate))) {
+      await claim.release();
+      continue;
+    }
+    await rm(workPartPath(dir, id), { recursive: true, force: true });
+    return { name: candidate, copy: n, claim };
+  }
+  throw new Error(`No free file name for ${name} in ${dir}`);
+}
+
+function withExt(name: string, ext: string): string {
+  const current = extname(name);
+  return `${current === '' ? name : name.slice(0, -current.length)}.${ext}`;
+}
+
+/**
+ * The output file of one download. Its final name is reserved at the start ("x.mp4", else "x (2).mp4"…),
+ * so two downloads never write the same file and a finished file is never opened again; the bytes go to a
+ * hidden partial file and take the final name only once complete, so a killed download never looks
+ * finished. Ends in exactly one of `publish`, `discard` and `abandon`.
+ */
+export class OutputFile {
+  private constructor(
+    private readonly _dir: string,
+    /** The name asked for, before any copy number. */
+    private readonly _wanted: string,
+    private _reserved: Reserved,
+    /** Where the bytes are written until the download is complete. */
+    readonly partialPath: string,
+  ) {}
+
+  /** Reserves a free name for `path` (the path itself when it is free) and its partial file. */
+  static async reserve(path: string): Promise<OutputFile> {
+    const dir = dirname(path);
+    const reserved = await reserveFrom(dir, basename(path), 1);
+    return new OutputFile(dir, basename(path), reserved, partialPathOf(join(dir, reserved.name)));
+  }
+
+  /** The path the file will have once published. */
+  get finalPath(): string {
+    return join(this._dir, this._reserved.name);
+  }
+
+  /**
+   * Gives the complete partial file its final name, with `ext` as its extension when given, and returns
+   * the path. The name is never one another file has: one that turned up meanwhile makes it the next copy.
+   */
+  async publish(ext?: string): Promise<string> {
+    let target = this._reserved;
+    const wanted = ext === undefined ? this._wanted : withExt(this._wanted, ext);
+    if (ext !== undefined && withExt(target.name, ext) !== target.name) {
+      target = await reserveFrom(this._dir, wanted, 1);
+    }
+    try {
+      for (;;) {
+        const path = join(this._dir, target.name);
+        try {
+          // A hard link fails where a file exists, where a rename would replace it.
+          await link(this.partialPath, path);
+          await unlink(this.partialPath);
+          break;
+        } catch (error) {
+          if (code(error) === 'EEXIST') {
+            const next = await reserveFrom(this._dir, wanted, target.copy + 1);
+            if (target !== this._reserved) await target.claim.release();
+            target = next;
+            continue;
+          }
+          if (!NO_HARD_LINKS.has(code(error) ?? '') || (await exists(path))) throw error;
+          await rename(this.partialPath, path);
+          break;
+        }
+      }
+    } catch (error) {
+      if (target !== this._reserved) await target.claim.release();
+      throw error;
+    }
+    const original = this._reserved;
+    this._reserved = target;
+    await original.claim.release();
+    await target.claim.release();
+    return join(this._dir, target.name);
+  }
+
+  /** Deletes the partial file and frees the name; true when there was a partial file. */
+  async discard(): Promise<boolean> {
+    const had = await exists(this.partialPath);
+    await rm(this.partialPath, { force: true, recursive: true });
+    await this._reserved.claim.release();
+    return had;
+  }
+
+  /** Frees the name and leaves the partial file to the next sweep of leftovers. */
+  async abandon(): Promise<void> {
+    await this._reserved.claim.release();
+  }
+}
