@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,6 +32,17 @@ async function kestrelCommand(home: string, env: Record<string, string>, ...args
     const e = error as { code?: number; stdout?: string; stderr?: string };
     return { code: e.code ?? 1, stdout: e.stdout ?? '', stderr: e.stderr ?? '' };
   }
+}
+
+/** Processes (the yt-dlp of a download and its watchdog) whose command line mentions `marker`. */
+function processesWith(marker: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,stat=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(marker) && !line.includes('ps -eo'))
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, stat]) => !stat!.startsWith('Z'))
+    .map(([pid]) => Number(pid));
 }
 
 /** The media's duration as ffprobe reads it: a file that plays has one. */
@@ -137,6 +149,54 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('kestrel: No option "4320p". Options: "360p (with audio)" (18).');
   }, 60_000);
+
+  it.each([
+    { note: 'SIGKILL, which it cannot see', signal: 'SIGKILL' as const },
+    { note: 'SIGTERM', signal: 'SIGTERM' as const },
+    { note: 'SIGHUP', signal: 'SIGHUP' as const },
+  ])(
+    'a download killed by $note leaves no yt-dlp, no finished-looking file, and nothing after the next start',
+    async ({ signal }) => {
+      const killedHome = await mkdtemp(join(tmpdir(), 'kestrel-e2e-kill-'));
+      const downloads = join(killedHome, 'downloads');
+      const marker = randomUUID();
+      const link = `${site.url('clip.mp4', { throttle: 1024 })}&case=${marker}`;
+      const command = spawn(process.execPath, [kestrel, 'download', link], {
+        env: { ...process.env, KESTREL_HOME: killedHome, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((done) => command.once('close', (code) => done(code)));
+      try {
+        // The second request of the link is the download itself (the first is the lookup's).
+        await expect
+          .poll(() => site.requests.filter((r) => r.includes(marker)).length, {
+            timeout: 30_000,
+            interval: 20,
+          })
+          .toBeGreaterThanOrEqual(2);
+        await expect
+          .poll(() => processesWith(marker).length, { timeout: 10_000, interval: 20 })
+          .toBeGreaterThan(0);
+        command.kill(signal);
+        const code = await exited;
+        if (signal !== 'SIGKILL') expect(code).toBe(1);
+        await expect.poll(() => processesWith(marker), { timeout: 10_000, interval: 50 }).toEqual([]);
+        expect((await readdir(downloads)).filter((name) => !name.startsWith('.'))).toEqual([]);
+      // Killed outright, it could not clean up: its work folder waits for the next start.
+      if (signal === 'SIGKILL') {
+        expect((await readdir(downloads)).some((name) => name.startsWith('.kestrel-ytdlp-'))).toBe(true);
+      }
+
+        const next = await kestrelCommand(killedHome, env, 'library');
+        expect(next.stdout).toContain('The library is empty.');
+        expect(await readdir(downloads)).toEqual([]);
+      } finally {
+        command.kill('SIGKILL');
+        await rm(killedHome, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it("names the application's version, read from its manifest by the bundled command", async () => {
     const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {

@@ -2,6 +2,7 @@ import { format } from 'node:util';
 
 import { Command, CommanderError } from 'commander';
 
+import { sweepDownloadLeftovers } from '../app/leftovers.js';
 import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
@@ -54,10 +55,13 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
       writeErr: (s) => err(displayLines(s.trimEnd())),
     });
   let restore = () => {};
-  program.hook('preAction', () => {
+  let loaded: Settings | undefined;
+  const settings = () => (loaded ??= options.settings ?? loadConfig());
+  program.hook('preAction', async () => {
     restore = routeDiagnostics(program.opts<{ verbose?: boolean }>().verbose === true);
+    await sweepDownloadLeftovers(settings());
   });
-  const context = () => openCliContext(options.settings ?? loadConfig(), out);
+  const context = () => openCliContext(settings(), out);
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
   try {

@@ -133,6 +133,8 @@ export function addMediaCommands(program: Command, context: () => CliContext): v
     });
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /** Runs one download on the path the app would choose, with a progress bar; fails with the download's error. */
 async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality): Promise<void> {
   const repository = ctx.repository();
@@ -178,8 +180,9 @@ async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality)
       ? repository.startDownload.bind(repository)
       : repository.startYtDlpDownload.bind(repository);
   const taskId = randomUUID();
+  // Stopped by the terminal or the system alike: the download is cancelled, its partial file deleted.
   const stop = () => void repository.cancelDownload(taskId);
-  process.once('SIGINT', stop);
+  for (const signal of STOP_SIGNALS) process.once(signal, stop);
   try {
     await start(
       savePath,
@@ -191,10 +194,10 @@ async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality)
       info,
     );
   } finally {
-    process.removeListener('SIGINT', stop);
+    for (const signal of STOP_SIGNALS) process.removeListener(signal, stop);
     bar.stop();
   }
   if (failure !== undefined) throw new CliError(`Download failed: ${displayText(failure)}`);
   if (completed === undefined) throw new CliError('Download cancelled.');
-  ctx.out(`Saved ${formatBytes(completed.downloadedBytes)} to ${displayText(savePath)}`);
+  ctx.out(`Saved ${formatBytes(completed.downloadedBytes)} to ${displayText(completed.savePath)}`);
 }
