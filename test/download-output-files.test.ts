@@ -127,6 +127,32 @@ describe('two downloads of one file name', () => {
   });
 });
 
+describe('long titles in other scripts', () => {
+  let rig: DownloadRig;
+  beforeEach(async () => {
+    rig = await DownloadRig.open();
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it.each([
+    { note: '120 CJK characters', title: '長'.repeat(120) },
+    { note: '70 emoji', title: '🦅'.repeat(70) },
+  ])('a title of $note downloads into a file of its own name', async ({ title }) => {
+    const bytes = bytesOf('dQw4w9WgXcQ');
+    rig.use({ youtube: new ScriptedYoutube([{ size: 3000, chunks: sliced(bytes, [1500, 1500]) }]) });
+    const info = new VideoInfo({ ...mediaInfo(mediaQuality(3000)), title });
+    const outcome = rig.start(info, 'task-1', rig.path(downloadFileName(info, mediaQuality(3000))));
+    const task = await outcome.ended;
+    expect(outcome.errors).toEqual([]);
+    expect(basename(task.savePath).endsWith('_360p (with audio).mp4')).toBe(true);
+    expect(title.startsWith(basename(task.savePath).split('_360p')[0]!)).toBe(true);
+    expect(sha256(await readFile(task.savePath))).toBe(sha256(bytes));
+    expect(rig.library.values().map((r) => r.filePath)).toEqual([task.savePath]);
+  });
+});
+
 /** A second process (as another `kestrel download` would be) holding the output file of `path`. */
 async function holderOf(path: string) {
   const child = spawn(

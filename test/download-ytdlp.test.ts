@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -12,8 +12,10 @@ import { DownloadStatus, type DownloadTask } from '../src/features/download/doma
 import { VideoInfo } from '../src/features/download/domain/video-info.js';
 import { isRunning, startYtDlpBridge, type YtDlpBridge } from '../src/platform/ytdlp/index.js';
 import { DownloadRig } from './support/download-rig.js';
-import { ffmpegAvailable, testMedia, ytdlpAvailable } from './support/media.js';
+import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 const ready = (await ytdlpAvailable()) && (await ffmpegAvailable());
 if (!ready) console.warn('Skipping the yt-dlp download tests: yt-dlp or ffmpeg is not installed');
@@ -33,9 +35,11 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
   let bridge: YtDlpBridge;
   let rig: DownloadRig;
 
+  let media: TestMedia;
+
   beforeAll(async () => {
-    const media = await testMedia(3);
-    server = await startStaticServer({ 'clip.mp4': media.mp4 });
+    media = await testMedia(3);
+    server = await startStaticServer({ 'clip.mp4': media.mp4, 'direct/talk': media.webm });
   }, 120_000);
   afterAll(async () => {
     await server.close();
@@ -77,6 +81,71 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     expect(rig.library.values().map((r) => [r.sourceUrl, r.fileSize, r.quality])).toEqual([
       [link, size, 'Best Quality'],
     ]);
+  });
+
+  it('a direct link without an extension downloads, named after its container', async () => {
+    const link = server.url('direct/talk');
+    const info = await rig.repository.getUniversalInfo(link);
+    const { reports, ended } = start(info, rig.path('talk_Best Quality.mp4'));
+    const task = await ended;
+
+    expect(reports.errors).toEqual([]);
+    expect(task.savePath).toBe(rig.path('talk_Best Quality.webm'));
+    expect(sha256(await readFile(task.savePath))).toBe(sha256(await readFile(media.webm)));
+    expect(rig.library.values().map((r) => [r.filePath, r.fileSize])).toEqual([
+      [task.savePath, (await stat(media.webm)).size],
+    ]);
+  });
+
+  it('two downloads into one name at once keep two files and two records', async () => {
+    const info = await rig.repository.getUniversalInfo(server.url('clip.mp4'));
+    const other = new VideoInfo({ ...info, sourceUrl: server.url('direct/talk') });
+    const ends = [info, other].map((item, i) =>
+      rig.repository.startYtDlpDownload(
+        rig.path('same.mp4'),
+        () => undefined,
+        () => undefined,
+        () => undefined,
+        autoSelectedQuality(item)!,
+        `yt-${i}`,
+        item,
+      ),
+    );
+    const tasks = await Promise.all(ends);
+    expect(tasks.map((t) => t.status)).toEqual([DownloadStatus.completed, DownloadStatus.completed]);
+    const paths = tasks.map((t) => t.savePath);
+    // The WebM one takes its own extension; whichever started first keeps the plain name of its kind.
+    expect(new Set(paths).size).toBe(2);
+    expect([...paths].sort()).toEqual([rig.path('same.mp4'), rig.path('same.webm')]);
+    const bySource = new Map(rig.library.values().map((r) => [r.sourceUrl, r.filePath]));
+    expect(sha256(await readFile(bySource.get(info.sourceUrl!)!))).toBe(sha256(await readFile(media.mp4)));
+    expect(sha256(await readFile(bySource.get(other.sourceUrl!)!))).toBe(sha256(await readFile(media.webm)));
+  });
+
+  it('the same link twice at once makes two files and two records, never one over the other', async () => {
+    const info = await rig.repository.getUniversalInfo(server.url('clip.mp4'));
+    const ends = [0, 1].map((i) =>
+      rig.repository.startYtDlpDownload(
+        rig.path('twice.mp4'),
+        () => undefined,
+        () => undefined,
+        () => undefined,
+        autoSelectedQuality(info)!,
+        `twice-${i}`,
+        info,
+      ),
+    );
+    const tasks = await Promise.all(ends);
+    expect(tasks.map((t) => t.savePath).sort()).toEqual([rig.path('twice (2).mp4'), rig.path('twice.mp4')]);
+    expect(
+      rig.library
+        .values()
+        .map((r) => r.filePath)
+        .sort(),
+    ).toEqual(tasks.map((t) => t.savePath).sort());
+    for (const task of tasks) {
+      expect(sha256(await readFile(task.savePath))).toBe(sha256(await readFile(media.mp4)));
+    }
   });
 
   it('cancel stops the yt-dlp process, deletes the file and never records it later', async () => {

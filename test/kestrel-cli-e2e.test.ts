@@ -182,10 +182,10 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
         if (signal !== 'SIGKILL') expect(code).toBe(1);
         await expect.poll(() => processesWith(marker), { timeout: 10_000, interval: 50 }).toEqual([]);
         expect((await readdir(downloads)).filter((name) => !name.startsWith('.'))).toEqual([]);
-      // Killed outright, it could not clean up: its work folder waits for the next start.
-      if (signal === 'SIGKILL') {
-        expect((await readdir(downloads)).some((name) => name.startsWith('.kestrel-ytdlp-'))).toBe(true);
-      }
+        // Killed outright, it could not clean up: its work folder waits for the next start.
+        if (signal === 'SIGKILL') {
+          expect((await readdir(downloads)).some((name) => name.startsWith('.kestrel-ytdlp-'))).toBe(true);
+        }
 
         const next = await kestrelCommand(killedHome, env, 'library');
         expect(next.stdout).toContain('The library is empty.');
