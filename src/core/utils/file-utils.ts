@@ -81,6 +81,14 @@ export class FileUtils {
   }
 
   /**
+   * A piece of a name that is otherwise kept as it stands (an option's label): control and direction
+   * characters go and forbidden characters become "_", but spaces stay and nothing is cut.
+   */
+  static cleanNamePart(text: string): string {
+    return text.replace(INVISIBLE, '').replace(FORBIDDEN, '_');
+  }
+
+  /**
    * `head` + `tail`, with `head` cut so that the whole takes at most `maxBytes` of UTF-8 (the file system's
    * limit by default). The tail (a label, a copy number, the extension) is kept whole.
    */

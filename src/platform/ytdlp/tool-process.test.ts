@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
+
 import { describe, expect, it } from 'vitest';
 
-import { isRunning as alive, ToolProcess, ToolStartError } from './tool-process.js';
+import { groupRunning, isRunning as alive, ToolProcess, ToolStartError } from './tool-process.js';
 
 describe('ToolProcess', () => {
   it('stop ends the program and the helpers it started, even one that ignores SIGTERM', async () => {
@@ -14,6 +16,36 @@ describe('ToolProcess', () => {
     expect(alive(helper)).toBe(true);
     await proc.stop();
     expect([alive(proc.pid ?? -1), alive(helper), proc.groupAlive()]).toEqual([false, false, false]);
+  });
+
+  it('the program and its helpers die with the process that started them, even one killed outright', async () => {
+    // A parent that starts a tool with a helper of its own, says their pids, and waits to be killed.
+    const script = [
+      `import { ToolProcess } from ${JSON.stringify(new URL('./tool-process.ts', import.meta.url).pathname)};`,
+      `const proc = new ToolProcess('sh', ['-c', 'sleep 60 & echo $!; sleep 60'], {`,
+      `  onStdoutLine: (line) => console.log(proc.pid + ' ' + line),`,
+      `});`,
+    ].join('\n');
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pids = await new Promise<number[]>((resolve) => {
+      parent.stdout
+        .setEncoding('utf8')
+        .on('data', (text: string) => resolve(text.trim().split(' ').map(Number)));
+    });
+    const [group, helper] = pids as [number, number];
+    expect([groupRunning(group), alive(helper)]).toEqual([true, true]);
+    parent.kill('SIGKILL');
+    await expect.poll(() => groupRunning(group), { timeout: 5000, interval: 20 }).toBe(false);
+    expect(alive(helper)).toBe(false);
+  });
+
+  it('a program ended by a signal reports that signal', async () => {
+    const proc = new ToolProcess('sh', ['-c', 'kill -TERM $$']);
+    const exit = await proc.exited;
+    expect(exit).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(proc.errorText(exit)).toBe('yt-dlp was stopped by SIGTERM');
   });
 
   it('reports a program that cannot start', async () => {

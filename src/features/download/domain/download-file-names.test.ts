@@ -48,6 +48,12 @@ describe('download file names', () => {
       quality: option({ label: '128kbps (audio only)', ext: 'm4a', isMuxed: false, isAudioOnly: true }),
       name: 'a_b_c_128kbps (audio only).m4a',
     },
+    {
+      note: "another site's label keeps its spaces but drops what no name may hold",
+      platform: DownloadPlatform.universal,
+      quality: option({ label: '1080p/\u202Eevil\u0007 x', ext: 'm4a', isMuxed: false, isAudioOnly: true }),
+      name: 'a_b_c_1080p_evil x.m4a',
+    },
   ])('$note', ({ platform, quality, name }) => {
     expect(downloadFileName(item(platform), quality)).toBe(name);
   });

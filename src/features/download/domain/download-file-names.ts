@@ -9,15 +9,16 @@ import type { VideoInfo, VideoQuality } from './video-info.js';
 export const DOWNLOAD_NAME_RESERVE_BYTES = 32;
 
 /**
- * The output file name of a download: the cleaned title, "_", the option's label as it stands, and the
- * extension (always "mp4" for another site's picture option, whose real format yt-dlp picks). The title is
+ * The output file name of a download: the cleaned title, "_", the option's label as it stands (but for
+ * characters no name may hold), and the extension (always "mp4" for another site's picture option, whose real format yt-dlp picks). The title is
  * cut, never the label or the extension, so that the name fits the file system with room to spare.
  */
 export function downloadFileName(info: VideoInfo, quality: VideoQuality): string {
   const ext = info.platform === DownloadPlatform.universal && !quality.isAudioOnly ? 'mp4' : quality.ext;
+  // Labels and extensions of other sites come from their pages: they may not steer the name either.
   return FileUtils.fitFileName(
     FileUtils.sanitizeFileName(info.title),
-    `_${quality.label}.${ext}`,
+    FileUtils.cleanNamePart(`_${quality.label}.${ext}`),
     MAX_FILE_NAME_BYTES - DOWNLOAD_NAME_RESERVE_BYTES,
   );
 }
