@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,9 +60,39 @@ async function playableSeconds(path: string): Promise<number> {
   return Number(stdout.trim());
 }
 
+/** A fake YouTube serving one video (itag 18, the bytes of `mp4`). */
+async function fakeYoutubeWith(mp4: Buffer): Promise<FakeYoutube> {
+  const youtube = await FakeYoutube.start();
+  youtube.setMedia(18, { size: mp4.length, content: mp4 });
+  const videoDetails = {
+    videoId: VIDEO_ID,
+    title: 'A test: picture & tone',
+    author: 'Kestrel tests',
+    channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
+    lengthSeconds: '3',
+    viewCount: '1',
+    isLive: false,
+  };
+  const formats = [
+    craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
+      clen: mp4.length,
+      qualityLabel: '360p',
+      width: 640,
+      height: 360,
+      bitrate: 300_000,
+    }),
+  ];
+  youtube.addVideo(VIDEO_ID, {
+    watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
+    player: { ANDROID: craftPlayer({ formats, videoDetails }) },
+  });
+  return youtube;
+}
+
 describe.skipIf(!haveTools)('kestrel download, end to end', () => {
   let media: TestMedia;
   let youtube: FakeYoutube;
+  let stalling: FakeYoutube;
   let site: StaticServer;
   let home: string;
   let env: Record<string, string>;
@@ -69,29 +100,12 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
   beforeAll(async () => {
     media = await testMedia(3);
     const mp4 = await readFile(media.mp4);
-    youtube = await FakeYoutube.start();
-    youtube.setMedia(18, { size: mp4.length, content: mp4 });
-    const videoDetails = {
-      videoId: VIDEO_ID,
-      title: 'A test: picture & tone',
-      author: 'Kestrel tests',
-      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
-      lengthSeconds: '3',
-      viewCount: '1',
-      isLive: false,
-    };
-    const formats = [
-      craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
-        clen: mp4.length,
-        qualityLabel: '360p',
-        width: 640,
-        height: 360,
-        bitrate: 300_000,
-      }),
-    ];
-    youtube.addVideo(VIDEO_ID, {
-      watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
-      player: { ANDROID: craftPlayer({ formats, videoDetails }) },
+    youtube = await fakeYoutubeWith(mp4);
+    // A second YouTube whose media stops after 40,000 bytes and holds the connection open.
+    stalling = await fakeYoutubeWith(mp4);
+    stalling.handle('GET', '/videoplayback', (_request, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(mp4.length) });
+      res.write(mp4.subarray(0, 40_000));
     });
     site = await startStaticServer({ 'clip.mp4': media.mp4 });
     home = await mkdtemp(join(tmpdir(), 'kestrel-e2e-'));
@@ -101,6 +115,7 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
 
   afterAll(async () => {
     await youtube?.close();
+    await stalling?.close();
     await site?.close();
     if (home) await rm(home, { recursive: true, force: true });
   });
@@ -189,6 +204,46 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
 
         const next = await kestrelCommand(killedHome, env, 'library');
         expect(next.stdout).toContain('The library is empty.');
+        expect(await readdir(downloads)).toEqual([]);
+      } finally {
+        command.kill('SIGKILL');
+        await rm(killedHome, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    { note: 'SIGKILL', signal: 'SIGKILL' as const },
+    { note: 'SIGTERM', signal: 'SIGTERM' as const },
+  ])(
+    'a YouTube download killed by $note leaves its bytes only in a hidden partial file, swept at the next start',
+    async ({ signal }) => {
+      const killedHome = await mkdtemp(join(tmpdir(), 'kestrel-e2e-kill-'));
+      const downloads = join(killedHome, 'downloads');
+      const stalledEnv = { KESTREL_YOUTUBE_SITE_URL: stalling.origin };
+      const command = spawn(process.execPath, [kestrel, 'download', `https://youtu.be/${VIDEO_ID}`], {
+        env: { ...process.env, KESTREL_HOME: killedHome, ...stalledEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((done) => command.once('close', (code) => done(code)));
+      try {
+        // In progress: the media has been asked for, and its bytes wait in the hidden partial file (written
+        // in batches, so perhaps none on disk yet).
+        await expect
+          .poll(() => stalling.requestsOf('custom').length, { timeout: 30_000, interval: 20 })
+          .toBe(1);
+        const partial = () =>
+          existsSync(downloads) && readdirSync(downloads).some((name) => name.endsWith('.part'));
+        await expect.poll(partial, { timeout: 10_000, interval: 20 }).toBe(true);
+        command.kill(signal);
+        const code = await exited;
+        if (signal !== 'SIGKILL') expect(code).toBe(1);
+        const left = await readdir(downloads);
+        expect(left.filter((name) => !name.startsWith('.'))).toEqual([]);
+        expect(left.some((name) => name.endsWith('.part'))).toBe(signal === 'SIGKILL');
+
+        await kestrelCommand(killedHome, env, 'library');
         expect(await readdir(downloads)).toEqual([]);
       } finally {
         command.kill('SIGKILL');
