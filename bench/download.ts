@@ -189,7 +189,7 @@ async function main(): Promise<void> {
     });
     const path = join(dir, `${name}.mp4`);
     const errors: string[] = [];
-    await repository.startDownload(
+    const task = await repository.startDownload(
       path,
       () => undefined,
       (m) => errors.push(m),
@@ -199,8 +199,9 @@ async function main(): Promise<void> {
       info,
     );
     if (errors.length > 0) throw new Error(`${name}: ${errors.join('; ')}`);
-    if ((await stat(path)).size !== size) throw new Error(`${name}: wrong size`);
-    await rm(path);
+    // The name actually used: a copy number when the name was taken.
+    if ((await stat(task.savePath)).size !== size) throw new Error(`${name}: wrong size`);
+    await rm(task.savePath);
   };
   // The ceiling of the runtime's own HTTP client on one thread: read and drop, nothing written.
   const readOnly = async (size: number): Promise<void> => {
