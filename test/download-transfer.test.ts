@@ -343,7 +343,9 @@ describe('transfer engine with the YouTube source', () => {
     expect(records()).toEqual([]);
     // Not one byte of the other stream was requested or written.
     expect(fake.requestsOf('media').map((r) => r.query.get('itag'))).toEqual(['18']);
-    expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, 100_000)));
+    // What was written stays in the hidden partial file; nothing has the final name.
+    expect(sha256(await readFile(partialPathOf(rig.path())))).toBe(sha256(mediaBytes(ITAG, 0, 100_000)));
+    expect(existsSync(rig.path())).toBe(false);
   });
 
   it.each([
@@ -460,7 +462,10 @@ describe('transfer engine with scripted chunks', () => {
     expect(outcome.errors).toEqual(errors);
     expect(records().map((r) => r.fileSize)).toEqual(recorded);
     const written = last === 'end' ? media : media.slice(0, 100);
-    expect(sha256(await readFile(rig.path()))).toBe(sha256(written));
+    // A failed download's bytes stay in its partial file; only a finished one has the final name.
+    const file = last === 'end' ? rig.path() : partialPathOf(rig.path());
+    expect(sha256(await readFile(file))).toBe(sha256(written));
+    expect(existsSync(rig.path())).toBe(last === 'end');
   });
 
   it('a stream error after three resumes fails the download with that error', async () => {
@@ -479,7 +484,8 @@ describe('transfer engine with scripted chunks', () => {
     expect(youtube.resolves).toBe(4);
     expect(outcome.completed).toEqual([]);
     expect(records()).toEqual([]);
-    expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 250)));
+    expect(sha256(await readFile(partialPathOf(rig.path())))).toBe(sha256(media.slice(0, 250)));
+    expect(existsSync(rig.path())).toBe(false);
   });
 
   it('a stall after three resumes finishes a download of no known size with the bytes written', async () => {
@@ -528,7 +534,8 @@ describe('transfer engine with scripted chunks', () => {
     ]);
     expect(youtube.resolves).toBe(2);
     expect(records()).toEqual([]);
-    expect(sha256(await readFile(rig.path()))).toBe(sha256(media.slice(0, 100)));
+    expect(sha256(await readFile(partialPathOf(rig.path())))).toBe(sha256(media.slice(0, 100)));
+    expect(existsSync(rig.path())).toBe(false);
   });
 
   it('a pause pulls nothing more, loses and repeats nothing, and never fails or finishes by itself', async () => {

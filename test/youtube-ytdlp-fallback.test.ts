@@ -15,6 +15,7 @@ import { LiveStreamFailure } from '../src/core/errors/index.js';
 import type { EventParams } from '../src/core/services/app-events-service.js';
 import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
 import { YtDlpDatasource } from '../src/features/download/data/datasources/ytdlp-datasource.js';
+import { partialPathOf } from '../src/features/download/data/repositories/output-file.js';
 import { autoSelectedQuality } from '../src/features/download/data/repositories/download-lookups.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
 import { DownloadStatus, type DownloadTask } from '../src/features/download/domain/download-task.js';
@@ -379,7 +380,8 @@ describe('the hand-over inside the engine', () => {
     const task = await outcome.ended;
 
     expect(ytDlp.calls).toEqual([
-      { args: [WATCH_LINK, rig.path(), '18/best', false, 'task-1'], pathWasFree: true },
+      // yt-dlp writes into the partial file of the name, which the own engine's bytes have left.
+      { args: [WATCH_LINK, partialPathOf(rig.path()), '18/best', false, 'task-1'], pathWasFree: true },
     ]);
     expect(outcome.progress).toEqual([
       [1000, 3000],
