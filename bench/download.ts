@@ -1,122 +1,116 @@
-// The own transfer engine against curl, on the same loopback server, in one run:
-//   npm run bench -- download     1 GiB once, then 8 downloads of 128 MiB at the same time
+// The own transfer engine against curl making the same requests, and against yt-dlp, the tool a user would
+// pick instead, each downloading the same files from the same server in one run:
+//   npm run bench -- download
 // (or npx tsx bench/download.ts, which adds the TypeScript loader's 33 MiB to the memory figures).
-// The engine reads through the YouTube client's ranged stream download (10 MB ranges, as for a real stream
-// link) over the app's media transport, and writes the library record at the end. The server runs in a child
-// process so that it shares no event loop with the engine. curl runs as asked (whole files, one process per
-// download) and, for like with like, asking for the same ranges, and as one process with the 8 transfers at
-// once on its one thread, as the engine has its one event loop. Goal: at least 0.9x curl in both, peak RSS
-// of this process under 150 MB.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The engine reads through the YouTube client's ranged stream download over the app's media transport and
+// writes the file and the library record, as a download does. A link with ratebypass=yes is one request; any
+// other is asked for in ranges of 10,379,935 bytes, one after another, as a throttled stream link must be.
+// curl makes exactly those requests, into files: one process per download, and for 8 downloads at once one
+// process running the 8 on its one thread, as the engine runs them on its one event loop. Three links: bare
+// loopback, and a link paced at 100 and at 400 MiB/s (shared by all transfers in flight) that waits 20 ms
+// before each answer's head, standing for a real round trip. The media server runs in a process of its own.
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { BoxStore } from '@kestrel/boxstore';
-import { DEFAULT_CHUNK_SIZE_BYTES, FileSize, getStream, VideoId, YoutubeHttpClient } from '@kestrel/corvid';
+import { FileSize, getStream, VideoId, YoutubeHttpClient } from '@kestrel/corvid';
 
 import { DEFAULT_SETTINGS } from '../src/config/index.js';
 import { DownloadRepository } from '../src/features/download/data/repositories/download-repository.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../src/features/download/domain/video-info.js';
 import { LIBRARY_BOX } from '../src/features/history/data/history-repository.js';
-import { undiciStreamTransport } from '../src/platform/http/index.js';
 import {
   DownloadHistoryModel,
   DownloadHistoryModelAdapter,
 } from '../src/features/history/domain/download-history-model.js';
+import { undiciStreamTransport } from '../src/platform/http/index.js';
+import {
+  curlArgs,
+  GIB,
+  interleave,
+  measure,
+  MIB,
+  peakRssMiB,
+  printGoals,
+  printPeak,
+  printSection,
+  requestLinks,
+  runTool,
+  type Figure,
+  type Goal,
+  type Way,
+  way,
+} from './support/figures.js';
+import {
+  LOOPBACK,
+  serveMediaIfAsked,
+  startMediaServer,
+  type LinkShape,
+  type MediaServer,
+} from './support/media-server.js';
 
-const GIB = 1024 ** 3;
-const MIB = 1024 ** 2;
 const PARALLEL = 8;
-const PARALLEL_SIZE = 128 * MIB;
-const ROUNDS = 3;
+const HEAD_DELAY_MS = 20;
 
-/** Serves /media/<size> as a byte pattern, with "range=a-b" in the query or a Range header. */
-function serve(): void {
-  const piece = Buffer.alloc(MIB);
-  for (let i = 0; i < piece.length; i += 1) piece[i] = (i * 31) & 0xff;
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const size = Number(url.pathname.split('/')[2] ?? 0);
-    const range = /^(?:bytes=)?(\d+)-(\d+)$/.exec(url.searchParams.get('range') ?? req.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range ? Math.min(size, Number(range[2]) + 1) : size;
-    res.writeHead(req.headers.range ? 206 : 200, { 'content-length': String(end - start) });
-    let position = start;
-    const pump = (): void => {
-      while (position < end) {
-        const n = Math.min(piece.length - (position % piece.length), end - position);
-        const ok = res.write(piece.subarray(position % piece.length, (position % piece.length) + n));
-        position += n;
-        if (!ok) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  server.listen(0, '127.0.0.1', () => {
-    process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
-  });
+interface LinkCase {
+  readonly title: string;
+  readonly short: string;
+  readonly shape: LinkShape;
+  readonly singleBytes: number;
+  readonly eachOfManyBytes: number;
+  readonly rounds: number;
+  /** Single-download goal and 8-at-once goal, as a ratio to curl. */
+  readonly singleGoal: number;
+  readonly manyGoal: number;
 }
 
-async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    child.once('exit', () => reject(new Error('The bench server did not start')));
-  });
-  return { origin: `http://127.0.0.1:${port}`, child };
-}
+const CASES: readonly LinkCase[] = [
+  {
+    title: 'loopback, as fast as it goes',
+    short: 'loopback',
+    shape: LOOPBACK,
+    singleBytes: GIB,
+    eachOfManyBytes: 128 * MIB,
+    rounds: 3,
+    singleGoal: 0.9,
+    manyGoal: 1.0,
+  },
+  {
+    title: `paced at 100 MiB/s, ${HEAD_DELAY_MS} ms before each answer's head`,
+    short: '100 MiB/s',
+    shape: { rateBytesPerSec: 100 * MIB, headDelayMs: HEAD_DELAY_MS },
+    singleBytes: 256 * MIB,
+    eachOfManyBytes: 32 * MIB,
+    rounds: 1,
+    singleGoal: 0.95,
+    manyGoal: 0.95,
+  },
+  {
+    title: `paced at 400 MiB/s, ${HEAD_DELAY_MS} ms before each answer's head`,
+    short: '400 MiB/s',
+    shape: { rateBytesPerSec: 400 * MIB, headDelayMs: HEAD_DELAY_MS },
+    singleBytes: 512 * MIB,
+    eachOfManyBytes: 64 * MIB,
+    rounds: 2,
+    singleGoal: 0.95,
+    manyGoal: 0.95,
+  },
+];
 
-/** One curl process: each link's body into its file, in turn, or all at once with `parallel`. */
-function curl(transfers: readonly { url: string; out: string }[], parallel = false): Promise<void> {
-  const args = [
-    '-s',
-    '-f',
-    ...(parallel ? ['-Z', '--parallel-max', String(transfers.length), '--no-progress-meter'] : []),
-  ];
-  for (const { url, out } of transfers) args.push('-o', out, url);
-  return new Promise((resolve, reject) => {
-    const proc = spawn('curl', args, { stdio: 'inherit' });
-    proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-  });
-}
-
-/** One curl process writing the ranges a throttled download asks for, in turn, into one file. */
-function curlRanges(url: string, size: number, out: string): Promise<void> {
-  const links: string[] = [];
-  for (let start = 0; start < size; start += DEFAULT_CHUNK_SIZE_BYTES) {
-    links.push(`${url}?range=${start}-${Math.min(size, start + DEFAULT_CHUNK_SIZE_BYTES) - 1}`);
-  }
-  return new Promise((resolve, reject) => {
-    void open(out, 'w').then((file) => {
-      const proc = spawn('curl', ['-s', '-f', ...links], { stdio: ['ignore', file.fd, 'inherit'] });
-      proc.once('exit', (code) => {
-        void file
-          .close()
-          .then(() => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-      });
-    }, reject);
-  });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
-}
+const YT_DLP_ARGS = [
+  '--ignore-config',
+  '--no-cache-dir',
+  '--no-mtime',
+  '--fixup',
+  'never',
+  '-q',
+  '--no-progress',
+];
 
 async function main(): Promise<void> {
-  const { origin, child } = await startServer();
+  const startMiB = peakRssMiB();
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-bench-download-'));
   const store = new BoxStore({ log: () => {} });
   store.init(dir);
@@ -125,28 +119,23 @@ async function main(): Promise<void> {
     recordClass: DownloadHistoryModel,
   });
   const yt = DEFAULT_SETTINGS.youtube;
+  const hosts = { mainSiteName: yt.mainHost.split('.')[0]!, shortLinkHost: yt.shortHost };
   const http = new YoutubeHttpClient({
     fetch: globalThis.fetch,
     siteUrl: new URL(yt.siteUrl),
-    mainSiteName: yt.mainHost.split('.')[0]!,
-    shortLinkHost: yt.shortHost,
+    ...hosts,
     rateLimitHostSuffix: yt.rateLimitHostSuffix,
     // The media transport the app gives the YouTube client.
     streamTransport: undiciStreamTransport,
   });
-  const hosts = { mainSiteName: yt.mainHost.split('.')[0]!, shortLinkHost: yt.shortHost };
   const videoId = new VideoId('dQw4w9WgXcQ', hosts);
   const refresher = { getManifest: () => Promise.reject(new Error('no refresh in the bench')) };
   const repository = new DownloadRepository({
     youtube: {
+      // The format id is the stream link itself here; its path names the size.
       getStreamAndBytes: (_id, formatId, signal) => {
-        const size = Number(formatId);
-        const stream = {
-          videoId,
-          tag: 18,
-          url: new URL(`${origin}/media/${size}`),
-          size: new FileSize(size),
-        };
+        const size = Number(/\/media\/(\d+)/.exec(formatId)![1]);
+        const stream = { videoId, tag: 18, url: new URL(formatId), size: new FileSize(size) };
         return Promise.resolve({ stream, bytes: getStream(http, stream, refresher, signal) });
       },
       getVideoInfo: () => Promise.reject(new Error('unused')),
@@ -167,13 +156,14 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
 
-  const engine = async (size: number, name: string): Promise<void> => {
+  /** One download through the engine, file and record; the file is checked and removed after. */
+  const engine = async (link: string, size: number, name: string): Promise<void> => {
     const quality = new VideoQuality({
       label: '360p (with audio)',
       filesize: size,
       ext: 'mp4',
       hasAudio: true,
-      formatId: String(size),
+      formatId: link,
       isMuxed: true,
       isAudioOnly: false,
     });
@@ -200,147 +190,233 @@ async function main(): Promise<void> {
     );
     if (errors.length > 0) throw new Error(`${name}: ${errors.join('; ')}`);
     // The name actually used: a copy number when the name was taken.
-    if ((await stat(task.savePath)).size !== size) throw new Error(`${name}: wrong size`);
-    await rm(task.savePath);
+    await expectBytes([task.savePath], size);
   };
-  // The ceiling of the runtime's own HTTP client on one thread: read and drop, nothing written.
-  const readOnly = async (size: number): Promise<void> => {
-    const body = (await fetch(`${origin}/media/${size}`)).body as ReadableStream<Uint8Array>;
-    const reader = body.getReader();
-    let received = 0;
-    for (let step = await reader.read(); !step.done; step = await reader.read())
-      received += step.value.byteLength;
-    if (received !== size) throw new Error('read-only: wrong size');
+  const engineMany = (link: string, size: number, name: string): Promise<unknown> =>
+    Promise.all(Array.from({ length: PARALLEL }, (_, i) => engine(link, size, `${name}-${i}`)));
+
+  /** Removes the files after checking that together they hold `size` bytes. */
+  const expectBytes = async (paths: readonly string[], size: number): Promise<void> => {
+    let total = 0;
+    for (const path of paths) total += (await stat(path)).size;
+    if (total !== size) throw new Error(`${paths[0]}: ${total} bytes written of ${size}`);
+    await Promise.all(paths.map((path) => rm(path)));
   };
-  // The same over the app's media transport: the ceiling of the engine's own reading.
-  const readOnlyTransport = async (size: number): Promise<void> => {
-    const response = await undiciStreamTransport(new URL(`${origin}/media/${size}`), new Headers());
-    let received = 0;
-    for (let step = await response.body.read(); !step.done; step = await response.body.read())
-      received += step.value.byteLength;
-    if (received !== size) throw new Error('read-only: wrong size');
-  };
-  const checked = async (paths: readonly string[], size: number): Promise<void> => {
-    for (const path of paths) {
-      if ((await stat(path)).size !== size) throw new Error(`${path}: curl wrong size`);
-      await rm(path);
+  /** One curl process making `links` in turn over one connection, into one file, as one download writes. */
+  const curlInto = async (links: readonly string[], size: number, name: string): Promise<void> => {
+    const path = join(dir, `${name}.curl`);
+    const file = await open(path, 'w');
+    try {
+      await runTool('curl', [...curlArgs(1), ...links], file.fd);
+    } finally {
+      await file.close();
     }
+    await expectBytes([path], size);
   };
-  const media = (size: number): string => `${origin}/media/${size}`;
-  const outs = (name: string, count: number): string[] =>
-    Array.from({ length: count }, (_, i) => join(dir, `${name}-${i}.curl`));
-  const curlWhole = async (size: number, name: string): Promise<void> => {
-    const [out] = outs(name, 1);
-    await curl([{ url: media(size), out: out! }]);
-    await checked([out!], size);
+  /** One curl process running the 8 downloads' requests at once on its thread, each answer into a file. */
+  const curlManyOneProcess = async (
+    lists: readonly string[][],
+    size: number,
+    name: string,
+  ): Promise<void> => {
+    const links = interleave(lists);
+    const paths = links.map((_, i) => join(dir, `${name}-${i}.curl`));
+    await runTool('curl', [...curlArgs(PARALLEL), ...links.flatMap((link, i) => ['-o', paths[i]!, link])]);
+    await expectBytes(paths, size * lists.length);
   };
-  const curlManyProcesses = async (ranged: boolean): Promise<void> => {
-    const paths = outs('many', PARALLEL);
-    await Promise.all(
-      paths.map((out) =>
-        ranged
-          ? curlRanges(media(PARALLEL_SIZE), PARALLEL_SIZE, out)
-          : curl([{ url: media(PARALLEL_SIZE), out }]),
+  const curlManyProcesses = (lists: readonly string[][], size: number, name: string): Promise<unknown> =>
+    Promise.all(lists.map((links, i) => curlInto(links, size, `${name}-${i}`)));
+  const ytDlp = async (link: string, size: number, chunked: boolean): Promise<void> => {
+    const path = join(dir, 'yt-dlp.mp4');
+    const chunks = chunked ? ['--http-chunk-size', String(requestChunkBytes(link, size))] : [];
+    await runTool('yt-dlp', [...YT_DLP_ARGS, ...chunks, '-o', path, '--', link]);
+    await expectBytes([path], size);
+  };
+
+  const goals: Goal[] = [];
+  let enginePeakMiB = 0;
+  let loopbackOrigin = '';
+  const servers: MediaServer[] = [];
+  try {
+    for (const linkCase of CASES) {
+      const server = await startMediaServer(linkCase.shape);
+      servers.push(server);
+      const { singleBytes: one, eachOfManyBytes: each, rounds } = linkCase;
+      const whole = (size: number): string => `${server.link(size)}?ratebypass=yes`;
+      const ranged = (size: number): string => server.link(size);
+      const oneRanges = requestLinks(ranged(one), one);
+      const manyWhole = Array.from({ length: PARALLEL }, () => requestLinks(whole(each), each));
+      const manyRanges = Array.from({ length: PARALLEL }, () => requestLinks(ranged(each), each));
+      if (linkCase.shape === LOOPBACK) {
+        loopbackOrigin = server.origin;
+        // A short warm-up of both, so neither pays for first use in the figures.
+        await engine(ranged(64 * MIB), 64 * MIB, 'warm');
+        await curlInto(requestLinks(ranged(64 * MIB), 64 * MIB), 64 * MIB, 'warm');
+      }
+      const gib = (bytes: number): string => (bytes >= GIB ? `${bytes / GIB} GiB` : `${bytes / MIB} MiB`);
+      const n = oneRanges.length;
+      const m = manyRanges[0]!.length;
+      const all = each * PARALLEL;
+      const curl1 = way(`curl, 1 request`, one, 'child', () =>
+        curlInto(requestLinks(whole(one), one), one, 'one'),
+      );
+      const engine1 = way(`engine, 1 request`, one, 'self', () => engine(whole(one), one, 'one'));
+      const curlRanges = way(`curl, the same ${n} ranges`, one, 'child', () =>
+        curlInto(oneRanges, one, 'one'),
+      );
+      const engineRanges = way(`engine, ${n} ranges`, one, 'self', () => engine(ranged(one), one, 'one'));
+      const curlMany1 = way(`1 curl process, ${PARALLEL} at once, 1 request each`, all, 'child', () =>
+        curlManyOneProcess(manyWhole, each, 'many'),
+      );
+      const engineMany1 = way(`engine, ${PARALLEL} at once, 1 request each`, all, 'self', () =>
+        engineMany(whole(each), each, 'many'),
+      );
+      const curlManyRanges = way(
+        `1 curl process, ${PARALLEL} at once, the same ${m} ranges each`,
+        all,
+        'child',
+        () => curlManyOneProcess(manyRanges, each, 'many'),
+      );
+      const engineManyRanges = way(`engine, ${PARALLEL} at once, ${m} ranges each`, all, 'self', () =>
+        engineMany(ranged(each), each, 'many'),
+      );
+      const ways = [
+        curl1,
+        engine1,
+        curlRanges,
+        engineRanges,
+        curlMany1,
+        engineMany1,
+        curlManyRanges,
+        engineManyRanges,
+      ];
+      if (linkCase.shape === LOOPBACK) {
+        ways.push(
+          way(`for scale: ${PARALLEL} curl processes, 1 request each`, all, 'child', () =>
+            curlManyProcesses(manyWhole, each, 'many'),
+          ),
+          way(`for scale: ${PARALLEL} curl processes, the same ranges each`, all, 'child', () =>
+            curlManyProcesses(manyRanges, each, 'many'),
+          ),
+        );
+      }
+      const figures = await measure(ways, rounds);
+      enginePeakMiB = Math.max(enginePeakMiB, peakRssMiB());
+      // yt-dlp once: it is far slower, and one round is enough to place it.
+      const yt1 = way('yt-dlp, as a user runs it (1 request)', one, 'child', () =>
+        ytDlp(ranged(one), one, false),
+      );
+      const ytRanges = way(
+        `yt-dlp, in the same ${n} ranges (as it asks a throttled link)`,
+        one,
+        'child',
+        () => ytDlp(ranged(one), one, true),
+      );
+      figures.push(...(await measure([yt1, ytRanges], 1)));
+      printSection(
+        `${linkCase.title}: one download of ${gib(one)}, ${PARALLEL} of ${gib(each)} at once (best of ${rounds}; yt-dlp once)`,
+        figures,
+      );
+      const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
+      const s = linkCase.short;
+      goals.push(
+        {
+          label: `${s}, one download, 1 request, vs curl`,
+          ours: of(engine1),
+          theirs: of(curl1),
+          least: linkCase.singleGoal,
+        },
+        {
+          label: `${s}, one download, ${n} ranges, vs curl`,
+          ours: of(engineRanges),
+          theirs: of(curlRanges),
+          least: linkCase.singleGoal,
+        },
+        {
+          label: `${s}, ${PARALLEL} at once, 1 request each, vs 1 curl process`,
+          ours: of(engineMany1),
+          theirs: of(curlMany1),
+          least: linkCase.manyGoal,
+        },
+        {
+          label: `${s}, ${PARALLEL} at once, ranges, vs 1 curl process`,
+          ours: of(engineManyRanges),
+          theirs: of(curlManyRanges),
+          least: linkCase.manyGoal,
+        },
+        {
+          label: `${s}, one download, 1 request, vs yt-dlp`,
+          ours: of(engine1),
+          theirs: of(yt1),
+          least: 1,
+          ahead: true,
+        },
+        {
+          label: `${s}, one download, ranges, vs yt-dlp in ranges`,
+          ours: of(engineRanges),
+          theirs: of(ytRanges),
+          least: 1,
+          ahead: true,
+        },
+        {
+          label: `${s}, one download, ranges, vs yt-dlp as a user runs it`,
+          ours: of(engineRanges),
+          theirs: of(yt1),
+          least: 1,
+          ahead: true,
+        },
+      );
+    }
+
+    // For scale, after the engine's peak is taken: what the one event loop reads when nothing is written.
+    const each = 128 * MIB;
+    const link = `${loopbackOrigin}/media/${each}.mp4`;
+    const readFetch = async (): Promise<void> => {
+      const body = (await fetch(link)).body as ReadableStream<Uint8Array>;
+      const reader = body.getReader();
+      let received = 0;
+      for (let step = await reader.read(); !step.done; step = await reader.read())
+        received += step.value.byteLength;
+      if (received !== each) throw new Error('read-only: wrong size');
+    };
+    const readTransport = async (): Promise<void> => {
+      const response = await undiciStreamTransport(new URL(link), new Headers());
+      let received = 0;
+      for (let step = await response.body.read(); !step.done; step = await response.body.read())
+        received += step.value.byteLength;
+      if (received !== each) throw new Error('read-only: wrong size');
+    };
+    const many = (read: () => Promise<void>) => () => Promise.all(Array.from({ length: PARALLEL }, read));
+    printSection(
+      `for scale, loopback: ${PARALLEL} read loops at once on the one event loop, writing nothing (best of 3)`,
+      await measure(
+        [
+          {
+            name: 'over the media transport',
+            bytes: each * PARALLEL,
+            cpuOf: 'self',
+            run: many(readTransport),
+          },
+          { name: 'over the platform fetch', bytes: each * PARALLEL, cpuOf: 'self', run: many(readFetch) },
+        ],
+        3,
       ),
     );
-    await checked(paths, PARALLEL_SIZE);
-  };
-  const curlManyOneProcess = async (): Promise<void> => {
-    const paths = outs('many', PARALLEL);
-    await curl(
-      paths.map((out) => ({ url: media(PARALLEL_SIZE), out })),
-      true,
-    );
-    await checked(paths, PARALLEL_SIZE);
-  };
-
-  const startMb = process.resourceUsage().maxRSS / 1024;
-  try {
-    // A short warm-up of both, so neither pays for first use in the figures.
-    await engine(64 * MIB, 'warm');
-    await curlWhole(64 * MIB, 'warm');
-
-    const rate = (bytes: number, seconds: number): string => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
-    // The machine may be busy with other work: each figure is the best of a few rounds, taken in turns.
-    const best = {
-      curlOne: Infinity,
-      curlOneRanges: Infinity,
-      engineOne: Infinity,
-      curlMany: Infinity,
-      curlManyRanges: Infinity,
-      curlManyOneProcess: Infinity,
-      engineMany: Infinity,
-      readMany: Infinity,
-      readManyTransport: Infinity,
-    };
-    const keep = (key: keyof typeof best, seconds: number): void => {
-      best[key] = Math.min(best[key], seconds);
-    };
-    const indices = [...Array(PARALLEL).keys()];
-    let peakOneMiB = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      keep('curlOne', await timed(() => curlWhole(GIB, 'one')));
-      keep('curlOneRanges', await timed(() => curlRanges(media(GIB), GIB, join(dir, 'one.curl'))));
-      await checked([join(dir, 'one.curl')], GIB);
-      keep('engineOne', await timed(() => engine(GIB, 'one')));
-      if (round === 0) peakOneMiB = process.resourceUsage().maxRSS / 1024;
-      keep('curlMany', await timed(() => curlManyProcesses(false)));
-      keep('curlManyRanges', await timed(() => curlManyProcesses(true)));
-      keep('curlManyOneProcess', await timed(curlManyOneProcess));
-      keep(
-        'engineMany',
-        await timed(() => Promise.all(indices.map((i) => engine(PARALLEL_SIZE, `many-${i}`)))),
-      );
-    }
-    // The engine's peak, before the read loops below, which are only there for scale.
-    const peakMiB = process.resourceUsage().maxRSS / 1024;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      keep('readMany', await timed(() => Promise.all(indices.map(() => readOnly(PARALLEL_SIZE)))));
-      keep(
-        'readManyTransport',
-        await timed(() => Promise.all(indices.map(() => readOnlyTransport(PARALLEL_SIZE)))),
-      );
-    }
-    const total = PARALLEL * PARALLEL_SIZE;
-    const ratio = (curlSeconds: number, engineSeconds: number): string =>
-      `${(curlSeconds / engineSeconds).toFixed(2)}x`;
-    const met = (curlSeconds: number, engineSeconds: number): string =>
-      curlSeconds / engineSeconds >= 0.9 ? 'met' : 'NOT met';
-
-    console.log(`1 GiB, one download (best of ${ROUNDS}): engine ${rate(GIB, best.engineOne)}`);
-    console.log(
-      `  curl, 1 request:        ${rate(GIB, best.curlOne).padStart(10)}  engine ${ratio(best.curlOne, best.engineOne)} (goal >= 0.90: ${met(best.curlOne, best.engineOne)})`,
-    );
-    console.log(
-      `  curl, the same ranges:  ${rate(GIB, best.curlOneRanges).padStart(10)}  engine ${ratio(best.curlOneRanges, best.engineOne)} (like with like: ${met(best.curlOneRanges, best.engineOne)})`,
-    );
-    console.log(
-      `${PARALLEL} x ${PARALLEL_SIZE / MIB} MiB at once (best of ${ROUNDS}): engine ${rate(total, best.engineMany)}`,
-    );
-    console.log(
-      `  ${PARALLEL} curl processes:             ${rate(total, best.curlMany).padStart(10)}  engine ${ratio(best.curlMany, best.engineMany)} (goal >= 0.90: ${met(best.curlMany, best.engineMany)})`,
-    );
-    console.log(
-      `  ${PARALLEL} curl processes, the ranges: ${rate(total, best.curlManyRanges).padStart(10)}  engine ${ratio(best.curlManyRanges, best.engineMany)}`,
-    );
-    console.log(
-      `  1 curl process, ${PARALLEL} at once:     ${rate(total, best.curlManyOneProcess).padStart(10)}  engine ${ratio(best.curlManyOneProcess, best.engineMany)} (one thread each: ${met(best.curlManyOneProcess, best.engineMany)})`,
-    );
-    console.log(
-      `  for scale: ${PARALLEL} read loops at once on the one event loop, writing nothing, reach ${rate(total, best.readManyTransport)} over the media transport, ${rate(total, best.readMany)} over the platform fetch`,
-    );
-    const mb = (mib: number): string => `${mib.toFixed(0)} MiB (${((mib * MIB) / 1e6).toFixed(0)} MB)`;
-    console.log(
-      `Peak RSS of the engine's process: ${mb(peakOneMiB)} after the single download, ${mb(peakMiB)} after all downloads (goal < 150 MB: ${peakMiB * MIB < 150e6 ? 'met' : 'NOT met'})`,
-    );
-    console.log(`  (the process held ${mb(startMb)} before the first download: runtime and loaded modules)`);
-    console.log(`Library records written: ${library.length}`);
+    printGoals("goals (ratio: the other's time over the engine's, in this run)", goals);
+    printPeak("the engine's process, after all its downloads", enginePeakMiB, startMiB);
+    console.log(`library records written: ${library.length}`);
   } finally {
-    child.kill();
+    await Promise.all(servers.map((server) => server.close()));
     await store.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve')) serve();
-else await main();
+/** The range size a stream download of `link` asks for, for yt-dlp's own ranged requests. */
+function requestChunkBytes(link: string, size: number): number {
+  const [first] = requestLinks(link, size);
+  const range = /[?&]range=(\d+)-(\d+)/.exec(first!);
+  return Number(range![2]) - Number(range![1]) + 1;
+}
+
+if (!serveMediaIfAsked()) await main();

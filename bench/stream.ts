@@ -1,116 +1,255 @@
 /**
- * Throughput and memory of the stream download: 1 GiB through `getStream` from a loopback server, once
- * unthrottled (one request) and once throttled (ranges of 10,379,935 bytes), against curl fetching the same
- * gibibyte from the same server in the same run: in one request, and in the same ranges, one after another
- * over one connection, as the throttled download must ask for them. `getStream` runs over the app's media transport (undici's
- * request API, as the app sets it up) and, for comparison, over the platform fetch alone; a bare socket read
- * shows how fast this runtime can take bytes off loopback at all. The server runs in its own process and
- * makes its bytes on the fly, so nothing of the size is ever stored. The peak memory is taken after the
- * curl and `getStream` runs, before the platform fetch is measured for comparison.
- * Run: npm run bench -- stream (bundled, as the app runs), or npx tsx bench/stream.ts [sizeInMiB], which adds
- * the TypeScript loader's 33 MiB to every memory figure.
+ * The YouTube client's stream download, `getStream`, against curl making the same requests, in one run, each
+ * body read and dropped (curl's into /dev/null): what the client itself costs, with no file in the way.
+ *   npm run bench -- stream
+ * (or npx tsx bench/stream.ts, which adds the TypeScript loader's 33 MiB to every memory figure).
+ * A link with ratebypass=yes is one request; any other is asked for in ranges of 10,379,935 bytes, one after
+ * another, as a throttled stream link must be; curl asks for exactly those, one process per download, and for
+ * 8 downloads at once one process running the 8 on its one thread, as `getStream` runs them on its one event
+ * loop. `getStream` runs over the app's media transport (undici's request API); for scale, also over the
+ * platform fetch, and a bare socket read shows how fast this runtime takes bytes off loopback at all. Three
+ * links: bare loopback, and a link paced at 100 and at 400 MiB/s (shared by all transfers in flight) that
+ * waits 20 ms before each answer's head, standing for a real round trip. The media server runs in a process of
+ * its own and makes its bytes on the fly. The peak memory is taken before the figures for scale.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { connect } from 'node:net';
-import { createInterface } from 'node:readline';
 
-import { VideoId } from '../packages/corvid/src/videos/video-id.js';
-import { YoutubeHttpClient } from '../packages/corvid/src/reverse-engineering/youtube-http-client.js';
-import {
-  DEFAULT_CHUNK_SIZE_BYTES,
-  getStream,
-  type DownloadableStream,
-  type StreamRefresher,
-} from '../packages/corvid/src/videos/streams/stream-download.js';
-import { FileSize } from '../packages/corvid/src/videos/streams/stream-values.js';
+import { FileSize, getStream, VideoId, YoutubeHttpClient } from '@kestrel/corvid';
+
 import { undiciStreamTransport } from '../src/platform/http/index.js';
+import {
+  curlArgs,
+  GIB,
+  interleave,
+  measure,
+  MIB,
+  peakRssMiB,
+  printGoals,
+  printPeak,
+  printSection,
+  requestLinks,
+  runTool,
+  way,
+  type Figure,
+  type Goal,
+  type Way,
+} from './support/figures.js';
+import {
+  LOOPBACK,
+  serveMediaIfAsked,
+  startMediaServer,
+  type LinkShape,
+  type MediaServer,
+} from './support/media-server.js';
 
-const sizeMiB = Number(process.argv[2] ?? '1024');
-const totalBytes = sizeMiB * 1024 * 1024;
+const PARALLEL = 8;
+const HEAD_DELAY_MS = 20;
 
-/** The media server: answers Range headers and the "range" query parameter from one reused 1 MiB block. */
-const serverSource = `
-const http = require('node:http');
-const block = Buffer.alloc(1 << 20);
-for (let i = 0; i < block.length; i += 1) block[i] = (i * 31 + (i >>> 8)) & 0xff;
-const total = ${totalBytes};
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url, 'http://x');
-  const spec = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '') || /^(\\d+)-(\\d*)$/.exec(url.searchParams.get('range') || '');
-  let start = 0, end = total;
-  if (spec) { start = Number(spec[1]); end = spec[2] ? Math.min(total, Number(spec[2]) + 1) : total; }
-  res.writeHead(spec && req.headers.range ? 206 : 200, { 'content-length': String(end - start), 'content-type': 'application/octet-stream' });
-  let position = start;
-  // "rate" (bytes per second) paces each answer like a network link of that speed, in 10 ms steps; every range
-  // request starts its own pace, so the throttled run's short answers come out a little faster than the rate.
-  const rate = Number(url.searchParams.get('rate') || '0');
-  const began = Date.now();
-  const pump = () => {
-    while (position < end) {
-      if (rate > 0 && position - start >= ((Date.now() - began + 10) * rate) / 1000) { setTimeout(pump, 10); return; }
-      const from = position % block.length;
-      const piece = block.subarray(from, Math.min(block.length, from + (end - position), from + 65536));
-      position += piece.length;
-      if (!res.write(piece)) { res.once('drain', pump); return; }
+interface LinkCase {
+  readonly title: string;
+  readonly short: string;
+  readonly shape: LinkShape;
+  readonly singleBytes: number;
+  readonly eachOfManyBytes: number;
+  readonly rounds: number;
+  /** Single-download goal and 8-at-once goal, as a ratio to curl. */
+  readonly singleGoal: number;
+  readonly manyGoal: number;
+}
+
+const CASES: readonly LinkCase[] = [
+  {
+    title: 'loopback, as fast as it goes',
+    short: 'loopback',
+    shape: LOOPBACK,
+    singleBytes: GIB,
+    eachOfManyBytes: 128 * MIB,
+    rounds: 3,
+    singleGoal: 0.9,
+    manyGoal: 1.0,
+  },
+  {
+    title: `paced at 100 MiB/s, ${HEAD_DELAY_MS} ms before each answer's head`,
+    short: '100 MiB/s',
+    shape: { rateBytesPerSec: 100 * MIB, headDelayMs: HEAD_DELAY_MS },
+    singleBytes: 256 * MIB,
+    eachOfManyBytes: 32 * MIB,
+    rounds: 1,
+    singleGoal: 0.95,
+    manyGoal: 0.95,
+  },
+  {
+    title: `paced at 400 MiB/s, ${HEAD_DELAY_MS} ms before each answer's head`,
+    short: '400 MiB/s',
+    shape: { rateBytesPerSec: 400 * MIB, headDelayMs: HEAD_DELAY_MS },
+    singleBytes: 512 * MIB,
+    eachOfManyBytes: 64 * MIB,
+    rounds: 2,
+    singleGoal: 0.95,
+    manyGoal: 0.95,
+  },
+];
+
+async function main(): Promise<void> {
+  const startMiB = peakRssMiB();
+  const options = {
+    fetch: globalThis.fetch,
+    siteUrl: new URL('https://www.youtube.com'),
+    mainSiteName: 'youtube',
+    shortLinkHost: 'youtu.be',
+    rateLimitHostSuffix: 'google.com',
+  };
+  const http = new YoutubeHttpClient({ ...options, streamTransport: undiciStreamTransport });
+  const viaFetch = new YoutubeHttpClient(options);
+  const videoId = new VideoId('aaaaaaaaaaa', http.linkHosts);
+  const refresher = { getManifest: () => Promise.reject(new Error('no refresh in the benchmark')) };
+
+  /** One stream download, every chunk dropped as it comes. */
+  const stream = async (client: YoutubeHttpClient, link: string, size: number): Promise<void> => {
+    const chunks = getStream(
+      client,
+      { videoId, tag: 18, url: new URL(link), size: new FileSize(size) },
+      refresher,
+    );
+    let received = 0;
+    for await (const chunk of chunks) received += chunk.byteLength;
+    if (received !== size) throw new Error(`received ${received} of ${size} bytes`);
+  };
+  const streamMany = (link: string, size: number): Promise<unknown> =>
+    Promise.all(Array.from({ length: PARALLEL }, () => stream(http, link, size)));
+  /** One curl process making `links`, one after another or `parallel` at once, every body into /dev/null. */
+  const curl = (links: readonly string[], parallel = 1): Promise<void> =>
+    runTool('curl', [...curlArgs(parallel), ...links.flatMap((link) => ['-o', '/dev/null', link])]);
+
+  const goals: Goal[] = [];
+  let peakMiB = 0;
+  const servers: MediaServer[] = [];
+  try {
+    for (const linkCase of CASES) {
+      const server = await startMediaServer(linkCase.shape);
+      servers.push(server);
+      const { singleBytes: one, eachOfManyBytes: each, rounds } = linkCase;
+      const whole = (size: number): string => `${server.link(size)}?ratebypass=yes`;
+      const ranged = (size: number): string => server.link(size);
+      const oneWhole = requestLinks(whole(one), one);
+      const oneRanges = requestLinks(ranged(one), one);
+      const manyWhole = Array.from({ length: PARALLEL }, () => requestLinks(whole(each), each));
+      const manyRanges = Array.from({ length: PARALLEL }, () => requestLinks(ranged(each), each));
+      if (linkCase.shape === LOOPBACK) {
+        // A short warm-up of both, so neither pays for first use in the figures.
+        await stream(http, ranged(64 * MIB), 64 * MIB);
+        await curl(requestLinks(ranged(64 * MIB), 64 * MIB));
+      }
+      const n = oneRanges.length;
+      const m = manyRanges[0]!.length;
+      const all = each * PARALLEL;
+      const curl1 = way('curl, 1 request', one, 'child', () => curl(oneWhole));
+      const stream1 = way('getStream, 1 request', one, 'self', () => stream(http, whole(one), one));
+      const curlRanges = way(`curl, the same ${n} ranges`, one, 'child', () => curl(oneRanges));
+      const streamRanges = way(`getStream, ${n} ranges`, one, 'self', () => stream(http, ranged(one), one));
+      const curlMany1 = way(`1 curl process, ${PARALLEL} at once, 1 request each`, all, 'child', () =>
+        curl(interleave(manyWhole), PARALLEL),
+      );
+      const streamMany1 = way(`getStream, ${PARALLEL} at once, 1 request each`, all, 'self', () =>
+        streamMany(whole(each), each),
+      );
+      const curlManyRanges = way(
+        `1 curl process, ${PARALLEL} at once, the same ${m} ranges each`,
+        all,
+        'child',
+        () => curl(interleave(manyRanges), PARALLEL),
+      );
+      const streamManyRanges = way(`getStream, ${PARALLEL} at once, ${m} ranges each`, all, 'self', () =>
+        streamMany(ranged(each), each),
+      );
+      const ways = [
+        curl1,
+        stream1,
+        curlRanges,
+        streamRanges,
+        curlMany1,
+        streamMany1,
+        curlManyRanges,
+        streamManyRanges,
+      ];
+      const figures = await measure(ways, rounds);
+      peakMiB = Math.max(peakMiB, peakRssMiB());
+      const gib = (bytes: number): string => (bytes >= GIB ? `${bytes / GIB} GiB` : `${bytes / MIB} MiB`);
+      printSection(
+        `${linkCase.title}: one download of ${gib(one)}, ${PARALLEL} of ${gib(each)} at once (best of ${rounds})`,
+        figures,
+      );
+      const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
+      const s = linkCase.short;
+      goals.push(
+        {
+          label: `${s}, one download, 1 request, vs curl`,
+          ours: of(stream1),
+          theirs: of(curl1),
+          least: linkCase.singleGoal,
+        },
+        {
+          label: `${s}, one download, ${n} ranges, vs curl`,
+          ours: of(streamRanges),
+          theirs: of(curlRanges),
+          least: linkCase.singleGoal,
+        },
+        {
+          label: `${s}, ${PARALLEL} at once, 1 request each, vs 1 curl process`,
+          ours: of(streamMany1),
+          theirs: of(curlMany1),
+          least: linkCase.manyGoal,
+        },
+        {
+          label: `${s}, ${PARALLEL} at once, ranges, vs 1 curl process`,
+          ours: of(streamManyRanges),
+          theirs: of(curlManyRanges),
+          least: linkCase.manyGoal,
+        },
+      );
     }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
 
-async function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['-e', serverSource], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const [port] = (await once(lines, 'line')) as [string];
-  return { child, origin: `http://127.0.0.1:${port.trim()}` };
-}
-
-function mebibytesPerSecond(bytes: number, ms: number): number {
-  return bytes / (1024 * 1024) / (ms / 1000);
-}
-
-async function viaGetStream(http: YoutubeHttpClient, url: URL): Promise<void> {
-  const stream: DownloadableStream = {
-    videoId: new VideoId('aaaaaaaaaaa', http.linkHosts),
-    tag: 18,
-    url,
-    size: new FileSize(totalBytes),
-  };
-  const refresher: StreamRefresher = {
-    getManifest: () => Promise.reject(new Error('no refresh in the benchmark')),
-  };
-  let received = 0;
-  for await (const chunk of getStream(http, stream, refresher)) received += chunk.byteLength;
-  if (received !== totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
+    // For scale, after the peak is taken: the runtime's own floor, and the platform fetch in place of the
+    // media transport, on loopback.
+    const loopback = servers[0]!;
+    const size = GIB;
+    const link = `${loopback.link(size)}?ratebypass=yes`;
+    const scale = [
+      way('bare socket, one reused buffer, no HTTP (the runtime)', size, 'self', () => viaSocket(link, size)),
+      way('plain platform fetch, body read and dropped', size, 'self', () => viaPlainFetch(link, size)),
+      way('getStream over the platform fetch, 1 request', size, 'self', () => stream(viaFetch, link, size)),
+      way(
+        `getStream over the platform fetch, ${requestLinks(loopback.link(size), size).length} ranges`,
+        size,
+        'self',
+        () => stream(viaFetch, loopback.link(size), size),
+      ),
+    ];
+    printSection('for scale, loopback (best of 3)', await measure(scale, 3));
+    printGoals("goals (ratio: curl's time over getStream's, in this run)", goals);
+    printPeak('this process, after the getStream runs', peakMiB, startMiB);
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+  }
 }
 
 /** The platform fetch alone, body read and dropped: the ceiling of any client built on it. */
-async function viaPlainFetch(url: string): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url);
-  const reader = response.body!.getReader();
+async function viaPlainFetch(link: string, size: number): Promise<void> {
+  const reader = ((await fetch(link)).body as ReadableStream<Uint8Array>).getReader();
   let received = 0;
-  for (;;) {
-    const result: Awaited<ReturnType<typeof reader.read>> = await reader.read();
-    if (result.done) break;
-    received += (result.value as Uint8Array).byteLength;
-  }
-  if (received !== totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
-  return performance.now() - started;
+  for (let step = await reader.read(); !step.done; step = await reader.read())
+    received += step.value.byteLength;
+  if (received !== size) throw new Error(`received ${received} of ${size} bytes`);
 }
 
 /**
  * The runtime's own floor: one socket read into one reused buffer, no HTTP parsing, nothing handed on. No
  * client in this process can read faster than this.
  */
-async function viaSocket(url: string): Promise<number> {
-  const { hostname, port, pathname, search } = new URL(url);
+async function viaSocket(link: string, size: number): Promise<void> {
+  const { hostname, port, pathname, search } = new URL(link);
   const buffer = Buffer.allocUnsafe(256 * 1024);
   let received = 0;
-  const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const socket = connect({
       host: hostname,
@@ -129,153 +268,7 @@ async function viaSocket(url: string): Promise<number> {
     socket.once('error', reject);
     socket.once('close', () => resolve());
   });
-  if (received < totalBytes) throw new Error(`received ${received} of ${totalBytes} bytes`);
-  return performance.now() - started;
+  if (received < size) throw new Error(`received ${received} of ${size} bytes`);
 }
 
-async function viaCurl(url: string): Promise<number> {
-  return viaCurlOf([url]);
-}
-
-/** curl fetching `urls` in turn, over one connection, each body thrown away. */
-async function viaCurlOf(urls: readonly string[]): Promise<number> {
-  const started = performance.now();
-  const args = ['-s', '-f', ...urls.flatMap((url) => ['-o', '/dev/null', url])];
-  const child = spawn('curl', args, { stdio: 'inherit' });
-  const [code] = (await once(child, 'exit')) as [number];
-  if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return performance.now() - started;
-}
-
-/** The links of the ranges a throttled download of `link` asks for, in order. */
-function rangeLinks(link: string): string[] {
-  const links: string[] = [];
-  for (let start = 0; start < totalBytes; start += DEFAULT_CHUNK_SIZE_BYTES) {
-    const end = Math.min(totalBytes, start + DEFAULT_CHUNK_SIZE_BYTES);
-    links.push(`${link}&range=${start}-${end - 1}`);
-  }
-  return links;
-}
-
-function peakRssMiB(): number {
-  return process.resourceUsage().maxRSS / 1024;
-}
-
-const { child, origin } = await startServer();
-try {
-  const options = {
-    fetch: globalThis.fetch,
-    siteUrl: new URL(origin),
-    mainSiteName: 'youtube',
-    shortLinkHost: 'youtu.be',
-    rateLimitHostSuffix: 'google.com',
-  };
-  const http = new YoutubeHttpClient({ ...options, streamTransport: undiciStreamTransport });
-  const viaFetch = new YoutubeHttpClient(options);
-  const base = `${origin}/videoplayback?itag=18&source=youtube`;
-  console.log(`stream download of ${sizeMiB} MiB from ${origin} (server in its own process)`);
-  const baselineMiB = process.memoryUsage().rss / 2 ** 20;
-  console.log(`rss before: ${baselineMiB.toFixed(1)} MiB`);
-
-  const ranges = Math.ceil(totalBytes / DEFAULT_CHUNK_SIZE_BYTES);
-  type Way = [name: string, run: () => Promise<unknown>];
-  interface Figure {
-    ms: number;
-    cpuMs: number;
-  }
-
-  /**
-   * Every way in turn, `rounds` times over, each figure the best of its rounds (the machine is shared and
-   * loopback figures swing by a third from run to run). Processor time is this process's own, user plus
-   * system: steadier than the clock, and what several downloads at once compete for.
-   */
-  const measure = async (ways: readonly Way[], rounds: number): Promise<Figure[]> => {
-    const best = ways.map(() => ({ ms: Infinity, cpuMs: Infinity }));
-    for (let round = 0; round < rounds; round += 1) {
-      for (const [index, [, run]] of ways.entries()) {
-        const cpu = process.cpuUsage();
-        const started = performance.now();
-        await run();
-        const ms = performance.now() - started;
-        const used = process.cpuUsage(cpu);
-        const figure = best[index]!;
-        figure.ms = Math.min(figure.ms, ms);
-        figure.cpuMs = Math.min(figure.cpuMs, (used.user + used.system) / 1000);
-      }
-    }
-    return best;
-  };
-  const print = (
-    ways: readonly Way[],
-    figures: readonly Figure[],
-    curlMs: number,
-    curlWays: number,
-  ): void => {
-    for (const [index, [name]] of ways.entries()) {
-      const { ms, cpuMs } = figures[index]!;
-      const cpu = index < curlWays ? '      -' : `${cpuMs.toFixed(0).padStart(5)} ms`;
-      console.log(
-        `  ${name.padEnd(46)} ${(ms / 1000).toFixed(2).padStart(6)} s ${mebibytesPerSecond(totalBytes, ms).toFixed(0).padStart(6)} MiB/s ${(curlMs / ms).toFixed(2)}x curl  cpu ${cpu}`,
-      );
-    }
-  };
-
-  /** The ratios the goal is judged on: each way against curl asking for the same requests. */
-  const report = async (label: string, query: string, rounds: number) => {
-    const link = `${base}${query}`;
-    const ways: Way[] = [
-      ['curl, 1 request', () => viaCurl(link)],
-      [`curl, the same ${ranges} range requests`, () => viaCurlOf(rangeLinks(link))],
-      ['bare socket, one reused buffer (Node ceiling)', () => viaSocket(link)],
-      ['getStream unthrottled (1 request)', () => viaGetStream(http, new URL(`${link}&ratebypass=yes`))],
-      [`getStream throttled (${ranges} range requests)`, () => viaGetStream(http, new URL(link))],
-    ];
-    const figures = await measure(ways, rounds);
-    console.log(`\n${label} (best of ${rounds})`);
-    print(ways, figures, figures[0]!.ms, 2);
-    return {
-      link,
-      curlMs: figures[0]!.ms,
-      unthrottled: figures[0]!.ms / figures[3]!.ms,
-      throttled: figures[1]!.ms / figures[4]!.ms,
-      throttledVsOneRequest: figures[0]!.ms / figures[4]!.ms,
-    };
-  };
-
-  const loopback = await report('loopback, as fast as it goes', '', 5);
-  const paceMiB = Number(process.env.PACE_MIB_PER_S ?? '400');
-  const paced = await report(
-    `paced by the server at ${paceMiB} MiB/s (a fast network link)`,
-    `&rate=${paceMiB * 2 ** 20}`,
-    1,
-  );
-  const peak = peakRssMiB();
-
-  // For scale only, after the peak is taken: the same download over the platform fetch.
-  const fetchWays: Way[] = [
-    ['plain platform fetch, body read and dropped', () => viaPlainFetch(loopback.link)],
-    [
-      'getStream over the platform fetch, unthrottled',
-      () => viaGetStream(viaFetch, new URL(`${loopback.link}&ratebypass=yes`)),
-    ],
-    ['getStream over the platform fetch, throttled', () => viaGetStream(viaFetch, new URL(loopback.link))],
-  ];
-  console.log('\nfor scale: the platform fetch instead of the media transport, loopback (best of 3)');
-  print(fetchWays, await measure(fetchWays, 3), loopback.curlMs, 0);
-
-  const verdict = (ratio: number): string => `${ratio.toFixed(2)}x ${ratio >= 0.9 ? 'met' : 'NOT met'}`;
-  console.log(
-    `\npeak RSS of this process: ${peak.toFixed(1)} MiB (${((peak * 2 ** 20) / 1e6).toFixed(1)} MB), ${(peak - baselineMiB).toFixed(1)} MiB above the start`,
-  );
-  console.log('goal >= 0.9x curl making the same requests:');
-  console.log(
-    `  loopback: unthrottled ${verdict(loopback.unthrottled)}, throttled ${verdict(loopback.throttled)}`,
-  );
-  console.log(`  paced:    unthrottled ${verdict(paced.unthrottled)}, throttled ${verdict(paced.throttled)}`);
-  console.log(
-    `  (throttled against curl's single request: loopback ${loopback.throttledVsOneRequest.toFixed(2)}x, paced ${paced.throttledVsOneRequest.toFixed(2)}x)`,
-  );
-  console.log(`goal peak RSS < 150 MB: ${peak * 2 ** 20 < 150e6 ? 'met' : 'NOT met'}`);
-} finally {
-  child.kill();
-}
+if (!serveMediaIfAsked()) await main();
