@@ -6,9 +6,12 @@
 // writes the file and the library record, as a download does. A link with ratebypass=yes is one request; any
 // other is asked for in ranges of 10,379,935 bytes, one after another, as a throttled stream link must be.
 // curl makes exactly those requests, into files: one process per download, and for 8 downloads at once one
-// process running the 8 on its one thread, as the engine runs them on its one event loop. Three links: bare
-// loopback, and a link paced at 100 and at 400 MiB/s (shared by all transfers in flight) that waits 20 ms
-// before each answer's head, standing for a real round trip. The media server runs in a process of its own.
+// process running the 8 on its one thread, as the engine runs them on its one event loop. yt-dlp runs as a
+// user would run it on the link (one request, after its own first look at the link), and asked for the same
+// ranges with its own option. Three links: bare loopback, and a link paced at 100 and at 400 MiB/s (shared by
+// all transfers in flight) that waits 20 ms before each answer's head, standing for a real round trip. The
+// media server runs in a process of its own. Processor time is user plus system of the process doing the work:
+// this one for the engine (file writes of the thread pool included), the tool's for curl and yt-dlp.
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -306,11 +309,8 @@ async function main(): Promise<void> {
       const yt1 = way('yt-dlp, as a user runs it (1 request)', one, 'child', () =>
         ytDlp(ranged(one), one, false),
       );
-      const ytRanges = way(
-        `yt-dlp, in the same ${n} ranges (as it asks a throttled link)`,
-        one,
-        'child',
-        () => ytDlp(ranged(one), one, true),
+      const ytRanges = way(`yt-dlp, in the same ${n} ranges (--http-chunk-size)`, one, 'child', () =>
+        ytDlp(ranged(one), one, true),
       );
       figures.push(...(await measure([yt1, ytRanges], 1)));
       printSection(
@@ -359,11 +359,11 @@ async function main(): Promise<void> {
           ahead: true,
         },
         {
-          label: `${s}, one download, ranges, vs yt-dlp as a user runs it`,
+          label: `${s}, one download, ranges, vs yt-dlp's 1 request`,
           ours: of(engineRanges),
           theirs: of(yt1),
           least: 1,
-          ahead: true,
+          forScale: true,
         },
       );
     }

@@ -91,6 +91,8 @@ export interface Goal {
   readonly theirs: Figure;
   readonly least: number;
   readonly ahead?: boolean;
+  /** Printed for scale, with no verdict: not like with like. */
+  readonly forScale?: boolean;
 }
 
 export function goalMet(goal: Goal): boolean {
@@ -106,13 +108,19 @@ export function printGoals(title: string, goals: readonly Goal[]): void {
   );
   for (const goal of goals) {
     const ratio = goal.theirs.ms / goal.ours.ms;
-    const target = goal.ahead === true ? `> ${goal.least.toFixed(2)}` : `>= ${goal.least.toFixed(2)}`;
+    const target =
+      goal.forScale === true
+        ? '-'
+        : goal.ahead === true
+          ? `> ${goal.least.toFixed(2)}`
+          : `>= ${goal.least.toFixed(2)}`;
+    const verdict = goal.forScale === true ? 'scale' : goalMet(goal) ? 'met' : 'NOT met';
     console.log(
-      `  ${goal.label.padEnd(62)} ${`${ratio.toFixed(2)}x`.padStart(6)}  ${target.padEnd(7)} ${(goalMet(goal) ? 'met' : 'NOT met').padEnd(7)}  ${cpuPerGib(goal.ours)} / ${cpuPerGib(goal.theirs)}`,
+      `  ${goal.label.padEnd(62)} ${`${ratio.toFixed(2)}x`.padStart(6)}  ${target.padEnd(7)} ${verdict.padEnd(7)}  ${cpuPerGib(goal.ours)} / ${cpuPerGib(goal.theirs)}`,
     );
   }
-  const met = goals.filter(goalMet).length;
-  console.log(`  ${met} of ${goals.length} met`);
+  const judged = goals.filter((goal) => goal.forScale !== true);
+  console.log(`  ${judged.filter(goalMet).length} of ${judged.length} met`);
 }
 
 export function peakRssMiB(): number {
