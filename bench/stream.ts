@@ -10,7 +10,8 @@
  * platform fetch, and a bare socket read shows how fast this runtime takes bytes off loopback at all. Three
  * links: bare loopback, and a link paced at 100 and at 400 MiB/s (shared by all transfers in flight) that
  * waits 20 ms before each answer's head, standing for a real round trip. The media server runs in a process of
- * its own and makes its bytes on the fly. The peak memory is taken before the figures for scale.
+ * its own and makes its bytes on the fly. The peak memory is taken before the figures for scale. yt-dlp is
+ * measured in the download bench: it writes a file, and the goal against it is a user's whole download.
  */
 import { connect } from 'node:net';
 
