@@ -9,6 +9,7 @@ import { DesktopDevice } from '../platform/device/index.js';
 import { CliError, openCliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
+import { addScheduleCommand } from './schedule-command.js';
 
 export interface CliOptions {
   settings?: Settings;
@@ -64,6 +65,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   const context = () => openCliContext(settings(), out);
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
+  addScheduleCommand(program, context);
   try {
     await program.parseAsync([...argv]);
     return 0;
