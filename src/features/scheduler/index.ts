@@ -15,3 +15,9 @@ export {
   type ScheduledDownloadRunnerDeps,
   type StartScheduledDownload,
 } from './scheduled-download-runner.js';
+export {
+  NoScheduledOptionError,
+  pickScheduledQuality,
+  scheduledDownloadStarter,
+  type ScheduledStartDeps,
+} from './scheduled-download-starter.js';

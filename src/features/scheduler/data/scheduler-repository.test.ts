@@ -199,5 +199,16 @@ describe('SchedulerRepository', () => {
     const repository = new SchedulerRepository(stores.settings, { log: (l) => lines.push(l) });
     expect(repository.getAll().map((e) => e.id)).toEqual(['g', 'g2']);
     expect(lines).toEqual(['Scheduler: skipped 6 unreadable scheduled download(s)']);
+
+    // Read again (as the runner does each minute), the same damage is not reported again.
+    expect(
+      new SchedulerRepository(stores.settings, { log: (l) => lines.push(l) }).getDueDownloads(),
+    ).toHaveLength(2);
+    expect(lines).toHaveLength(1);
+    // The next write keeps only the readable entries.
+    await repository.remove(['g2']);
+    expect(JSON.parse(String(stores.settings.get('scheduled_downloads')))).toEqual([
+      { ...good, wifiOnly: false, isAudio: false },
+    ]);
   });
 });

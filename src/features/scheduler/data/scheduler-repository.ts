@@ -5,6 +5,12 @@ import {
   type ScheduledDownload,
 } from '../domain/scheduled-download.js';
 
+/**
+ * The stored text whose unreadable entries were last reported, per box: the runner reads the schedule every
+ * minute, and one damaged entry is reported once, not every minute until the next write drops it.
+ */
+const reportedTexts = new WeakMap<SettingsBox, unknown>();
+
 export interface SchedulerRepositoryOptions {
   /** The local clock; a test passes its own. */
   now?: () => Date;
@@ -42,7 +48,11 @@ export class SchedulerRepository {
       if (entry === undefined) skipped += 1;
       else entries.push(entry);
     }
-    if (skipped > 0) this._log(`Scheduler: skipped ${skipped} unreadable scheduled download(s)`);
+    const raw = this._box.get('scheduled_downloads');
+    if (skipped > 0 && reportedTexts.get(this._box) !== raw) {
+      reportedTexts.set(this._box, raw);
+      this._log(`Scheduler: skipped ${skipped} unreadable scheduled download(s)`);
+    }
     return entries;
   }
 
