@@ -172,11 +172,7 @@ describe('ShareIntentService deep links', () => {
   it('answers other calls on the channel with nothing', async () => {
     const { service, deepLinks, state } = rig();
     await service.initialize();
-    await expect(
-      (
-        deepLinks as unknown as { _platform: { invokeMethod: (m: string, a: unknown) => Promise<unknown> } }
-      )._platform.invokeMethod('somethingElse', YT),
-    ).resolves.toBeNull();
+    await expect(deepLinks.send('somethingElse', YT)).resolves.toBeNull();
     expect(state().url).toBeUndefined();
   });
 });
