@@ -9,6 +9,7 @@ import { DesktopDevice } from '../platform/device/index.js';
 import { CliError, openCliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
+import { addOpenCommand } from './open-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 
 export interface CliOptions {
@@ -66,6 +67,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
   addScheduleCommand(program, context);
+  addOpenCommand(program, context);
   try {
     await program.parseAsync([...argv]);
     return 0;

@@ -26,6 +26,8 @@ export interface OpenDeepLinkResult {
   outcome: OpenOutcome;
   /** A control file was found whose application no longer runs (it was killed); it was ignored. */
   staleControl: boolean;
+  /** An application answered: `kept` then means it is still starting and takes the link when ready. */
+  answered: boolean;
 }
 
 /** No application answers at the socket: it is not running, or it was killed and left its files. */
@@ -86,13 +88,14 @@ export async function openDeepLink(home: string, link: string): Promise<OpenDeep
   checkDeepLink(link);
   const files = deepLinkFiles(home);
   const first = await askRunning(files, (token) => ({ token, method: 'onDeepLink', link }));
-  if (first.reply) return { outcome: outcomeOf(first.reply), staleControl: false };
+  if (first.reply) return { outcome: outcomeOf(first.reply), staleControl: false, answered: true };
   await savePendingDeepLink(files, link);
   // An application that started meanwhile may already have asked for its pending link: tell it to look again.
   // The link is safely kept by now, so a failure of this nudge only leaves it for the next start.
   const again = await askRunning(files, (token) => ({ token, method: 'checkPending' })).catch(
     (): { reply?: ControlReply } => ({}),
   );
+  const answered = again.reply?.ok === true;
   const outcome = again.reply?.ok === true ? again.reply.outcome : 'kept';
-  return { outcome, staleControl: first.stale };
+  return { outcome, staleControl: first.stale, answered };
 }
