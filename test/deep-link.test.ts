@@ -53,15 +53,20 @@ async function kestrelOpen(...args: string[]) {
 }
 
 /** An application start: the listener, then the share intake's start-up step (which asks for the pending link). */
-async function startApp(options: { initialize?: boolean } = {}) {
+async function startApp(options: { initialize?: boolean; launchLink?: string } = {}) {
   const { app, platform } = createChannelPair(DEEPLINK_CHANNEL);
   const scope = new CellScope();
   const lines: string[] = [];
+  const lineWaiters: Array<() => void> = [];
   const listener = new DeepLinkListener({
     home,
     channel: platform,
     device: new FakeDevice({ androidId: 'machine-0123' }),
-    log: (line) => lines.push(line),
+    launchLink: options.launchLink,
+    log: (line) => {
+      lines.push(line);
+      for (const wake of lineWaiters.splice(0)) wake();
+    },
   });
   await listener.start();
   const service = new ShareIntentService(scope, {
@@ -75,6 +80,8 @@ async function startApp(options: { initialize?: boolean } = {}) {
     listener,
     service,
     lines,
+    /** Resolves once the listener has printed a line. */
+    nextLine: () => new Promise<void>((resolve) => lineWaiters.push(resolve)),
     pending: () => scope.read(pendingSharedUrlProvider),
     /** Resolves with the next link the share intake takes. */
     nextLink: () =>
@@ -156,6 +163,21 @@ describe('kestrel open with a running application', () => {
     expect(app.pending()).toBeUndefined();
   });
 
+  it('shrugs off a peer that hangs up in mid-request and goes on serving', async () => {
+    const app = await startApp();
+    const logged = app.nextLine();
+    const peer = connect(app.listener.files.socket);
+    peer.on('error', () => {});
+    peer.end('{"token": "half');
+    await logged;
+    expect(app.lines).toEqual([
+      'DeepLink: a control request failed: ControlLineError: The other side closed before a whole line.',
+    ]);
+    const taken = app.nextLink();
+    expect((await kestrelOpen(YT)).stdout).toBe(`Opened in the running Kestrel: ${YT}\n`);
+    expect(await taken).toBe(YT);
+  });
+
   it('refuses a second application on the same home while the first answers', async () => {
     await startApp();
     const second = new DeepLinkListener({
@@ -210,6 +232,25 @@ describe('kestrel open with no application running', () => {
 
     const second = await startApp();
     expect(second.pending()).toBeUndefined();
+  });
+
+  it('answers a start with a link of its own with that link, in place of an older kept one', async () => {
+    await kestrelOpen(IG);
+    const app = await startApp({ launchLink: YT });
+    expect(app.pending()).toBe(YT);
+    await app.stop();
+    expect((await startApp()).pending()).toBeUndefined();
+  });
+
+  it('drops a kept file that holds no link the channel carries, and says so', async () => {
+    const { pendingFile } = deepLinkFiles(home);
+    await writeFile(pendingFile, JSON.stringify({ link: 'javascript:alert(1)' }));
+    const app = await startApp();
+    expect(app.pending()).toBeUndefined();
+    expect(app.lines).toEqual([
+      'DeepLink: dropped an unreadable pending deep link (Not a web link (http or https): javascript:alert(1))',
+    ]);
+    expect(await exists(pendingFile)).toBe(false);
   });
 
   it('keeps only the latest link', async () => {

@@ -9,6 +9,7 @@ import {
   pendingSharedImageProvider,
   pendingSharedUrlProvider,
   ShareIntentService,
+  shareIntentServiceProvider,
 } from './share-intent-service.js';
 
 const YT = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
@@ -201,5 +202,18 @@ describe('ShareIntentService.checkClipboard', () => {
     await service.checkClipboard(() => Promise.resolve(YT));
     await service.checkClipboard(() => Promise.reject(new Error('permission denied')));
     expect(scope.read(clipboardUrlProvider)).toBeUndefined();
+  });
+});
+
+describe('shareIntentServiceProvider', () => {
+  it('holds one service that writes into its own scope once configured', async () => {
+    const scope = new CellScope();
+    const service = scope.read(shareIntentServiceProvider);
+    expect(scope.read(shareIntentServiceProvider)).toBe(service);
+    await expect(service.initialize()).rejects.toThrow('ShareIntentService is not configured');
+    const shares = new MemoryShareIntents([{ type: 'url', path: YT }]);
+    service.configure({ shareIntents: shares, deepLinks: new MemoryDeepLinks().app, logEvent: () => {} });
+    await service.initialize();
+    expect(scope.read(pendingSharedUrlProvider)).toBe(YT);
   });
 });

@@ -59,16 +59,22 @@ export class ShareIntentService {
 
   /**
    * The start-up step: the share that started the application, later shares, deep links and the pending deep
-   * link. A second call (start-up run again after a failed bootstrap) does the work only once.
+   * link. A second call (start-up run again after a failed bootstrap) does the work only once; a call that
+   * failed can be made again.
    */
   initialize(): Promise<void> {
-    this._started ??= this._initialize();
+    this._started ??= this._initialize().catch((err: unknown) => {
+      // A start-up step that failed may be run again.
+      this._started = undefined;
+      throw err;
+    });
     return this._started;
   }
 
   private async _initialize(): Promise<void> {
     const { shareIntents, deepLinks } = this._required;
     this._processSharedMedia(await shareIntents.getInitialMedia());
+    this._stopShares?.();
     this._stopShares = shareIntents.onMedia((batch) => this._processSharedMedia(batch));
     deepLinks.setMethodCallHandler((call) => this._onDeepLinkCall(call));
     try {

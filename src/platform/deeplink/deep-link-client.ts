@@ -43,14 +43,24 @@ function ask(files: DeepLinkFiles, request: ControlRequest): Promise<ControlRepl
     socket.once('connect', () => {
       connected = true;
       socket.write(encodeControlLine(request));
-      readControlLine(socket).then((line) => {
-        socket.destroy();
-        try {
-          resolve(JSON.parse(line) as ControlReply);
-        } catch {
-          reject(new DeepLinkRefusedError('The running Kestrel answered something unreadable.'));
-        }
-      }, reject);
+      readControlLine(socket).then(
+        (line) => {
+          socket.destroy();
+          try {
+            resolve(JSON.parse(line) as ControlReply);
+          } catch {
+            reject(new DeepLinkRefusedError('The running Kestrel answered something unreadable.'));
+          }
+        },
+        (err: unknown) => {
+          socket.destroy();
+          reject(
+            err instanceof DeepLinkRefusedError
+              ? err
+              : new DeepLinkRefusedError(`The running Kestrel did not answer: ${(err as Error).message}`),
+          );
+        },
+      );
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       if (!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT')) reject(new NotAnswering());

@@ -207,6 +207,8 @@ export class DeepLinkListener {
   private _serve(connection: Socket): void {
     this._connections.add(connection);
     connection.on('close', () => this._connections.delete(connection));
+    // A peer that goes away mid-answer must not take the application down with an unhandled error.
+    connection.on('error', (err) => this._log(`DeepLink: a control connection failed: ${String(err)}`));
     // A peer that says nothing is not kept waiting for ever.
     connection.setTimeout(10_000, () => connection.destroy());
     void this._answer(connection).catch((err: unknown) => {
