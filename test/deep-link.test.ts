@@ -178,6 +178,18 @@ describe('kestrel open with a running application', () => {
     expect(await taken).toBe(YT);
   });
 
+  it('starts once when asked twice at the same time', async () => {
+    const listener = new DeepLinkListener({
+      home,
+      channel: createChannelPair(DEEPLINK_CHANNEL).platform,
+      device: new FakeDevice(),
+      log: () => {},
+    });
+    running.push(listener);
+    await Promise.all([listener.start(), listener.start()]);
+    expect(listener.listening).toBe(true);
+  });
+
   it('refuses a second application on the same home while the first answers', async () => {
     await startApp();
     const second = new DeepLinkListener({

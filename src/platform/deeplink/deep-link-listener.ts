@@ -72,6 +72,7 @@ export class DeepLinkListener {
   private readonly _launchLink: string | undefined;
   private readonly _log: (line: string) => void;
   private _server: Server | undefined;
+  private _starting: Promise<void> | undefined;
   private _token = '';
   private readonly _connections = new Set<Socket>();
   /** Set once the application has asked for the pending link: a link kept after that is handed over at once. */
@@ -93,7 +94,15 @@ export class DeepLinkListener {
    * Serves the channel and starts listening. A socket left by an application that did not stop cleanly is
    * replaced; one that answers belongs to a running application and fails the start with `DeepLinkBusyError`.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    // Calls made together share one start; after a failed start a new call tries again.
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     if (this._server) return;
     const { runDir, socket, controlFile } = this.files;
     if (Buffer.byteLength(socket) > MAX_SOCKET_PATH_BYTES) {
@@ -150,6 +159,7 @@ export class DeepLinkListener {
     this._server = undefined;
     for (const connection of this._connections) connection.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    // An unreadable control file is not this process's to remove.
     const record = await readControlRecord(this.files).catch(() => undefined);
     if (record?.token === this._token) await rm(this.files.controlFile, { force: true });
     // Closing the server removes its socket file; this covers a file it could not remove.
