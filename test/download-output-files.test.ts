@@ -88,14 +88,16 @@ describe('two downloads of one file name', () => {
 
     expect([done1.status, done2.status]).toEqual([DownloadStatus.completed, DownloadStatus.completed]);
     const copy = name.replace(/\.mp4$/, ' (2).mp4');
-    expect([basename(done1.savePath), basename(done2.savePath)]).toEqual([name, copy]);
-    const records = rig.library.values().sort((x, y) => x.filePath.localeCompare(y.filePath));
-    expect(records.map((r) => [basename(r.filePath), r.videoId, r.fileSize])).toEqual(
-      [
-        [name, first.id, 3000],
-        [copy, second.id, 3000],
-      ].sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
-    );
+    // Which of the two takes the plain name is a race between their reservations; each gets its own.
+    expect([basename(done1.savePath), basename(done2.savePath)].sort()).toEqual([name, copy].sort());
+    const records = rig.library.values();
+    const recordOf = (path: string) =>
+      records.filter((r) => r.filePath === path).map((r) => [r.videoId, r.fileSize]);
+    expect([recordOf(done1.savePath), recordOf(done2.savePath), records.length]).toEqual([
+      [[first.id, 3000]],
+      [[second.id, 3000]],
+      2,
+    ]);
     for (const record of records) {
       expect(sha256(await readFile(record.filePath)), record.filePath).toBe(sha256(bytesOf(record.videoId)));
     }
