@@ -2,16 +2,37 @@ import { pathToFileURL } from 'node:url';
 
 import { openAppStores } from './app/app-stores.js';
 import { sweepDownloadLeftovers } from './app/leftovers.js';
-import { loadConfig } from './config/index.js';
+import { startProcess, type ProcessStartOptions } from './app/process-start.js';
+import { loadConfig, type Settings } from './config/index.js';
+
+/** What a test may put in place of this machine, its analytics layer and the configured settings. */
+export interface MainOptions extends Pick<ProcessStartOptions, 'device' | 'analytics' | 'fetch'> {
+  settings?: Settings;
+}
 
 /** The process entry: the start-up order. The server grows here. */
-export async function main(): Promise<void> {
-  const settings = loadConfig();
+export async function main(options: MainOptions = {}): Promise<void> {
+  const { settings = loadConfig(), ...start } = options;
   await sweepDownloadLeftovers(settings);
   const stores = await openAppStores(settings);
-  console.log(`Kestrel: boxes live in ${stores.documentsDir}`);
-  console.log(`Kestrel: ${stores.library.length} library record${stores.library.length === 1 ? '' : 's'}`);
-  await stores.store.close();
+  try {
+    const started = await startProcess({
+      ...start,
+      settings,
+      settingsBox: stores.settings,
+      foreground: true,
+    });
+    try {
+      console.log(`Kestrel: boxes live in ${stores.documentsDir}`);
+      console.log(
+        `Kestrel: ${stores.library.length} library record${stores.library.length === 1 ? '' : 's'}`,
+      );
+    } finally {
+      await started.stop();
+    }
+  } finally {
+    await stores.store.close();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

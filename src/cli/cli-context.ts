@@ -1,4 +1,6 @@
+import { startProcess, type ProcessStartOptions } from '../app/process-start.js';
 import type { Settings } from '../config/index.js';
+import { processTelemetryProvider } from '../core/services/process-telemetry.js';
 import { CellScope } from '../core/state/index.js';
 import {
   appSettingsProvider,
@@ -7,6 +9,7 @@ import {
 } from '../features/download/state/index.js';
 import type { DownloadRepository } from '../features/download/data/repositories/download-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { commandSettingsBox } from './command-settings-box.js';
 import { commandStoresFor, type CommandStores } from './command-stores.js';
 
 /** A failure the user caused (bad arguments, an unknown id): printed without a stack. */
@@ -19,20 +22,37 @@ export interface CliContext {
   settings: Settings;
   /** The boxes, reached for each read or write alone; never held across a lookup or a transfer. */
   stores: CommandStores;
+  /** Holds the process's cells, among them `processTelemetryProvider`, set by the start-up. */
   scope: CellScope;
   /** The process's repository, made on first use; its finished downloads are recorded through `stores`. */
   repository: () => DownloadRepository;
   out: (line: string) => void;
+  /** Disposes of the repository, then stops the process's telemetry; a second call does nothing more. */
   close: () => Promise<void>;
 }
 
-export function openCliContext(
+/** What a test may put in place of this machine and its analytics layer. */
+export type CliStartOptions = Pick<ProcessStartOptions, 'device' | 'analytics' | 'fetch'>;
+
+/**
+ * Starts the command's process the way the app starts (the telemetry is configured, the profile made), with
+ * the settings box as read at the start, and no foreground session.
+ */
+export async function openCliContext(
   settings: Settings,
   out: (line: string) => void,
   stores: CommandStores = commandStoresFor(settings),
-): CliContext {
+  start: CliStartOptions = {},
+): Promise<CliContext> {
   const scope = new CellScope();
   scope.set(appSettingsProvider, settings);
+  const started = await startProcess({
+    ...start,
+    settings,
+    settingsBox: await commandSettingsBox(stores),
+    foreground: false,
+  });
+  scope.set(processTelemetryProvider, started.telemetry);
   const repository = () => {
     if (!scope.has(downloadRepositoryProvider)) {
       const library = () => ({
@@ -42,9 +62,14 @@ export function openCliContext(
     }
     return scope.read(downloadRepositoryProvider);
   };
+  let closed: Promise<void> | undefined;
   const close = async () => {
-    // Only a command that downloaded or looked something up made the repository (and its yt-dlp bridge).
-    if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
+    try {
+      // Only a command that downloaded or looked something up made the repository (and its yt-dlp bridge).
+      if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
+    } finally {
+      await started.stop();
+    }
   };
-  return { settings, stores, scope, repository, out, close };
+  return { settings, stores, scope, repository, out, close: () => (closed ??= close()) };
 }

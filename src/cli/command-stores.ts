@@ -29,6 +29,11 @@ export interface CommandStores {
    * process in the meantime is not lost.
    */
   recordFinishedDownload(record: DownloadHistoryModel): Promise<void>;
+  /** The values of `keys` in the settings box as they stand now, read in one reach; absent keys are left out. */
+  readSettings(keys: readonly string[]): Promise<Map<string, unknown>>;
+  /** Puts one value into the settings box. */
+  putSetting(key: string, value: unknown): Promise<void>;
+  removeSetting(key: string): Promise<void>;
 }
 
 /** The stores reached by opening the boxes for each operation and closing them right after. */
@@ -43,6 +48,14 @@ export function openPerUseStores(settings: Settings): CommandStores {
     checkWritable: () => withAppStores(settings, () => undefined),
     recordFinishedDownload: (record) =>
       withAppStores(settings, ({ library }) => library.put(record.id, record)),
+    readSettings: (keys) =>
+      withAppStores(settings, ({ settings: box }) => {
+        const values = new Map<string, unknown>();
+        for (const key of keys) if (box.containsKey(key)) values.set(key, box.get(key));
+        return values;
+      }),
+    putSetting: (key, value) => withAppStores(settings, ({ settings: box }) => box.put(key, value)),
+    removeSetting: (key) => withAppStores(settings, ({ settings: box }) => box.delete(key)),
   };
 }
 

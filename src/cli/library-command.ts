@@ -45,7 +45,7 @@ export function formatLibrary(records: readonly DownloadHistoryModel[]): string 
   return [...lines, count].join('\n');
 }
 
-export function addLibraryCommand(program: Command, context: () => CliContext): void {
+export function addLibraryCommand(program: Command, context: () => Promise<CliContext>): void {
   const library = program
     .command('library')
     .description('List the library')
@@ -53,7 +53,7 @@ export function addLibraryCommand(program: Command, context: () => CliContext): 
     .option('--sort <option>', `order: ${Object.values(SortOption).join(', ')}`, 'dateDesc')
     .action(async (options: { search?: string; sort: string }) => {
       const sort = parseSortOption(options.sort);
-      const { stores, out } = context();
+      const { stores, out } = await context();
       out(formatLibrary(await stores.listLibrary(options.search ?? '', sort)));
     });
 
@@ -62,7 +62,7 @@ export function addLibraryCommand(program: Command, context: () => CliContext): 
     .description('Remove one item from the library')
     .option('--with-file', 'delete the downloaded file too')
     .action(async (id: string, options: { withFile?: boolean }) => {
-      const { stores, out } = context();
+      const { stores, out } = await context();
       const deleted = await stores.deleteLibraryItem(id, options.withFile === true);
       const named = displayText(id);
       if (!deleted) throw new CliError(`No library item with id ${named}.`);

@@ -93,14 +93,14 @@ async function lookUp(context: CliContext, url: string, audio: boolean): Promise
   return context.scope.future(cell);
 }
 
-export function addMediaCommands(program: Command, context: () => CliContext): void {
+export function addMediaCommands(program: Command, context: () => Promise<CliContext>): void {
   program
     .command('info <url>')
     .description('Show what a link resolves to and its download options')
     .option('--audio', 'the sound-only options')
     .action(async (url: string, options: { audio?: boolean }) => {
       checkLink(url);
-      const ctx = context();
+      const ctx = await context();
       try {
         if (options.audio !== true && UrlValidator.getUrlType(url) === YoutubeUrlType.playlist) {
           ctx.repository();
@@ -120,7 +120,7 @@ export function addMediaCommands(program: Command, context: () => CliContext): v
     .option('--audio', 'sound only')
     .action(async (url: string, options: { quality?: string; audio?: boolean }) => {
       checkLink(url);
-      const ctx = context();
+      const ctx = await context();
       try {
         // The boxes are reached now and again for the record, never held across the lookup and transfer.
         await ctx.stores.checkWritable();

@@ -15,8 +15,14 @@ export interface TelemetryStores {
   remote(): RemoteTelemetry;
 }
 
+/** The real stores, with every operation: what the download queue records a finished download through. */
+export interface TelemetryConnections extends TelemetryStores {
+  local(): LocalAnalyticsService;
+  remote(): RemoteDbService;
+}
+
 /** The stores of the application's settings: the local file under the external files directory, the remote server. */
-export function telemetryStores(settings: Pick<Settings, 'paths' | 'remoteDb'>): TelemetryStores {
+export function telemetryStores(settings: Pick<Settings, 'paths' | 'remoteDb'>): TelemetryConnections {
   return {
     local: () => new LocalAnalyticsService(appPaths(settings)),
     remote: () => new RemoteDbService(settings.remoteDb),
