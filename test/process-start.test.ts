@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +22,8 @@ import { FakeYoutube } from './support/fake-youtube.js';
 import { postgresUnavailableReason, startPostgres, type PostgresServer } from './support/postgres.js';
 
 const VIDEO_ID = 'startVideo1';
+const kestrelBin = join(resolve(import.meta.dirname, '..'), 'bin', 'kestrel.js');
+const run = promisify(execFile);
 
 const unavailable = postgresUnavailableReason();
 if (unavailable) console.warn(`process start tests skipped: ${unavailable}`);
@@ -266,6 +270,47 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       expect(localRows('app_sessions')).toEqual([]);
       expect(logs.filter((line) => line.startsWith('Session: '))).toEqual([]);
     });
+
+    it('as its own process, configured by its environment, tags and sends its events with consent', async () => {
+      await storeConsent(true);
+      const { stdout, stderr } = await run(
+        process.execPath,
+        [kestrelBin, 'info', `https://youtu.be/${VIDEO_ID}`],
+        {
+          env: {
+            ...process.env,
+            KESTREL_HOME: home,
+            KESTREL_REMOTE_DB_HOST: server.host,
+            KESTREL_REMOTE_DB_PORT: String(server.port),
+            KESTREL_REMOTE_DB_DATABASE: server.database,
+            KESTREL_REMOTE_DB_USER: server.user,
+            KESTREL_REMOTE_DB_PASSWORD: server.password,
+            KESTREL_REMOTE_DB_TLS_MODE: 'require',
+            KESTREL_GEOLOCATION_URL: geoUrl,
+            KESTREL_YOUTUBE_SITE_URL: youtube.origin,
+            KESTREL_YOUTUBE_YT_DLP_FALLBACK: 'false',
+          },
+          timeout: 60_000,
+        },
+      );
+      expect(stdout).toContain('Started up');
+      // The diagnostic lines stay off the terminal without --verbose.
+      expect(stderr).toBe('');
+
+      const rows = localRows('app_events');
+      expect(rows.map((row) => [row.event_type, row.synced])).toEqual([
+        ['search', 1],
+        ['video_info_load_time', 1],
+      ]);
+      const profiles = await server.query<{ fingerprint: string }>('SELECT fingerprint FROM user_profiles');
+      const fingerprint = profiles[0]?.fingerprint;
+      expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+      expect(await server.query('SELECT event_type, fingerprint FROM app_events ORDER BY id')).toEqual([
+        { event_type: 'search', fingerprint },
+        { event_type: 'video_info_load_time', fingerprint },
+      ]);
+      expect(rows.every((row) => row.fingerprint === fingerprint)).toBe(true);
+    }, 90_000);
 
     it('makes the install id once, in the box, and keeps it for the next commands', async () => {
       expect(await kestrel('library')).toBe(0);
