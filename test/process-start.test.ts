@@ -124,12 +124,13 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
     return withAppStores(settings(), ({ settings: box }) => box.get('install_id'));
   }
 
-  function localRows(table: string): Record<string, unknown>[] {
+  /** The rows of `table`, by `order` (events are stored side by side, so their ids may come in any order). */
+  function localRows(table: string, order = 'id'): Record<string, unknown>[] {
     const file = join(home, 'external', 'analytics', 'analytics.db');
     if (!existsSync(file)) return [];
     const db = new Database(file, { readonly: true });
     try {
-      return db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
+      return db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all() as Record<string, unknown>[];
     } finally {
       db.close();
     }
@@ -252,11 +253,13 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       const fingerprint = UserProfileService.instance.fingerprint;
       expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
       const synced = consent ? 1 : 0;
-      expect(localRows('app_events')).toMatchObject([
+      expect(localRows('app_events', 'event_type')).toMatchObject([
         { event_type: 'search', fingerprint, synced },
         { event_type: 'video_info_load_time', fingerprint, synced },
       ]);
-      expect(await server.query('SELECT event_type, fingerprint FROM app_events ORDER BY id')).toEqual(
+      expect(
+        await server.query('SELECT event_type, fingerprint FROM app_events ORDER BY event_type'),
+      ).toEqual(
         consent
           ? [
               { event_type: 'search', fingerprint },
@@ -297,7 +300,7 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       // The diagnostic lines stay off the terminal without --verbose.
       expect(stderr).toBe('');
 
-      const rows = localRows('app_events');
+      const rows = localRows('app_events', 'event_type');
       expect(rows.map((row) => [row.event_type, row.synced])).toEqual([
         ['search', 1],
         ['video_info_load_time', 1],
@@ -305,7 +308,9 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       const profiles = await server.query<{ fingerprint: string }>('SELECT fingerprint FROM user_profiles');
       const fingerprint = profiles[0]?.fingerprint;
       expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
-      expect(await server.query('SELECT event_type, fingerprint FROM app_events ORDER BY id')).toEqual([
+      expect(
+        await server.query('SELECT event_type, fingerprint FROM app_events ORDER BY event_type'),
+      ).toEqual([
         { event_type: 'search', fingerprint },
         { event_type: 'video_info_load_time', fingerprint },
       ]);
