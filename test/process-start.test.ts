@@ -164,6 +164,15 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       expect(geoRequests).toBe(c.collecting ? 1 : 0);
     });
 
+    it('takes the consent afresh at every start: given, then withdrawn', async () => {
+      await storeConsent(true);
+      await main({ settings: settings() });
+      await storeConsent(false);
+      await main({ settings: settings() });
+      expect(collectionLines()).toEqual([true, false]);
+      expect(geoRequests).toBe(1);
+    });
+
     it('records its session, events and profile locally and, with consent, remotely', async () => {
       await storeConsent(true);
       const stores = await openAppStores(settings());
