@@ -6,12 +6,12 @@ import { UrlValidator } from '../core/utils/url-validator.js';
 import { DeepLinkError, openDeepLink } from '../platform/deeplink/index.js';
 import { CliError, type CliContext } from './cli-context.js';
 
-export function addOpenCommand(program: Command, context: () => CliContext): void {
+export function addOpenCommand(program: Command, context: () => Promise<CliContext>): void {
   program
     .command('open <url>')
     .description('Open a link in the running Kestrel, or at its next start when it is not running')
     .action(async (url: string) => {
-      const ctx = context();
+      const ctx = await context();
       try {
         const { outcome, staleControl, answered } = await openDeepLink(ctx.settings.paths.home, url).catch(
           (error: unknown) => {

@@ -88,7 +88,7 @@ interface AddOptions {
   wifiOnly?: boolean;
 }
 
-export function addScheduleCommand(program: Command, context: () => CliContext): void {
+export function addScheduleCommand(program: Command, context: () => Promise<CliContext>): void {
   const schedule = program.command('schedule').description('Plan downloads for a later time');
 
   schedule
@@ -104,7 +104,7 @@ export function addScheduleCommand(program: Command, context: () => CliContext):
     .action(async (url: string, options: AddOptions) => {
       checkLink(url);
       const scheduledAt = parseScheduleTime(options.at);
-      const { settings, out } = context();
+      const { settings, out } = await context();
       // The link is resolved when the entry is due, so until then the link stands for its id and title.
       const entry: ScheduledDownload = {
         id: randomUUID(),
@@ -124,7 +124,7 @@ export function addScheduleCommand(program: Command, context: () => CliContext):
     .command('list')
     .description('List the scheduled downloads, in the order they were added')
     .action(async () => {
-      const { settings, out } = context();
+      const { settings, out } = await context();
       out(formatSchedule(await withScheduler(settings, (repository) => repository.getAll())));
     });
 
@@ -132,7 +132,7 @@ export function addScheduleCommand(program: Command, context: () => CliContext):
     .command('remove <id>')
     .description('Remove a scheduled download')
     .action(async (id: string) => {
-      const { settings, out } = context();
+      const { settings, out } = await context();
       const removed = await withScheduler(settings, (repository) => repository.remove([id]));
       if (!removed) throw new CliError(`No scheduled download with id ${displayText(id)}.`);
       out(`Removed ${displayText(id)}.`);
