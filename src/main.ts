@@ -2,22 +2,21 @@ import { pathToFileURL } from 'node:url';
 
 import { openAppStores } from './app/app-stores.js';
 import { sweepDownloadLeftovers } from './app/leftovers.js';
-import { startProcess, type ProcessStartOptions } from './app/process-start.js';
+import { startProcess } from './app/process-start.js';
 import { loadConfig, type Settings } from './config/index.js';
 
-/** What a test may put in place of this machine, its analytics layer and the configured settings. */
-export interface MainOptions extends Pick<ProcessStartOptions, 'device' | 'analytics' | 'fetch'> {
+export interface MainOptions {
+  /** The settings to run with; by default those configured (defaults, file, environment). */
   settings?: Settings;
 }
 
 /** The process entry: the start-up order. The server grows here. */
 export async function main(options: MainOptions = {}): Promise<void> {
-  const { settings = loadConfig(), ...start } = options;
+  const { settings = loadConfig() } = options;
   await sweepDownloadLeftovers(settings);
   const stores = await openAppStores(settings);
   try {
     const started = await startProcess({
-      ...start,
       settings,
       settingsBox: stores.settings,
       foreground: true,

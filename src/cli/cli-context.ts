@@ -1,4 +1,4 @@
-import { startProcess, type ProcessStartOptions } from '../app/process-start.js';
+import { startProcess } from '../app/process-start.js';
 import type { Settings } from '../config/index.js';
 import { processTelemetryProvider } from '../core/services/process-telemetry.js';
 import { CellScope } from '../core/state/index.js';
@@ -31,9 +31,6 @@ export interface CliContext {
   close: () => Promise<void>;
 }
 
-/** What a test may put in place of this machine and its analytics layer. */
-export type CliStartOptions = Pick<ProcessStartOptions, 'device' | 'analytics' | 'fetch'>;
-
 /**
  * Starts the command's process the way the app starts (the telemetry is configured, the profile made), with
  * the settings box as read at the start, and no foreground session.
@@ -42,12 +39,10 @@ export async function openCliContext(
   settings: Settings,
   out: (line: string) => void,
   stores: CommandStores = commandStoresFor(settings),
-  start: CliStartOptions = {},
 ): Promise<CliContext> {
   const scope = new CellScope();
   scope.set(appSettingsProvider, settings);
   const started = await startProcess({
-    ...start,
     settings,
     settingsBox: await commandSettingsBox(stores),
     foreground: false,

@@ -6,7 +6,7 @@ import { sweepDownloadLeftovers } from '../app/leftovers.js';
 import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
-import { CliError, openCliContext, type CliContext, type CliStartOptions } from './cli-context.js';
+import { CliError, openCliContext, type CliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
@@ -16,8 +16,6 @@ export interface CliOptions {
   settings?: Settings;
   out?: (line: string) => void;
   err?: (line: string) => void;
-  /** Stand-ins for this machine and its analytics layer. */
-  start?: CliStartOptions;
 }
 
 /** Each line of `text` shown through `displayText`, the line breaks between them kept. */
@@ -67,7 +65,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   });
   // Made by the first command that asks, once its arguments are checked; closed at the end whatever happened.
   let opened: Promise<CliContext> | undefined;
-  const context = () => (opened ??= openCliContext(settings(), out, undefined, options.start));
+  const context = () => (opened ??= openCliContext(settings(), out));
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
   addScheduleCommand(program, context);
