@@ -6,6 +6,7 @@ import { sweepDownloadLeftovers } from '../app/leftovers.js';
 import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
+import { addBackgroundCommand } from './background-command.js';
 import { CliError, openCliContext, type CliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
@@ -70,6 +71,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addLibraryCommand(program, context);
   addScheduleCommand(program, context);
   addOpenCommand(program, context);
+  addBackgroundCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;

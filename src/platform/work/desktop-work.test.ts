@@ -177,3 +177,24 @@ describe('DesktopWork', () => {
     expect(ran).toEqual([]);
   });
 });
+
+describe('DesktopWork foreground claim', () => {
+  it('is held by one process at a time and seen by the others until let go', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrel-work-'));
+    try {
+      const app = new DesktopWork({ dir });
+      const command = new DesktopWork({ dir });
+      expect(await command.foregroundRunning()).toBe(false);
+      const claim = await app.claimForeground();
+      expect([
+        claim !== undefined,
+        await command.foregroundRunning(),
+        await command.claimForeground(),
+      ]).toEqual([true, true, undefined]);
+      await claim?.release();
+      expect(await command.foregroundRunning()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -72,6 +72,28 @@ export class DesktopWork implements WorkPlatform {
     });
   }
 
+  private get _foregroundLock(): string {
+    return join(this._dir, 'foreground.lock');
+  }
+
+  /**
+   * Marks this process as the one that runs the works while it lives (the app): held until released, and let
+   * go by the system if the process dies. Undefined when another process holds it.
+   */
+  async claimForeground(): Promise<FileLock | undefined> {
+    await mkdir(this._dir, { recursive: true });
+    return FileLock.tryAcquire(this._foregroundLock);
+  }
+
+  /** Whether a live process holds the foreground claim. */
+  async foregroundRunning(): Promise<boolean> {
+    await mkdir(this._dir, { recursive: true });
+    const lock = await FileLock.tryAcquire(this._foregroundLock);
+    if (!lock) return true;
+    await lock.release();
+    return false;
+  }
+
   /** The registered works, soonest first. */
   async works(): Promise<ScheduledWork[]> {
     return Object.values(await this.store.read()).sort((a, b) => a.nextRunAt - b.nextRunAt);
