@@ -434,7 +434,7 @@ describe.skipIf(unavailable !== undefined)('RemoteDbService against PostgreSQL o
       );
       expect(await remote.bulkSave([downloadRow('a')])).toBe(0);
       expect(await remote.bulkSaveEvents([])).toBe(0);
-      await expect(remote.updateFcmToken('fp', 't')).resolves.toBeUndefined();
+      await expect(remote.updateFcmToken('fp', 't')).resolves.toBe(false);
       expect(logs.filter((l) => l.startsWith('RemoteDb:'))).toEqual([
         'RemoteDb: Failed to save download: RemoteDbError: connect ECONNREFUSED 127.0.0.1:1',
         'RemoteDb: saveEvent failed: RemoteDbError: connect ECONNREFUSED 127.0.0.1:1',

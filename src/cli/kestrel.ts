@@ -11,6 +11,7 @@ import { CliError, openCliContext, type CliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
+import { addPushCommand } from './push-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 
 export interface CliOptions {
@@ -72,6 +73,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addScheduleCommand(program, context);
   addOpenCommand(program, context);
   addBackgroundCommand(program, settings, out);
+  addPushCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;

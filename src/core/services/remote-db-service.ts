@@ -472,14 +472,19 @@ export class RemoteDbService {
     }
   }
 
-  /** Never fails: a failure is printed. The token itself is never printed. */
-  async updateFcmToken(fingerprint: string, token: string): Promise<void> {
+  /**
+   * Never fails: a failure is printed. Resolves true when the statement ran, false when it failed. The token
+   * itself is never printed.
+   */
+  async updateFcmToken(fingerprint: string, token: string): Promise<boolean> {
     try {
       await this._run(S6, { token, fingerprint, app_id: 'kestrel' });
       const shown = fingerprint.length > 7 ? `${fingerprint.slice(0, 8)}…` : fingerprint;
       print(`RemoteDb: Updated FCM token for ${shown}`);
+      return true;
     } catch (err) {
       print(`RemoteDb: updateFcmToken failed: ${this._text(err)}`);
+      return false;
     }
   }
 }
