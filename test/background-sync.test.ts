@@ -137,7 +137,10 @@ describe.skipIf(unavailable !== undefined)('background sync against PostgreSQL',
     return stdout;
   }
 
-  it('sends nothing without consent and leaves every row unsynced', async () => {
+  // Each test runs the command in processes of its own; the first may bundle it.
+  const CHILD_TEST_MS = 120_000;
+
+  it('sends nothing without consent and leaves every row unsynced', { timeout: CHILD_TEST_MS }, async () => {
     await setConsent(false);
     await writeLocalRows();
     expect(await backgroundRun()).toContain('kestrel_analytics_sync: done');
@@ -147,54 +150,58 @@ describe.skipIf(unavailable !== undefined)('background sync against PostgreSQL',
     ]);
   });
 
-  it('sends every row exactly once after a pass killed in its middle', async () => {
-    await setConsent(true);
-    await writeLocalRows();
-    const reader = new LocalAnalyticsService(appPaths(settings));
-    const held = (await reader.getUnsyncedRecords()).find((r) => r['id'] === HELD_ROW);
-    await reader.close();
-    // An open transaction inserts the held row's key first: the pass's insert of it waits on that key.
-    const blocker = new pg.Client(remoteClientConfig(settings.remoteDb));
-    await blocker.connect();
-    try {
-      await blocker.query('BEGIN');
-      await blocker.query(
-        'INSERT INTO downloads (video_id, downloaded_at, fingerprint) VALUES ($1, $2, $3)',
-        [held?.['video_id'], parseIsoDateTime(String(held?.['downloaded_at'])), FINGERPRINT],
-      );
+  it(
+    'sends every row exactly once after a pass killed in its middle',
+    { timeout: CHILD_TEST_MS },
+    async () => {
+      await setConsent(true);
+      await writeLocalRows();
+      const reader = new LocalAnalyticsService(appPaths(settings));
+      const held = (await reader.getUnsyncedRecords()).find((r) => r['id'] === HELD_ROW);
+      await reader.close();
+      // An open transaction inserts the held row's key first: the pass's insert of it waits on that key.
+      const blocker = new pg.Client(remoteClientConfig(settings.remoteDb));
+      await blocker.connect();
+      try {
+        await blocker.query('BEGIN');
+        await blocker.query(
+          'INSERT INTO downloads (video_id, downloaded_at, fingerprint) VALUES ($1, $2, $3)',
+          [held?.['video_id'], parseIsoDateTime(String(held?.['downloaded_at'])), FINGERPRINT],
+        );
 
-      const child = spawn(process.execPath, [kestrel, 'background', 'run'], {
-        env: { ...process.env, ...env },
-        stdio: 'ignore',
-      });
-      const exited = new Promise<void>((done) => child.on('close', () => done()));
-      await vi.waitFor(
-        async () =>
-          expect(
-            await server.query(
-              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO downloads%'",
-            ),
-          ).toEqual([{ n: 1 }]),
-        { timeout: 30_000, interval: 50 },
-      );
-      expect(await serverCounts()).toEqual([HELD_ROW - 1, 0, 0]);
-      child.kill('SIGKILL');
-      await exited;
-      await blocker.query('ROLLBACK');
-    } finally {
-      await blocker.end();
-    }
-    // Killed before it marked anything: every row is still to be sent.
-    expect(await unsyncedCounts()).toEqual([DOWNLOADS, 3, 5]);
+        const child = spawn(process.execPath, [kestrel, 'background', 'run'], {
+          env: { ...process.env, ...env },
+          stdio: 'ignore',
+        });
+        const exited = new Promise<void>((done) => child.on('close', () => done()));
+        await vi.waitFor(
+          async () =>
+            expect(
+              await server.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO downloads%'",
+              ),
+            ).toEqual([{ n: 1 }]),
+          { timeout: 60_000, interval: 50 },
+        );
+        expect(await serverCounts()).toEqual([HELD_ROW - 1, 0, 0]);
+        child.kill('SIGKILL');
+        await exited;
+        await blocker.query('ROLLBACK');
+      } finally {
+        await blocker.end();
+      }
+      // Killed before it marked anything: every row is still to be sent.
+      expect(await unsyncedCounts()).toEqual([DOWNLOADS, 3, 5]);
 
-    expect(await backgroundRun()).toContain('kestrel_analytics_sync: done');
-    expect([await serverCounts(), await unsyncedCounts()]).toEqual([
-      [DOWNLOADS, 3, 5],
-      [0, 0, 0],
-    ]);
-    expect(
-      await server.query('SELECT video_id FROM downloads GROUP BY video_id HAVING count(*) <> 1'),
-    ).toEqual([]);
-    expect(await backgroundRun()).toMatch(/^Nothing is due; next run /);
-  });
+      expect(await backgroundRun()).toContain('kestrel_analytics_sync: done');
+      expect([await serverCounts(), await unsyncedCounts()]).toEqual([
+        [DOWNLOADS, 3, 5],
+        [0, 0, 0],
+      ]);
+      expect(
+        await server.query('SELECT video_id FROM downloads GROUP BY video_id HAVING count(*) <> 1'),
+      ).toEqual([]);
+      expect(await backgroundRun()).toMatch(/^Nothing is due; next run /);
+    },
+  );
 });
