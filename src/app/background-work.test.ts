@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { runCli } from '../cli/kestrel.js';
 import { settingsWith, type Settings } from '../config/index.js';
+import { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { appPaths } from '../platform/paths/index.js';
 import { withAppStores } from './app-stores.js';
 import { createBackgroundWork, isLoopbackHost, startBackgroundWork } from './background-work.js';
 
@@ -57,12 +59,36 @@ describe('background work in the app and from the command', () => {
     expect(out).toEqual([expect.stringMatching(/^Nothing is due; next run /)]);
   });
 
-  it('counts the auto-delete work as failed while auto-delete is on and its check is not wired in', async () => {
-    await withAppStores(settings, (stores) => stores.settings.put('auto_delete_enabled', true));
+  it('runs the auto-delete check as a daily work, removing an aged record and its file', async () => {
+    const downloadsDir = appPaths(settings).downloadsDir;
+    await mkdir(downloadsDir, { recursive: true });
+    const filePath = join(downloadsDir, 'old.mp4');
+    writeFileSync(filePath, 'old');
+    const record = DownloadHistoryModel.create({
+      videoId: 'old',
+      title: 'Old',
+      author: '',
+      thumbnailUrl: '',
+      quality: '720p',
+      filePath,
+      fileSize: 3,
+      duration: 1,
+      sourceUrl: '',
+      downloadedAt: new Date(Date.now() - 2 * 86_400_000),
+    });
+    await withAppStores(settings, async (stores) => {
+      await stores.settings.put('auto_delete_enabled', true);
+      await stores.settings.put('auto_delete_period', 'daily');
+      await stores.library.put(record.id, record);
+    });
     expect(await command('run')).toBe(0);
     expect(out).toEqual([
       expect.stringMatching(/^kestrel_analytics_sync: done; next run /),
-      expect.stringMatching(/^kestrel_auto_delete: failed; tried again /),
+      expect.stringMatching(/^kestrel_auto_delete: done; next run /),
+    ]);
+    expect([existsSync(filePath), await withAppStores(settings, (stores) => stores.library.length)]).toEqual([
+      false,
+      0,
     ]);
   });
 });

@@ -2,13 +2,13 @@ import { isIP } from 'node:net';
 
 import type { Settings } from '../config/index.js';
 import { AnalyticsSyncService } from '../core/services/analytics-sync-service.js';
+import { AutoDeleteService } from '../core/services/auto-delete-service.js';
 import { LocalAnalyticsService } from '../core/services/local-analytics-service.js';
 import { RemoteDbService } from '../core/services/remote-db-service.js';
 import { readFlag } from '../core/settings/index.js';
 import { DesktopDevice, type DevicePlatform } from '../platform/device/index.js';
 import { appPaths } from '../platform/paths/index.js';
 import { DesktopWork, WorkScheduler, workDir, type WorkClock } from '../platform/work/index.js';
-import { pendingAutoDeleteCheck, type AutoDeleteCheck } from './background-auto-delete.js';
 import { withAppStores, type AppStores } from './app-stores.js';
 
 /** Whether the host is this machine, which is reached without any network connection. */
@@ -16,6 +16,19 @@ export function isLoopbackHost(host: string): boolean {
   if (host === 'localhost') return true;
   if (isIP(host) === 4) return host.startsWith('127.');
   return host === '::1';
+}
+
+/**
+ * One auto-delete check over open boxes (the settings box and the library box): resolves to the number of
+ * library records removed. The background work reaches the check only through this type.
+ */
+export type AutoDeleteCheck = (stores: AppStores) => Promise<number>;
+
+/** The auto-delete check of the application, deleting files only inside its download folder. */
+export function autoDeleteCheck(settings: Pick<Settings, 'paths'>): AutoDeleteCheck {
+  const { downloadsDir } = appPaths(settings);
+  return (stores) =>
+    new AutoDeleteService({ settings: stores.settings, library: stores.library, downloadsDir }).runCheck();
 }
 
 export interface BackgroundWorkOptions {
@@ -41,7 +54,7 @@ export interface BackgroundWork {
 export function createBackgroundWork(options: BackgroundWorkOptions): BackgroundWork {
   const { settings } = options;
   const device = options.device ?? new DesktopDevice();
-  const autoDelete = options.autoDelete ?? pendingAutoDeleteCheck;
+  const autoDelete = options.autoDelete ?? autoDeleteCheck(settings);
   const withStores = <T>(use: (stores: AppStores) => Promise<T> | T): Promise<T> =>
     options.stores ? Promise.resolve(use(options.stores)) : withAppStores(settings, use);
   const work = new DesktopWork({
