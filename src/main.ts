@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 
 import { openAppStores } from './app/app-stores.js';
+import { createBackgroundWork } from './app/background-work.js';
 import { sweepDownloadLeftovers } from './app/leftovers.js';
 import { startProcess } from './app/process-start.js';
 import { loadConfig, type Settings } from './config/index.js';
@@ -20,6 +21,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
       settings,
       settingsBox: stores.settings,
       foreground: true,
+      // The daily works are registered (keeping their schedules); `kestrel background run` runs them.
+      registerPeriodicWork: () => createBackgroundWork({ settings, stores }).sync.initialize(),
     });
     try {
       console.log(`Kestrel: boxes live in ${stores.documentsDir}`);

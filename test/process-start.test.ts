@@ -162,6 +162,11 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       expect(await storedInstallId()).toMatch(/^[0-9a-f-]{36}$/);
       expect(await remoteCount('user_profiles')).toBe(c.collecting ? 1 : 0);
       expect(geoRequests).toBe(c.collecting ? 1 : 0);
+      // The daily works are registered at every start, whatever the consent.
+      const { works } = JSON.parse(readFileSync(join(home, 'work', 'works.json'), 'utf8')) as {
+        works: object;
+      };
+      expect(Object.keys(works).sort()).toEqual(['kestrel_analytics_sync', 'kestrel_auto_delete']);
     });
 
     it('takes the consent afresh at every start: given, then withdrawn', async () => {
