@@ -12,3 +12,26 @@ export {
   urlInputProvider,
   videoInfoProvider,
 } from './lookup-cells.js';
+export {
+  activeTasksProvider,
+  badgeEarnedProvider,
+  completedTasksProvider,
+  downloadQueueDepsProvider,
+  downloadQueueProvider,
+  downloadTelemetryStores,
+  openBoxAchievements,
+  processQueueDeps,
+  queuedTasksProvider,
+} from './download-queue-cells.js';
+export {
+  DOWNLOAD_MILESTONES,
+  DownloadQueueNotifier,
+  type AddDownloadOptions,
+  type DownloadQueueDeps,
+  type DownloadTelemetryStores,
+  type QueueAchievements,
+  type QueueNotifications,
+  type QueueRepository,
+  type QueueWidget,
+} from './download-queue-notifier.js';
+export { DownloadQueueState, isEndStatus, type ProgressMap } from './download-queue-state.js';

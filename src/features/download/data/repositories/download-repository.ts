@@ -337,6 +337,11 @@ export class DownloadRepository implements LookupSource {
     this._log(`${P}Saved to history`);
   }
 
+  /** The link a library record (and a download's telemetry row) keeps for the item. */
+  sourceUrlOf(info: VideoInfo): string {
+    return this._sourceUrlOf(info);
+  }
+
   private _sourceUrlOf(info: VideoInfo): string {
     switch (info.platform) {
       case DownloadPlatform.instagram:

@@ -1,0 +1,102 @@
+import type { Settings } from '../../../config/index.js';
+import { AppEventsService } from '../../../core/services/app-events-service.js';
+import { HomeWidgetService } from '../../../core/services/home-widget-service.js';
+import { telemetryStores } from '../../../core/services/local-analytics-service-stores.js';
+import { NotificationService } from '../../../core/services/notification-service.js';
+import { RemoteDbService } from '../../../core/services/remote-db-service.js';
+import { UserProfileService } from '../../../core/services/user-profile-service.js';
+import { derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
+import { FileUtils } from '../../../core/utils/file-utils.js';
+import { appPaths } from '../../../platform/paths/index.js';
+import { gamificationServiceProvider, type AchievementBadge } from '../../gamification/index.js';
+import { historyRepositoryProvider } from '../../history/state/history-cells.js';
+import { appSettingsProvider, downloadRepositoryProvider } from './download-repository-cell.js';
+import {
+  DownloadQueueNotifier,
+  type DownloadQueueDeps,
+  type DownloadTelemetryStores,
+  type QueueAchievements,
+} from './download-queue-notifier.js';
+import { DownloadQueueState } from './download-queue-state.js';
+
+/** The download rows' stores of the application's settings: the local analytics file and the remote server. */
+export function downloadTelemetryStores(
+  settings: Pick<Settings, 'paths' | 'remoteDb'>,
+): DownloadTelemetryStores {
+  return {
+    local: telemetryStores(settings).local,
+    remote: () => new RemoteDbService(settings.remoteDb),
+  };
+}
+
+/** The achievements and the library size of a process that holds its boxes open. */
+export function openBoxAchievements(scope: CellScope): QueueAchievements {
+  const service = () => scope.read(gamificationServiceProvider);
+  return {
+    totalDownloads: () => Promise.resolve(service().getStats().totalDownloads),
+    recordDownload: (size, isAudio, batchId) => service().recordDownload(size, isAudio, batchId),
+    forgetPlaylist: (batchId) => service().forgetPlaylist(batchId),
+    libraryCount: () => Promise.resolve(scope.read(historyRepositoryProvider).totalCount()),
+  };
+}
+
+/** What the queue reaches, for the process: its services, stores and settings. A command sets its own. */
+export function processQueueDeps(scope: CellScope): DownloadQueueDeps {
+  const settings = scope.read(appSettingsProvider);
+  return {
+    repository: () => scope.read(downloadRepositoryProvider),
+    downloadPath: (fileName) => FileUtils.getDownloadPath(fileName, appPaths(settings)),
+    achievements: openBoxAchievements(scope),
+    widget: HomeWidgetService.instance,
+    notifications: NotificationService.instance,
+    telemetry: downloadTelemetryStores(settings),
+    profile: UserProfileService.instance,
+    logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+  };
+}
+
+/** What the queue reaches; may be set before the queue is first read (a command, a test), never after. */
+export const downloadQueueDepsProvider = stateCell<DownloadQueueDeps>('downloadQueueDeps', processQueueDeps, {
+  kept: true,
+});
+
+/** The queue's state, replaced whole by the notifier on every change. */
+const downloadQueueStateCell = stateCell<DownloadQueueState>('downloadQueueState', DownloadQueueState.empty);
+
+/** The badges the latest completed download earned; the home screen announces each new non-empty value. */
+export const badgeEarnedProvider = stateCell<readonly AchievementBadge[]>('badgeEarned', []);
+
+/** The one `DownloadQueueNotifier` of the process, kept for its life (it owns the running tasks). */
+const downloadQueueNotifierProvider = stateCell<DownloadQueueNotifier>(
+  'downloadQueue.notifier',
+  (scope) =>
+    new DownloadQueueNotifier(
+      scope,
+      downloadQueueStateCell,
+      badgeEarnedProvider,
+      scope.read(downloadQueueDepsProvider),
+    ),
+  { kept: true },
+);
+
+/**
+ * The download queue: watched, it gives the `DownloadQueueState` on every replacement; its `notifier` cell
+ * holds the one `DownloadQueueNotifier`, through which downloads are added and changed.
+ */
+export const downloadQueueProvider = Object.assign(
+  derivedCell('downloadQueue', (get) => get(downloadQueueStateCell)),
+  { notifier: downloadQueueNotifierProvider },
+);
+
+export const queuedTasksProvider = derivedCell(
+  'queuedTasks',
+  (get) => get(downloadQueueStateCell).queuedTasks,
+);
+export const activeTasksProvider = derivedCell(
+  'activeTasks',
+  (get) => get(downloadQueueStateCell).activeTasks,
+);
+export const completedTasksProvider = derivedCell(
+  'completedTasks',
+  (get) => get(downloadQueueStateCell).completedTasks,
+);
