@@ -24,7 +24,7 @@ export function downloadTelemetryStores(
   settings: Pick<Settings, 'paths' | 'remoteDb'>,
 ): DownloadTelemetryStores {
   return {
-    local: telemetryStores(settings).local,
+    local: () => telemetryStores(settings).local(),
     remote: () => new RemoteDbService(settings.remoteDb),
   };
 }
