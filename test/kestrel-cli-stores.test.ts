@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -120,6 +120,8 @@ describe.skipIf(!haveTools)('kestrel holds the boxes only for its reads and writ
   it("uses a link's password for the download and shows, logs and stores it nowhere", async () => {
     const home = await mkdtemp(join(tmpdir(), 'kestrel-held-'));
     homes.push(home);
+    // The download's telemetry row goes to the analytics database under the external files folder.
+    await mkdir(join(home, 'external'));
     const done = await startKestrel(home, {}, '--verbose', 'download', held.url(`ann:${PASSWORD}`));
     expect(done.code, done.stderr).toBe(0);
     const authorization = `Basic ${Buffer.from(`ann:${PASSWORD}`).toString('base64')}`;
@@ -133,5 +135,8 @@ describe.skipIf(!haveTools)('kestrel holds the boxes only for its reads and writ
     const library = await readFile(join(home, 'download_history.vault'));
     expect(library.includes(PASSWORD)).toBe(false);
     expect(library.includes(held.url())).toBe(true);
+    const analytics = await readFile(join(home, 'external', 'analytics', 'analytics.db'));
+    expect(analytics.includes(PASSWORD)).toBe(false);
+    expect(analytics.includes(held.url())).toBe(true);
   }, 120_000);
 });

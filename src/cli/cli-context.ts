@@ -1,14 +1,24 @@
 import { startProcess } from '../app/process-start.js';
 import type { Settings } from '../config/index.js';
+import { AppEventsService } from '../core/services/app-events-service.js';
+import { HomeWidgetService } from '../core/services/home-widget-service.js';
+import { NotificationService } from '../core/services/notification-service.js';
 import { processTelemetryProvider } from '../core/services/process-telemetry.js';
 import { CellScope } from '../core/state/index.js';
+import { FileUtils } from '../core/utils/file-utils.js';
 import {
   appSettingsProvider,
   createDownloadRepository,
+  downloadQueueDepsProvider,
+  downloadQueueProvider,
   downloadRepositoryProvider,
+  type DownloadQueueDeps,
+  type DownloadQueueNotifier,
 } from '../features/download/state/index.js';
 import type { DownloadRepository } from '../features/download/data/repositories/download-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { appPaths } from '../platform/paths/index.js';
+import { JsonFileWidget, widgetDataFile } from '../platform/widget/index.js';
 import { commandSettingsBox } from './command-settings-box.js';
 import { commandStoresFor, type CommandStores } from './command-stores.js';
 
@@ -26,8 +36,13 @@ export interface CliContext {
   scope: CellScope;
   /** The process's repository, made on first use; its finished downloads are recorded through `stores`. */
   repository: () => DownloadRepository;
+  /** The process's download queue, made on first use: every download of a command starts through it. */
+  queue: () => DownloadQueueNotifier;
   out: (line: string) => void;
-  /** Disposes of the repository, then stops the process's telemetry; a second call does nothing more. */
+  /**
+   * Waits for the queue's finished downloads to be handed on, disposes of the repository, then stops the
+   * process's telemetry; a second call does nothing more.
+   */
   close: () => Promise<void>;
 }
 
@@ -57,14 +72,35 @@ export async function openCliContext(
     }
     return scope.read(downloadRepositoryProvider);
   };
+  const paths = appPaths(settings);
+  const queueDeps: DownloadQueueDeps = {
+    repository,
+    downloadPath: (fileName) => FileUtils.getDownloadPath(fileName, paths),
+    // The boxes are reached for each of these alone, as for the library record.
+    achievements: {
+      totalDownloads: () => stores.totalDownloads(),
+      recordDownload: (size, isAudio, batchId) => stores.countFinishedDownload(size, isAudio, batchId),
+      forgetPlaylist: (batchId) => stores.forgetPlaylist(batchId),
+      libraryCount: () => stores.libraryCount(),
+    },
+    widget: new HomeWidgetService({ platform: new JsonFileWidget({ file: widgetDataFile(paths) }) }),
+    notifications: NotificationService.instance,
+    telemetry: started.telemetry.stores,
+    profile: started.telemetry.profile,
+    logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+  };
+  scope.set(downloadQueueDepsProvider, queueDeps);
+  const queue = () => scope.read(downloadQueueProvider.notifier);
   let closed: Promise<void> | undefined;
   const close = async () => {
     try {
+      // A finished download's handing on (its telemetry row) ends before the command does.
+      if (scope.has(downloadQueueProvider.notifier)) await queue().whenIdle();
       // Only a command that downloaded or looked something up made the repository (and its yt-dlp bridge).
       if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
     } finally {
       await started.stop();
     }
   };
-  return { settings, stores, scope, repository, out, close: () => (closed ??= close()) };
+  return { settings, stores, scope, repository, queue, out, close: () => (closed ??= close()) };
 }

@@ -1,5 +1,7 @@
-import { withAppStores } from '../app/app-stores.js';
+import { withAppStores, type AppStores } from '../app/app-stores.js';
 import type { Settings } from '../config/index.js';
+import type { SettingsBox } from '../core/settings/index.js';
+import { GamificationService, type AchievementBadge } from '../features/gamification/index.js';
 import { HistoryRepository, type SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
 
@@ -34,28 +36,81 @@ export interface CommandStores {
   /** Puts one value into the settings box. */
   putSetting(key: string, value: unknown): Promise<void>;
   removeSetting(key: string): Promise<void>;
+  /** The achievements' count of finished downloads, as stored now. */
+  totalDownloads(): Promise<number>;
+  /**
+   * Counts a finished download in the achievements (counters, streak, badges), read and written in one reach
+   * of the boxes; resolves with the badges it newly earned.
+   */
+  countFinishedDownload(
+    sizeBytes: number,
+    isAudio: boolean,
+    playlistBatchId?: string,
+  ): Promise<AchievementBadge[]>;
+  /** A whole playlist queued as one batch (it earns "Playlist Pro" when its last entry completes). */
+  playlistQueued(batchId: string, entryCount: number): void;
+  forgetPlaylist(batchId: string): void;
+  /** The number of records in the library box. */
+  libraryCount(): Promise<number>;
+  /** The achievements as the boxes hold them now, read in one reach. */
+  readAchievements<T>(read: (achievements: GamificationService) => T): Promise<T>;
 }
 
-/** The stores reached by opening the boxes for each operation and closing them right after. */
+/**
+ * The stores reached by opening the boxes for each operation and closing them right after. Operations of one
+ * command run one after another (downloads finishing together would otherwise wait on each other's lock).
+ * The achievements live in one service for the command's life (its playlist batches are in memory); it reads
+ * and writes the settings box of the reach it is called in.
+ */
 export function openPerUseStores(settings: Settings): CommandStores {
+  let chain: Promise<unknown> = Promise.resolve();
+  let reached: AppStores | undefined;
+  const reach = <T>(work: (stores: AppStores) => Promise<T> | T): Promise<T> => {
+    const run = chain.then(() =>
+      withAppStores(settings, async (stores) => {
+        reached = stores;
+        try {
+          return await work(stores);
+        } finally {
+          reached = undefined;
+        }
+      }),
+    );
+    chain = run.catch(() => undefined);
+    return run;
+  };
+  const box = (): SettingsBox => {
+    if (reached === undefined) throw new Error('The settings box is reached only inside a store operation.');
+    return reached.settings;
+  };
+  const settingsBox: SettingsBox = {
+    get: (key, defaultValue) => box().get(key, defaultValue),
+    put: (key, value) => box().put(key, value),
+    delete: (key) => box().delete(key),
+  };
+  const achievements = new GamificationService({ settingsBox });
   return {
     listLibrary: (search, sort) =>
-      withAppStores(settings, ({ store }) =>
-        new HistoryRepository(store).getAll(search.length > 0 ? search : undefined, sort),
-      ),
+      reach(({ store }) => new HistoryRepository(store).getAll(search.length > 0 ? search : undefined, sort)),
     deleteLibraryItem: (id, withFile) =>
-      withAppStores(settings, ({ store }) => new HistoryRepository(store).delete(id, withFile)),
-    checkWritable: () => withAppStores(settings, () => undefined),
-    recordFinishedDownload: (record) =>
-      withAppStores(settings, ({ library }) => library.put(record.id, record)),
+      reach(({ store }) => new HistoryRepository(store).delete(id, withFile)),
+    checkWritable: () => reach(() => undefined),
+    recordFinishedDownload: (record) => reach(({ library }) => library.put(record.id, record)),
+    totalDownloads: () => reach(() => achievements.totalDownloads),
+    countFinishedDownload: (sizeBytes, isAudio, playlistBatchId) =>
+      reach(() => achievements.recordDownload(sizeBytes, isAudio, playlistBatchId)),
+    playlistQueued: (batchId, entryCount) => achievements.playlistQueued(batchId, entryCount),
+    forgetPlaylist: (batchId) => achievements.forgetPlaylist(batchId),
+    libraryCount: () => reach(({ library }) => library.length),
+    readAchievements: (read) => reach(() => read(achievements)),
     readSettings: (keys) =>
-      withAppStores(settings, ({ settings: box }) => {
+      reach(({ settings: box }) => {
         const values = new Map<string, unknown>();
         for (const key of keys) if (box.containsKey(key)) values.set(key, box.get(key));
         return values;
       }),
-    putSetting: (key, value) => withAppStores(settings, ({ settings: box }) => box.put(key, value)),
-    removeSetting: (key) => withAppStores(settings, ({ settings: box }) => box.delete(key)),
+    putSetting: (key, value) => reach(({ settings: box }) => box.put(key, value)),
+    removeSetting: (key) => reach(({ settings: box }) => box.delete(key)),
   };
 }
 

@@ -1,26 +1,21 @@
-import { randomUUID } from 'node:crypto';
-
 import { SingleBar } from 'cli-progress';
 import type { Command } from 'commander';
 
 import { displayText } from '../core/utils/display-text.js';
 import { checkLinkLength, echoedLink } from '../core/utils/link-length.js';
 import { YoutubeUrlType, UrlValidator } from '../core/utils/url-validator.js';
-import { FileUtils } from '../core/utils/file-utils.js';
 import { formatBytes } from '../core/utils/size-text.js';
-import { downloadFileName } from '../features/download/domain/download-file-names.js';
-import { DownloadPlatform } from '../features/download/domain/download-platform.js';
-import { DownloadTask } from '../features/download/domain/download-task.js';
+import { DownloadStatus, type DownloadTask } from '../features/download/domain/download-task.js';
 import type { PlaylistInfo } from '../features/download/domain/playlist-info.js';
 import type { VideoInfo, VideoQuality } from '../features/download/domain/video-info.js';
 import {
   audioInfoProvider,
   autoSelectedQualityProvider,
+  downloadQueueProvider,
   playlistInfoProvider,
   videoInfoProvider,
 } from '../features/download/state/index.js';
 import { formatDuration } from '../features/history/domain/download-history-model.js';
-import { appPaths } from '../platform/paths/index.js';
 import { CliError, type CliContext } from './cli-context.js';
 
 function optionLine(q: VideoQuality, index: number): string {
@@ -135,20 +130,12 @@ export function addMediaCommands(program: Command, context: () => Promise<CliCon
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** Runs one download on the path the app would choose, with a progress bar; fails with the download's error. */
+/** Runs one download through the queue, with a progress bar; fails with the download's error. */
 async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality): Promise<void> {
-  const repository = ctx.repository();
-  const savePath = await FileUtils.getDownloadPath(downloadFileName(info, quality), appPaths(ctx.settings));
-  let task = DownloadTask.start({
-    videoId: info.id,
-    title: info.title,
-    thumbnailUrl: info.thumbnailUrl,
-    quality: quality.label,
-    savePath,
-    totalBytes: quality.filesize,
-  });
+  const queue = ctx.queue();
+  const task = await queue.addDownload(info, quality);
   ctx.out(
-    `Downloading "${displayText(info.title)}" (${displayText(quality.label)}) to ${displayText(savePath)}`,
+    `Downloading "${displayText(info.title)}" (${displayText(quality.label)}) to ${displayText(task.savePath)}`,
   );
   const bar = new SingleBar({
     format: '  {bar} {percentage}% | {progress} | {speed} | {left}',
@@ -157,47 +144,30 @@ async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality)
     noTTYOutput: false,
   });
   bar.start(Math.max(task.totalBytes, 1), 0, { progress: task.progressText, speed: '', left: '' });
-  const onProgress = (received: number, expected: number) => {
-    const now = new Date();
-    const elapsedMs =
-      task.lastProgressTime === undefined ? 0 : now.getTime() - task.lastProgressTime.getTime();
-    const speed =
-      elapsedMs > 0 ? (received - task.lastProgressBytes) / (elapsedMs / 1000) : task.speedBytesPerSecond;
-    task = task.copyWith({
-      downloadedBytes: received,
-      totalBytes: expected,
-      lastProgressTime: now,
-      lastProgressBytes: received,
-      speedBytesPerSecond: speed,
+  const stopWatching = ctx.scope.watch(downloadQueueProvider, (state) => {
+    const now = state.task(task.id);
+    if (now === undefined) return;
+    bar.setTotal(Math.max(now.totalBytes, now.downloadedBytes, 1));
+    bar.update(now.downloadedBytes, {
+      progress: now.progressText,
+      speed: now.formattedSpeed,
+      left: now.eta ?? '',
     });
-    bar.setTotal(Math.max(expected, received, 1));
-    bar.update(received, { progress: task.progressText, speed: task.formattedSpeed, left: task.eta ?? '' });
-  };
-  let failure: string | undefined;
-  let completed: DownloadTask | undefined;
-  const start =
-    info.platform !== DownloadPlatform.universal && !quality.isAudioOnly
-      ? repository.startDownload.bind(repository)
-      : repository.startYtDlpDownload.bind(repository);
-  const taskId = randomUUID();
+  });
   // Stopped by the terminal or the system alike: the download is cancelled, its partial file deleted.
-  const stop = () => void repository.cancelDownload(taskId);
+  const stop = () => void queue.cancelDownload(task.id);
   for (const signal of STOP_SIGNALS) process.once(signal, stop);
+  let ended: DownloadTask;
   try {
-    await start(
-      savePath,
-      (done) => (completed = done),
-      (message) => (failure = message),
-      onProgress,
-      quality,
-      taskId,
-      info,
-    );
+    ended = await queue.whenEnded(task.id);
   } finally {
     for (const signal of STOP_SIGNALS) process.removeListener(signal, stop);
+    stopWatching();
     bar.stop();
   }
-  if (failure !== undefined) throw new CliError(`Download failed: ${displayText(failure)}`);
-  if (completed === undefined) throw new CliError('Download cancelled.');
-  ctx.out(`Saved ${formatBytes(completed.downloadedBytes)} to ${displayText(completed.savePath)}`);
+  if (ended.status === DownloadStatus.failed) {
+    throw new CliError(`Download failed: ${displayText(ended.errorMessage ?? '')}`);
+  }
+  if (ended.status !== DownloadStatus.completed) throw new CliError('Download cancelled.');
+  ctx.out(`Saved ${formatBytes(ended.downloadedBytes)} to ${displayText(ended.savePath)}`);
 }

@@ -361,7 +361,12 @@ describe('a completed download', () => {
       ['download_count_milestone', { milestone: 1, total_downloads: 1 }],
     ]);
     const [done] = state().tasks;
-    expect(done).toMatchObject({ id: task.id, status: DownloadStatus.completed, downloadedBytes: 2048 });
+    expect(done).toMatchObject({
+      id: task.id,
+      status: DownloadStatus.completed,
+      downloadedBytes: 4000,
+      totalBytes: 4000,
+    });
     expect(done!.completedAt).toEqual(new Date(clockMs));
     expect(scope.read(completedTasksProvider)).toEqual([done]);
   });

@@ -4,6 +4,7 @@ import type { LocalAnalyticsService } from '../../../core/services/local-analyti
 import type { RemoteDbService } from '../../../core/services/remote-db-service.js';
 import type { TelemetryIdentity } from '../../../core/services/user-profile-service.js';
 import type { CellScope, StateCell } from '../../../core/state/index.js';
+import { maskLinkPasswords, withoutLinkCredentials } from '../../../core/utils/link-credentials.js';
 import type { AchievementBadge } from '../../gamification/index.js';
 import { historyListProvider } from '../../history/state/history-cells.js';
 import type { LogEvent } from '../data/repositories/download-lookups.js';
@@ -317,7 +318,7 @@ export class DownloadQueueNotifier {
     const savePath = done.savePath;
     try {
       this._log(`${P}Download completed!`);
-      this._markCompleted(taskId, savePath);
+      this._markCompleted(taskId, done);
       this._scope.invalidate(historyListProvider);
 
       if (info.platform !== DownloadPlatform.universal) {
@@ -369,9 +370,11 @@ export class DownloadQueueNotifier {
     }
   }
 
-  private _onError(taskId: string, message: string): void {
+  private _onError(taskId: string, reported: string): void {
     const run = this._settle(taskId, 'failure');
     if (run === undefined) return;
+    // Failure texts of servers and yt-dlp can quote the link as given, password and all.
+    const message = maskLinkPasswords(reported);
     const { info, quality } = run;
     try {
       this._log(`${P}Download failed: ${message}`);
@@ -401,17 +404,24 @@ export class DownloadQueueNotifier {
   }
 
   /**
-   * The queue's copy becomes completed with the byte counts of its last report; it takes the path the file was
-   * really written to, should the transfer have had to choose another name.
+   * The queue's copy becomes completed with the size the transfer really wrote (the last progress report can
+   * fall short of it, or never have come), and with the path it wrote to, should the transfer have had to
+   * choose another name.
    */
-  private _markCompleted(taskId: string, savePath: string): void {
+  private _markCompleted(taskId: string, done: DownloadTask): void {
     const tasks = this._state.tasks;
     const index = tasks.findIndex((t) => t.id === taskId);
     const task = tasks[index];
     if (task === undefined) return;
-    const moved = task.savePath === savePath ? task : new DownloadTask({ ...task, savePath });
+    const moved =
+      task.savePath === done.savePath ? task : new DownloadTask({ ...task, savePath: done.savePath });
     const next = tasks.slice();
-    next[index] = moved.copyWith({ status: DownloadStatus.completed, completedAt: this._now() });
+    next[index] = moved.copyWith({
+      status: DownloadStatus.completed,
+      downloadedBytes: done.downloadedBytes,
+      totalBytes: done.totalBytes,
+      completedAt: this._now(),
+    });
     this._replace(new DownloadQueueState(next, this._state.progressMap));
   }
 
@@ -458,7 +468,7 @@ export class DownloadQueueNotifier {
     const row = {
       videoId: info.id,
       title: info.title,
-      url: this._deps.repository().sourceUrlOf(info),
+      url: withoutLinkCredentials(this._deps.repository().sourceUrlOf(info)),
       quality: quality.label,
       fileSize: quality.filesize ?? 0,
       filePath: savePath,
