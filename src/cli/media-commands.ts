@@ -1,22 +1,20 @@
-import { SingleBar } from 'cli-progress';
 import type { Command } from 'commander';
 
 import { displayText } from '../core/utils/display-text.js';
 import { checkLinkLength, echoedLink } from '../core/utils/link-length.js';
 import { YoutubeUrlType, UrlValidator } from '../core/utils/url-validator.js';
 import { formatBytes } from '../core/utils/size-text.js';
-import { DownloadStatus, type DownloadTask } from '../features/download/domain/download-task.js';
 import type { PlaylistInfo } from '../features/download/domain/playlist-info.js';
 import type { VideoInfo, VideoQuality } from '../features/download/domain/video-info.js';
 import {
   audioInfoProvider,
-  autoSelectedQualityProvider,
-  downloadQueueProvider,
   playlistInfoProvider,
   videoInfoProvider,
 } from '../features/download/state/index.js';
+import type { GamificationService } from '../features/gamification/index.js';
 import { formatDuration } from '../features/history/domain/download-history-model.js';
 import { CliError, type CliContext } from './cli-context.js';
+import { runDownloads, type DownloadOptions } from './download-run.js';
 
 function optionLine(q: VideoQuality, index: number): string {
   const size = q.filesize !== undefined && q.filesize > 0 ? formatBytes(q.filesize) : 'size unknown';
@@ -51,28 +49,7 @@ export function formatPlaylistInfo(info: PlaylistInfo): string {
   ].join('\n');
 }
 
-/** The option named on the command line: a label exactly, else a format id, else (ignoring case) a label. */
-export function pickQuality(
-  info: VideoInfo,
-  wanted: string | undefined,
-  auto: VideoQuality | undefined,
-): VideoQuality {
-  if (wanted === undefined) {
-    if (auto === undefined) throw new CliError(`"${displayText(info.title)}" has no download options.`);
-    return auto;
-  }
-  const match =
-    info.qualities.find((q) => q.label === wanted) ??
-    info.qualities.find((q) => q.formatId === wanted) ??
-    info.qualities.find((q) => q.label.toLowerCase() === wanted.toLowerCase());
-  if (match === undefined) {
-    const known = info.qualities
-      .map((q) => `"${displayText(q.label)}" (${displayText(q.formatId)})`)
-      .join(', ');
-    throw new CliError(`No option "${displayText(wanted)}". Options: ${known === '' ? 'none' : known}.`);
-  }
-  return match;
-}
+export { pickQuality } from './download-run.js';
 
 function checkLink(url: string): void {
   checkLinkLength(url);
@@ -109,65 +86,48 @@ export function addMediaCommands(program: Command, context: () => Promise<CliCon
     });
 
   program
-    .command('download <url>')
-    .description('Download a link into the library')
+    .command('download <url...>')
+    .description('Download links (several at once, side by side) into the library')
     .option('-q, --quality <option>', 'an option label or format id (default: the automatic choice)')
     .option('--audio', 'sound only')
-    .action(async (url: string, options: { quality?: string; audio?: boolean }) => {
-      checkLink(url);
+    .option('--items <list>', 'the entries of a playlist link to download, such as 1,3-7 (default: all)')
+    .option('--subtitle <code>', 'also save the subtitles of this language beside each file')
+    .action(async (urls: string[], options: DownloadOptions) => {
+      for (const url of urls) checkLink(url);
       const ctx = await context();
       try {
-        // The boxes are reached now and again for the record, never held across the lookup and transfer.
+        // The boxes are reached now and again for each record, never held across the lookups and transfers.
         await ctx.stores.checkWritable();
-        const info = await lookUp(ctx, url, options.audio === true);
-        const quality = pickQuality(info, options.quality, ctx.scope.read(autoSelectedQualityProvider(info)));
-        await download(ctx, info, quality);
+        await runDownloads(ctx, urls, options);
+      } finally {
+        await ctx.close();
+      }
+    });
+
+  program
+    .command('stats')
+    .description('Show the download counters, streaks and badges')
+    .action(async () => {
+      const ctx = await context();
+      try {
+        ctx.out(await ctx.stores.readAchievements(formatStats));
       } finally {
         await ctx.close();
       }
     });
 }
 
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-/** Runs one download through the queue, with a progress bar; fails with the download's error. */
-async function download(ctx: CliContext, info: VideoInfo, quality: VideoQuality): Promise<void> {
-  const queue = ctx.queue();
-  const task = await queue.addDownload(info, quality);
-  ctx.out(
-    `Downloading "${displayText(info.title)}" (${displayText(quality.label)}) to ${displayText(task.savePath)}`,
-  );
-  const bar = new SingleBar({
-    format: '  {bar} {percentage}% | {progress} | {speed} | {left}',
-    hideCursor: true,
-    stream: process.stderr,
-    noTTYOutput: false,
-  });
-  bar.start(Math.max(task.totalBytes, 1), 0, { progress: task.progressText, speed: '', left: '' });
-  const stopWatching = ctx.scope.watch(downloadQueueProvider, (state) => {
-    const now = state.task(task.id);
-    if (now === undefined) return;
-    bar.setTotal(Math.max(now.totalBytes, now.downloadedBytes, 1));
-    bar.update(now.downloadedBytes, {
-      progress: now.progressText,
-      speed: now.formattedSpeed,
-      left: now.eta ?? '',
-    });
-  });
-  // Stopped by the terminal or the system alike: the download is cancelled, its partial file deleted.
-  const stop = () => void queue.cancelDownload(task.id);
-  for (const signal of STOP_SIGNALS) process.once(signal, stop);
-  let ended: DownloadTask;
-  try {
-    ended = await queue.whenEnded(task.id);
-  } finally {
-    for (const signal of STOP_SIGNALS) process.removeListener(signal, stop);
-    stopWatching();
-    bar.stop();
-  }
-  if (ended.status === DownloadStatus.failed) {
-    throw new CliError(`Download failed: ${displayText(ended.errorMessage ?? '')}`);
-  }
-  if (ended.status !== DownloadStatus.completed) throw new CliError('Download cancelled.');
-  ctx.out(`Saved ${formatBytes(ended.downloadedBytes)} to ${displayText(ended.savePath)}`);
+/** The counters, the streaks, the data total and every badge with its status, as `kestrel stats` shows them. */
+export function formatStats(achievements: GamificationService): string {
+  const last = achievements.lastDownloadDate;
+  return [
+    `Downloads: ${achievements.totalDownloads} (${achievements.totalAudioDownloads} audio)`,
+    `Data downloaded: ${achievements.formattedTotalData}`,
+    `Streak: ${achievements.currentStreak} (longest ${achievements.longestStreak})`,
+    `Last download: ${last === undefined ? 'none yet' : last.toLocaleString()}`,
+    'Badges:',
+    ...achievements.allBadgesWithStatus.map(
+      (badge) => `  [${badge.isEarned ? 'x' : ' '}] ${badge.name} — ${badge.description}`,
+    ),
+  ].join('\n');
 }
