@@ -17,6 +17,7 @@ const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..');
 const kestrel = join(repoRoot, 'bin', 'kestrel.js');
 const VIDEO_ID = 'e2eVideo_01';
+const SECOND_ID = 'e2eVideo_02';
 
 const haveTools = (await ffmpegAvailable()) && (await ytdlpAvailable());
 if (!haveTools) console.warn('kestrel end to end: skipped, ffmpeg or yt-dlp is not installed');
@@ -86,7 +87,46 @@ async function fakeYoutubeWith(mp4: Buffer): Promise<FakeYoutube> {
     watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
     player: { ANDROID: craftPlayer({ formats, videoDetails }) },
   });
+  const second = { ...videoDetails, videoId: SECOND_ID, title: 'A second test' };
+  youtube.addVideo(SECOND_ID, {
+    watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails: second }) }),
+    player: { ANDROID: craftPlayer({ formats, videoDetails: second }) },
+  });
   return youtube;
+}
+
+const PLAYLIST_ID = 'PLcraftedcraftedcrafted';
+
+/** A playlist page as the service serves it, with one entry per id. */
+function playlistPage(ids: string[]): string {
+  const entry = (id: string) => ({
+    playlistVideoRenderer: {
+      videoId: id,
+      title: { runs: [{ text: `Entry ${id}` }] },
+      shortBylineText: {
+        runs: [
+          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
+        ],
+      },
+      lengthText: { simpleText: '0:03' },
+    },
+  });
+  const list = { playlistVideoListRenderer: { contents: ids.map(entry) } };
+  const data = {
+    metadata: { playlistMetadataRenderer: { title: 'Two tests', description: '' } },
+    contents: {
+      twoColumnBrowseResultsRenderer: {
+        tabs: [
+          {
+            tabRenderer: {
+              content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [list] } }] } },
+            },
+          },
+        ],
+      },
+    },
+  };
+  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
 }
 
 describe.skipIf(!haveTools)('kestrel download, end to end', () => {
@@ -106,6 +146,11 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     stalling.handle('GET', '/videoplayback', (_request, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(mp4.length) });
       res.write(mp4.subarray(0, 40_000));
+    });
+    youtube.handle('GET', '/playlist', (_req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(playlistPage([VIDEO_ID, SECOND_ID]));
     });
     site = await startStaticServer({ 'clip.mp4': media.mp4 });
     home = await mkdtemp(join(tmpdir(), 'kestrel-e2e-'));
@@ -251,6 +296,90 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       }
     },
     60_000,
+  );
+
+  it('downloads three links at once into three playable files, and stats counts them', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'kestrel-e2e-three-'));
+    try {
+      const three = await kestrelCommand(
+        fresh,
+        env,
+        'download',
+        `https://youtu.be/${VIDEO_ID}`,
+        `https://www.youtube.com/watch?v=${SECOND_ID}`,
+        site.url('clip.mp4'),
+      );
+      expect(three.code, three.stderr).toBe(0);
+      expect(three.stdout.split('\n').filter((l) => l.startsWith('Saved '))).toHaveLength(3);
+      expect(three.stdout).toContain('Badge earned: First Download — Complete your first download');
+      const files = await readdir(join(fresh, 'downloads'));
+      expect(files).toHaveLength(3);
+      for (const file of files)
+        expect(await playableSeconds(join(fresh, 'downloads', file))).toBeCloseTo(3, 0);
+
+      const library = await kestrelCommand(fresh, env, 'library');
+      expect(library.stdout.trim().split('\n').at(-1)).toBe('3 items');
+      const stats = await kestrelCommand(fresh, env, 'stats');
+      expect(stats.code, stats.stderr).toBe(0);
+      expect(stats.stdout).toContain('Downloads: 3 (0 audio)\n');
+      expect(stats.stdout).toContain('  [x] First Download — Complete your first download\n');
+      expect(stats.stdout).toContain('  [ ] Downloader — Complete 10 downloads\n');
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('names each failure with its message and exits non-zero when one of several links fails', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'kestrel-e2e-fail-'));
+    try {
+      const mixed = await kestrelCommand(
+        fresh,
+        env,
+        'download',
+        `https://youtu.be/${VIDEO_ID}`,
+        site.url('missing.mp4'),
+      );
+      expect(mixed.code).toBe(1);
+      expect(mixed.stderr.trimEnd().split('\n').at(-1)).toBe('kestrel: 1 of 2 downloads failed.');
+      const failures = mixed.stdout.split('\n').filter((l) => l.startsWith('Failed: '));
+      expect(failures).toEqual([expect.stringMatching(/^Failed: .*missing\.mp4.* — .*404/)]);
+      expect(mixed.stdout.split('\n').filter((l) => l.startsWith('Saved '))).toHaveLength(1);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each([
+    {
+      note: 'a whole playlist, as one batch that earns "Playlist Pro"',
+      items: [],
+      titles: ['A second test', 'A test: picture & tone'],
+      pro: true,
+    },
+    {
+      note: 'the entries picked with --items',
+      items: ['--items', '2'],
+      titles: ['A second test'],
+      pro: false,
+    },
+  ])(
+    'downloads $note',
+    async ({ items, titles, pro }) => {
+      const fresh = await mkdtemp(join(tmpdir(), 'kestrel-e2e-list-'));
+      try {
+        const link = `https://www.youtube.com/playlist?list=${PLAYLIST_ID}`;
+        const done = await kestrelCommand(fresh, env, 'download', link, ...items);
+        expect(done.code, done.stderr).toBe(0);
+        expect(done.stdout.includes('Badge earned: Playlist Pro — Download an entire playlist')).toBe(pro);
+        const library = await kestrelCommand(fresh, env, 'library', '--sort', 'titleAsc');
+        const rows = library.stdout.trim().split('\n');
+        expect(rows.at(-1)).toBe(`${titles.length} item${titles.length === 1 ? '' : 's'}`);
+        for (const title of titles) expect(rows.some((row) => row.endsWith(title))).toBe(true);
+      } finally {
+        await rm(fresh, { recursive: true, force: true });
+      }
+    },
+    120_000,
   );
 
   it("names the application's version, read from its manifest by the bundled command", async () => {
