@@ -5,7 +5,7 @@ import { telemetryStores } from '../../../core/services/local-analytics-service-
 import { NotificationService } from '../../../core/services/notification-service.js';
 import { RemoteDbService } from '../../../core/services/remote-db-service.js';
 import { UserProfileService } from '../../../core/services/user-profile-service.js';
-import { derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
+import { derivedCell, stateCell, type CellScope, type StateCell } from '../../../core/state/index.js';
 import { FileUtils } from '../../../core/utils/file-utils.js';
 import { appPaths } from '../../../platform/paths/index.js';
 import { gamificationServiceProvider, type AchievementBadge } from '../../gamification/index.js';
@@ -60,43 +60,39 @@ export const downloadQueueDepsProvider = stateCell<DownloadQueueDeps>('downloadQ
   kept: true,
 });
 
-/** The queue's state, replaced whole by the notifier on every change. */
-const downloadQueueStateCell = stateCell<DownloadQueueState>('downloadQueueState', DownloadQueueState.empty);
-
 /** The badges the latest completed download earned; the home screen announces each new non-empty value. */
 export const badgeEarnedProvider = stateCell<readonly AchievementBadge[]>('badgeEarned', []);
 
-/** The one `DownloadQueueNotifier` of the process, kept for its life (it owns the running tasks). */
-const downloadQueueNotifierProvider = stateCell<DownloadQueueNotifier>(
-  'downloadQueue.notifier',
-  (scope) =>
-    new DownloadQueueNotifier(
-      scope,
-      downloadQueueStateCell,
-      badgeEarnedProvider,
-      scope.read(downloadQueueDepsProvider),
-    ),
-  { kept: true },
-);
-
 /**
- * The download queue: watched, it gives the `DownloadQueueState` on every replacement; its `notifier` cell
- * holds the one `DownloadQueueNotifier`, through which downloads are added and changed.
+ * The download queue: it holds the `DownloadQueueState`, which only the notifier replaces (whole, on every
+ * change; each replacement notifies the watchers), and its `notifier` cell holds the one
+ * `DownloadQueueNotifier`, through which downloads are added and changed, kept for the process's life.
  */
-export const downloadQueueProvider = Object.assign(
-  derivedCell('downloadQueue', (get) => get(downloadQueueStateCell)),
-  { notifier: downloadQueueNotifierProvider },
-);
+export const downloadQueueProvider: StateCell<DownloadQueueState> & {
+  readonly notifier: StateCell<DownloadQueueNotifier>;
+} = Object.assign(stateCell<DownloadQueueState>('downloadQueue', DownloadQueueState.empty), {
+  notifier: stateCell<DownloadQueueNotifier>(
+    'downloadQueue.notifier',
+    (scope) =>
+      new DownloadQueueNotifier(
+        scope,
+        downloadQueueProvider,
+        badgeEarnedProvider,
+        scope.read(downloadQueueDepsProvider),
+      ),
+    { kept: true },
+  ),
+});
 
 export const queuedTasksProvider = derivedCell(
   'queuedTasks',
-  (get) => get(downloadQueueStateCell).queuedTasks,
+  (get) => get(downloadQueueProvider).queuedTasks,
 );
 export const activeTasksProvider = derivedCell(
   'activeTasks',
-  (get) => get(downloadQueueStateCell).activeTasks,
+  (get) => get(downloadQueueProvider).activeTasks,
 );
 export const completedTasksProvider = derivedCell(
   'completedTasks',
-  (get) => get(downloadQueueStateCell).completedTasks,
+  (get) => get(downloadQueueProvider).completedTasks,
 );

@@ -178,9 +178,7 @@ export class DownloadQueueNotifier {
       ended,
       end,
     });
-    this._replace(
-      new DownloadQueueState([...this._state.tasks, task], { ...this._state.progressMap, [taskId]: 0 }),
-    );
+    this._replace(new DownloadQueueState([...this._state.tasks, task]));
     this._log(`${P}Added task to queue, starting download...`);
     this._deps.logEvent('download_started', {
       video_id: info.id,
@@ -241,21 +239,14 @@ export class DownloadQueueNotifier {
 
   /** Takes the task off the list; its transfer, if any, is not touched. */
   removeTask(taskId: string): void {
-    const { [taskId]: _dropped, ...progressMap } = this._state.progressMap;
-    this._replace(
-      new DownloadQueueState(
-        this._state.tasks.filter((t) => t.id !== taskId),
-        progressMap,
-      ),
-    );
+    this._replace(new DownloadQueueState(this._state.tasks.filter((t) => t.id !== taskId)));
   }
 
   /** Takes every completed task off the list. */
   clearCompleted(): void {
-    const kept = this._state.tasks.filter((t) => t.status !== DownloadStatus.completed);
-    const progressMap: Record<string, number> = {};
-    for (const t of kept) progressMap[t.id] = this._state.progressMap[t.id] ?? 0;
-    this._replace(new DownloadQueueState(kept, progressMap));
+    this._replace(
+      new DownloadQueueState(this._state.tasks.filter((t) => t.status !== DownloadStatus.completed)),
+    );
   }
 
   // ---- Reports of the transfer ----
@@ -278,12 +269,7 @@ export class DownloadQueueNotifier {
       lastProgressBytes: received,
       speedBytesPerSecond: speed,
     });
-    this._replace(
-      new DownloadQueueState(next, {
-        ...this._state.progressMap,
-        [taskId]: expected < 1 ? 0 : received / expected,
-      }),
-    );
+    this._replace(new DownloadQueueState(next));
   }
 
   private _updateTaskStatus(taskId: string, status: DownloadStatus, errorMessage?: string): void {
@@ -297,7 +283,7 @@ export class DownloadQueueNotifier {
       errorMessage,
       completedAt: status === DownloadStatus.completed ? this._now() : undefined,
     });
-    this._replace(new DownloadQueueState(next, this._state.progressMap));
+    this._replace(new DownloadQueueState(next));
   }
 
   /** Takes the outcome of a task once; false when it has one already (or was cancelled). */
@@ -422,7 +408,7 @@ export class DownloadQueueNotifier {
       totalBytes: done.totalBytes,
       completedAt: this._now(),
     });
-    this._replace(new DownloadQueueState(next, this._state.progressMap));
+    this._replace(new DownloadQueueState(next));
   }
 
   /** A task removed from the list before it ended: rebuilt from what the run knows, for `whenEnded`. */

@@ -34,4 +34,4 @@ export {
   type QueueRepository,
   type QueueWidget,
 } from './download-queue-notifier.js';
-export { DownloadQueueState, isEndStatus, type ProgressMap } from './download-queue-state.js';
+export { DownloadQueueState, isEndStatus, progressOf, type ProgressMap } from './download-queue-state.js';

@@ -1,0 +1,326 @@
+// The download queue against the transfer engine alone, on the same loopback server, in one run:
+//   npm run bench -- queue
+// 1. Eight downloads of 64 MiB at the same time, started on the engine directly and through the queue (which
+//    replaces its whole state on every progress report, with a watcher attached as a screen would be).
+//    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
+// 2. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
+//    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { BoxStore } from '@kestrel/boxstore';
+
+import { CellScope } from '../src/core/state/index.js';
+import { DownloadRepository } from '../src/features/download/data/repositories/download-repository.js';
+import type { OnProgress } from '../src/features/download/data/repositories/transfer-types.js';
+import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
+import { DownloadStatus, DownloadTask } from '../src/features/download/domain/download-task.js';
+import { VideoInfo, VideoQuality } from '../src/features/download/domain/video-info.js';
+import {
+  downloadQueueDepsProvider,
+  downloadQueueProvider,
+  type DownloadQueueDeps,
+  type QueueRepository,
+} from '../src/features/download/state/index.js';
+import { LIBRARY_BOX } from '../src/features/history/data/history-repository.js';
+import {
+  DownloadHistoryModel,
+  DownloadHistoryModelAdapter,
+} from '../src/features/history/domain/download-history-model.js';
+
+const MIB = 1024 ** 2;
+const PARALLEL = 8;
+const SIZE = 64 * MIB;
+const ROUNDS = 3;
+const LISTED = 200;
+const REPORTS = 50_000;
+
+/** Serves /media/<size> as a byte pattern. */
+function serve(): void {
+  const piece = Buffer.alloc(MIB);
+  for (let i = 0; i < piece.length; i += 1) piece[i] = (i * 31) & 0xff;
+  const server = createServer((req, res) => {
+    const size = Number(new URL(req.url ?? '/', 'http://x').pathname.split('/')[2] ?? 0);
+    res.writeHead(200, { 'content-length': String(size) });
+    let position = 0;
+    const pump = (): void => {
+      while (position < size) {
+        const n = Math.min(piece.length, size - position);
+        position += n;
+        if (!res.write(piece.subarray(0, n))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  });
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
+}
+
+async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    child.once('exit', () => reject(new Error('The bench server did not start')));
+  });
+  return { origin: `http://127.0.0.1:${port}`, child };
+}
+
+async function* fetched(url: string, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+  const body = (await fetch(url, { signal })).body as ReadableStream<Uint8Array>;
+  const reader = body.getReader();
+  try {
+    for (let step = await reader.read(); !step.done; step = await reader.read()) yield step.value;
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+const option = (name: string, size: number) =>
+  new VideoQuality({
+    label: name,
+    filesize: size,
+    ext: 'mp4',
+    hasAudio: true,
+    formatId: String(size),
+    isMuxed: true,
+    isAudioOnly: false,
+  });
+
+const item = (name: string, quality: VideoQuality) =>
+  new VideoInfo({
+    id: `video-${name}`,
+    title: name,
+    author: 'bench',
+    thumbnailUrl: '',
+    duration: 0,
+    qualities: [quality],
+    isLive: false,
+    platform: DownloadPlatform.youtube,
+  });
+
+/** Everything a finished download reaches, doing nothing: only the queue's own work is measured. */
+function quietDeps(repository: () => QueueRepository, dir: string): DownloadQueueDeps {
+  const none = () => Promise.resolve();
+  return {
+    repository,
+    downloadPath: (fileName) => Promise.resolve(join(dir, fileName)),
+    achievements: {
+      totalDownloads: () => Promise.resolve(0),
+      recordDownload: () => Promise.resolve([]),
+      forgetPlaylist: () => undefined,
+      libraryCount: () => Promise.resolve(0),
+    },
+    widget: { updateWidget: none },
+    notifications: { showDownloadComplete: none, showDownloadFailed: none, showBadgeUnlocked: none },
+    telemetry: {
+      local: () => ({ recordDownload: () => Promise.resolve(1), markAsSynced: none, close: none }),
+      remote: () => ({ saveDownload: () => Promise.resolve(false), close: none }),
+    },
+    profile: { fingerprint: '', isConsentGranted: () => false },
+    logEvent: () => undefined,
+    log: () => undefined,
+  };
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+const peakMiB = (): number => process.resourceUsage().maxRSS / 1024;
+
+async function transfers(origin: string, dir: string): Promise<void> {
+  const store = new BoxStore({ log: () => {} });
+  store.init(dir);
+  store.registerAdapter(DownloadHistoryModelAdapter);
+  const library = await store.openBox<DownloadHistoryModel>(LIBRARY_BOX, {
+    recordClass: DownloadHistoryModel,
+  });
+  const unused = () => Promise.reject(new Error('unused'));
+  const repository = new DownloadRepository({
+    youtube: {
+      getStreamAndBytes: (_id, formatId, signal) =>
+        Promise.resolve({
+          stream: { tag: 18, size: { totalBytes: Number(formatId) } },
+          bytes: fetched(`${origin}/media/${formatId}`, signal),
+        }),
+      getVideoInfo: unused,
+      getMusicInfo: unused,
+      getPlaylistInfo: unused,
+      downloadSubtitleSrt: () => Promise.resolve(undefined),
+    },
+    instagram: { getVideoInfo: unused, getStream: () => fetched('') },
+    ytDlp: { getVideoInfo: unused, download: unused, cancel: () => Promise.resolve(false) },
+    library: () => library,
+    logEvent: () => undefined,
+    ytDlpFallback: false,
+    log: () => undefined,
+  });
+
+  const scope = new CellScope();
+  scope.set(
+    downloadQueueDepsProvider,
+    quietDeps(() => repository, dir),
+  );
+  const queue = scope.read(downloadQueueProvider.notifier);
+  // A screen watching the queue, as the server's bridge does.
+  let seen = 0;
+  scope.watch(downloadQueueProvider, () => (seen += 1));
+
+  const check = async (path: string) => {
+    if ((await stat(path)).size !== SIZE) throw new Error(`${path}: wrong size`);
+    await rm(path);
+  };
+  const engineAlone = (round: number) =>
+    Promise.all(
+      Array.from({ length: PARALLEL }, async (_, i) => {
+        const quality = option(`engine-${round}-${i}`, SIZE);
+        const path = join(dir, `engine-${round}-${i}.mp4`);
+        const errors: string[] = [];
+        await repository.startDownload(
+          path,
+          () => undefined,
+          (m) => errors.push(m),
+          () => undefined,
+          quality,
+          `engine-${round}-${i}`,
+          item(`engine-${round}-${i}`, quality),
+        );
+        if (errors.length > 0) throw new Error(errors.join('; '));
+        await check(path);
+      }),
+    );
+  const throughQueue = (round: number) =>
+    Promise.all(
+      Array.from({ length: PARALLEL }, async (_, i) => {
+        const quality = option(`queue-${round}-${i}`, SIZE);
+        const task = await queue.addDownload(item(`queue-${round}-${i}`, quality), quality);
+        const ended = await queue.whenEnded(task.id);
+        if (ended.errorMessage !== undefined) throw new Error(ended.errorMessage);
+        await check(ended.savePath);
+      }),
+    );
+
+  await engineAlone(-1);
+  await throughQueue(-1);
+  queue.clearCompleted();
+  let engineBest = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1)
+    engineBest = Math.min(engineBest, await timed(() => engineAlone(round)));
+  const enginePeak = peakMiB();
+  let queueBest = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    queueBest = Math.min(queueBest, await timed(() => throughQueue(round)));
+    queue.clearCompleted();
+  }
+  const queuePeak = peakMiB();
+  await queue.whenIdle();
+  await store.close();
+
+  const bytes = PARALLEL * SIZE;
+  const rate = (seconds: number) => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
+  const cost = (queueBest - engineBest) / engineBest;
+  const rss = queuePeak - enginePeak;
+  console.log(`${PARALLEL} x ${SIZE / MIB} MiB at once, best of ${ROUNDS}:`);
+  console.log(`  engine alone   ${rate(engineBest)}   peak RSS ${enginePeak.toFixed(0)} MiB`);
+  console.log(
+    `  through queue  ${rate(queueBest)}   peak RSS ${queuePeak.toFixed(0)} MiB   (${seen} state changes seen)`,
+  );
+  console.log(
+    `  queue cost     ${(cost * 100).toFixed(1)}% of throughput (goal < 5%), ${rss.toFixed(1)} MiB of RSS (goal < 10 MB)` +
+      `   ${cost < 0.05 && rss * MIB < 10e6 ? 'OK' : 'MISSED'}`,
+  );
+}
+
+/** A repository whose transfers report only when told: the state replacement is measured on its own. */
+async function replacements(dir: string): Promise<void> {
+  const reporters: OnProgress[] = [];
+  const completions: Array<() => void> = [];
+  const repository: QueueRepository = {
+    startDownload: (savePath, onComplete, _onError, onProgress, quality, taskId) => {
+      reporters.push(onProgress);
+      completions.push(() =>
+        onComplete(
+          new DownloadTask({
+            id: taskId,
+            videoId: 'v',
+            title: 't',
+            thumbnailUrl: '',
+            quality: quality.label,
+            savePath,
+            totalBytes: 1,
+            downloadedBytes: 1,
+            status: DownloadStatus.completed,
+            createdAt: new Date(),
+            lastProgressBytes: 0,
+            speedBytesPerSecond: 0,
+          }),
+        ),
+      );
+      return new Promise(() => undefined);
+    },
+    startYtDlpDownload: () => new Promise(() => undefined),
+    pauseDownload: () => undefined,
+    resumeDownload: () => undefined,
+    cancelDownload: () => Promise.resolve(),
+    downloadSubtitle: () => Promise.resolve(undefined),
+    sourceUrlOf: (info) => info.id,
+  };
+  const scope = new CellScope();
+  scope.set(
+    downloadQueueDepsProvider,
+    quietDeps(() => repository, dir),
+  );
+  const queue = scope.read(downloadQueueProvider.notifier);
+  scope.watch(downloadQueueProvider, () => undefined);
+  {
+    for (let i = 0; i < LISTED; i += 1) {
+      const quality = option(`q${i}`, 10 * MIB);
+      await queue.addDownload(item(`listed-${i}`, quality), quality);
+    }
+    // All but the last eight have finished; those eight report.
+    for (const complete of completions.slice(0, LISTED - PARALLEL)) complete();
+    await queue.whenIdle();
+    const running = reporters.slice(LISTED - PARALLEL);
+    const samples = new Float64Array(REPORTS);
+    for (let n = 0; n < REPORTS; n += 1) {
+      const report = running[n % PARALLEL]!;
+      const started = performance.now();
+      report(((n / PARALLEL) | 0) * 65536, 10 * MIB);
+      samples[n] = performance.now() - started;
+    }
+    samples.sort();
+    const at = (q: number) => samples[Math.min(REPORTS - 1, Math.floor(q * REPORTS))]!;
+    console.log(`State replacement, ${LISTED} tasks listed, ${PARALLEL} running, ${REPORTS} reports:`);
+    console.log(
+      `  median ${at(0.5).toFixed(4)} ms (goal < 0.05), p99 ${at(0.99).toFixed(4)} ms (goal < 0.5)` +
+        `   ${at(0.5) < 0.05 && at(0.99) < 0.5 ? 'OK' : 'MISSED'}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const { origin, child } = await startServer();
+  const dir = await mkdtemp(join(tmpdir(), 'kestrel-bench-queue-'));
+  try {
+    await transfers(origin, dir);
+    await replacements(dir);
+  } finally {
+    child.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve')) serve();
+else await main();
