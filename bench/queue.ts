@@ -1,7 +1,8 @@
 // The download queue against the transfer engine alone, on the same loopback server, in one run:
 //   npm run bench -- queue
 // 1. Eight downloads of 64 MiB at the same time, started on the engine directly and through the queue (which
-//    replaces its whole state on every progress report, with a watcher attached as a screen would be).
+//    replaces its whole state on every progress report, with a watcher attached as a screen would be). Each
+//    mode runs in processes of its own, so each has its own peak RSS, and the modes take turns.
 //    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
 // 2. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
 //    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
@@ -37,6 +38,8 @@ const MIB = 1024 ** 2;
 const PARALLEL = 8;
 const SIZE = 64 * MIB;
 const ROUNDS = 3;
+/** Processes per mode, taken in turns. */
+const PROCESSES = 3;
 const LISTED = 200;
 const REPORTS = 50_000;
 
@@ -140,7 +143,22 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 const peakMiB = (): number => process.resourceUsage().maxRSS / 1024;
 
-async function transfers(origin: string, dir: string): Promise<void> {
+type Mode = 'engine' | 'queue';
+
+interface RunFigures {
+  /** The fastest round, in seconds. */
+  seconds: number;
+  /** The process's CPU time in that round's mode, the least of the rounds. */
+  cpu: number;
+  peakMiB: number;
+  seen: number;
+}
+
+/**
+ * One process downloading in one mode only: a warm-up and ROUNDS rounds of PARALLEL downloads, on the engine
+ * directly or through the queue. Its own process, so that its peak RSS is its mode's alone.
+ */
+async function runMode(mode: Mode, origin: string, dir: string): Promise<RunFigures> {
   const store = new BoxStore({ log: () => {} });
   store.init(dir);
   store.registerAdapter(DownloadHistoryModelAdapter);
@@ -167,7 +185,6 @@ async function transfers(origin: string, dir: string): Promise<void> {
     ytDlpFallback: false,
     log: () => undefined,
   });
-
   const scope = new CellScope();
   scope.set(
     downloadQueueDepsProvider,
@@ -182,64 +199,93 @@ async function transfers(origin: string, dir: string): Promise<void> {
     if ((await stat(path)).size !== SIZE) throw new Error(`${path}: wrong size`);
     await rm(path);
   };
-  const engineAlone = (round: number) =>
-    Promise.all(
-      Array.from({ length: PARALLEL }, async (_, i) => {
-        const quality = option(`engine-${round}-${i}`, SIZE);
-        const path = join(dir, `engine-${round}-${i}.mp4`);
-        const errors: string[] = [];
-        await repository.startDownload(
-          path,
-          () => undefined,
-          (m) => errors.push(m),
-          () => undefined,
-          quality,
-          `engine-${round}-${i}`,
-          item(`engine-${round}-${i}`, quality),
-        );
-        if (errors.length > 0) throw new Error(errors.join('; '));
-        await check(path);
-      }),
+  const one = async (name: string): Promise<void> => {
+    const quality = option(name, SIZE);
+    if (mode === 'queue') {
+      const task = await queue.addDownload(item(name, quality), quality);
+      const ended = await queue.whenEnded(task.id);
+      if (ended.errorMessage !== undefined) throw new Error(ended.errorMessage);
+      await check(ended.savePath);
+      return;
+    }
+    const path = join(dir, `${name}.mp4`);
+    const errors: string[] = [];
+    await repository.startDownload(
+      path,
+      () => undefined,
+      (m) => errors.push(m),
+      () => undefined,
+      quality,
+      name,
+      item(name, quality),
     );
-  const throughQueue = (round: number) =>
-    Promise.all(
-      Array.from({ length: PARALLEL }, async (_, i) => {
-        const quality = option(`queue-${round}-${i}`, SIZE);
-        const task = await queue.addDownload(item(`queue-${round}-${i}`, quality), quality);
-        const ended = await queue.whenEnded(task.id);
-        if (ended.errorMessage !== undefined) throw new Error(ended.errorMessage);
-        await check(ended.savePath);
-      }),
-    );
+    if (errors.length > 0) throw new Error(errors.join('; '));
+    await check(path);
+  };
+  const round = (n: number) =>
+    Promise.all(Array.from({ length: PARALLEL }, (_, i) => one(`${mode}-${n}-${i}`)));
 
-  await engineAlone(-1);
-  await throughQueue(-1);
-  queue.clearCompleted();
-  let engineBest = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1)
-    engineBest = Math.min(engineBest, await timed(() => engineAlone(round)));
-  const enginePeak = peakMiB();
-  let queueBest = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    queueBest = Math.min(queueBest, await timed(() => throughQueue(round)));
+  await round(-1);
+  let seconds = Infinity;
+  let cpu = Infinity;
+  for (let n = 0; n < ROUNDS; n += 1) {
+    const before = process.cpuUsage();
+    seconds = Math.min(seconds, await timed(() => round(n)));
+    const used = process.cpuUsage(before);
+    cpu = Math.min(cpu, (used.user + used.system) / 1e6);
     queue.clearCompleted();
   }
-  const queuePeak = peakMiB();
   await queue.whenIdle();
   await store.close();
+  return { seconds, cpu, peakMiB: peakMiB(), seen };
+}
 
+/** Runs one mode in a child process of its own and reads its figures. */
+function runChild(mode: Mode, origin: string, dir: string): Promise<RunFigures> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--run', mode, origin, dir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as RunFigures)
+        : reject(new Error(`${mode} run exited with ${code}`)),
+    );
+  });
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The two modes in turns, each in fresh processes, so that other work on the machine weighs on both alike. */
+async function transfers(origin: string, dir: string): Promise<void> {
+  const figures: Record<Mode, RunFigures[]> = { engine: [], queue: [] };
+  for (let turn = 0; turn < PROCESSES; turn += 1) {
+    figures.engine.push(await runChild('engine', origin, dir));
+    figures.queue.push(await runChild('queue', origin, dir));
+  }
+  const best = (mode: Mode) => Math.min(...figures[mode].map((f) => f.seconds));
+  const cpu = (mode: Mode) => Math.min(...figures[mode].map((f) => f.cpu));
+  const peak = (mode: Mode) => median(figures[mode].map((f) => f.peakMiB));
   const bytes = PARALLEL * SIZE;
   const rate = (seconds: number) => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
-  const cost = (queueBest - engineBest) / engineBest;
-  const rss = queuePeak - enginePeak;
-  console.log(`${PARALLEL} x ${SIZE / MIB} MiB at once, best of ${ROUNDS}:`);
-  console.log(`  engine alone   ${rate(engineBest)}   peak RSS ${enginePeak.toFixed(0)} MiB`);
+  const cost = (best('queue') - best('engine')) / best('engine');
+  const rss = peak('queue') - peak('engine');
+  console.log(`${PARALLEL} x ${SIZE / MIB} MiB at once, best of ${PROCESSES} processes x ${ROUNDS} rounds:`);
+  for (const mode of ['engine', 'queue'] as const) {
+    console.log(
+      `  ${mode === 'engine' ? 'engine alone ' : 'through queue'}  ${rate(best(mode))}   CPU ${cpu(mode).toFixed(2)} s a round` +
+        `   peak RSS ${peak(mode).toFixed(0)} MiB (median)` +
+        (mode === 'queue' ? `   (${figures.queue[0]!.seen} state changes seen in a process)` : ''),
+    );
+  }
   console.log(
-    `  through queue  ${rate(queueBest)}   peak RSS ${queuePeak.toFixed(0)} MiB   (${seen} state changes seen)`,
-  );
-  console.log(
-    `  queue cost     ${(cost * 100).toFixed(1)}% of throughput (goal < 5%), ${rss.toFixed(1)} MiB of RSS (goal < 10 MB)` +
-      `   ${cost < 0.05 && rss * MIB < 10e6 ? 'OK' : 'MISSED'}`,
+    `  queue cost     ${(cost * 100).toFixed(1)}% of throughput (goal < 5%), ${(((cpu('queue') - cpu('engine')) / cpu('engine')) * 100).toFixed(1)}% of CPU,` +
+      ` ${((rss * MIB) / 1e6).toFixed(1)} MB of RSS (goal < 10 MB)   ${cost < 0.05 && rss * MIB < 10e6 ? 'OK' : 'MISSED'}`,
   );
 }
 
@@ -322,5 +368,9 @@ async function main(): Promise<void> {
   }
 }
 
+const runAt = process.argv.indexOf('--run');
 if (process.argv.includes('--serve')) serve();
-else await main();
+else if (runAt >= 0) {
+  const [mode, origin, dir] = process.argv.slice(runAt + 1) as [Mode, string, string];
+  process.stdout.write(JSON.stringify(await runMode(mode, origin, dir)));
+} else await main();

@@ -380,6 +380,12 @@ export class CellScope {
         });
         value.write = (_get, set, next) => set(value, next);
         entry.value = value;
+        // A cell that is never discarded is read straight from its value: a derived atom in between costs
+        // every set a recomputation, about four times the set itself, for cells set on every chunk.
+        if (!cell.autoDispose) {
+          entry.atom = value;
+          break;
+        }
         entry.atom = atom(
           (jotaiGet) => {
             jotaiGet(version);

@@ -104,11 +104,24 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
 
   /** A copy with the given fields replaced; a field given as undefined keeps its value, so none can be cleared. */
   copyWith(changes: DownloadTaskChanges): DownloadTask {
-    const next: DownloadTaskFields = { ...this };
-    for (const [key, value] of Object.entries(changes) as Array<[keyof DownloadTaskChanges, unknown]>) {
-      if (value !== undefined && value !== null) (next as unknown as Record<string, unknown>)[key] = value;
-    }
-    return new DownloadTask(next);
+    // Field by field: the queue copies a task on every progress report.
+    return new DownloadTask({
+      id: this.id,
+      videoId: this.videoId,
+      title: this.title,
+      thumbnailUrl: this.thumbnailUrl,
+      quality: this.quality,
+      savePath: this.savePath,
+      totalBytes: changes.totalBytes ?? this.totalBytes,
+      downloadedBytes: changes.downloadedBytes ?? this.downloadedBytes,
+      status: changes.status ?? this.status,
+      errorMessage: changes.errorMessage ?? this.errorMessage,
+      createdAt: this.createdAt,
+      completedAt: changes.completedAt ?? this.completedAt,
+      lastProgressTime: changes.lastProgressTime ?? this.lastProgressTime,
+      lastProgressBytes: changes.lastProgressBytes ?? this.lastProgressBytes,
+      speedBytesPerSecond: changes.speedBytesPerSecond ?? this.speedBytesPerSecond,
+    });
   }
 
   get progressText(): string {
