@@ -90,7 +90,28 @@ async function fakeYoutubeWith(mp4: Buffer): Promise<FakeYoutube> {
   const second = { ...videoDetails, videoId: SECOND_ID, title: 'A second test' };
   youtube.addVideo(SECOND_ID, {
     watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails: second }) }),
-    player: { ANDROID: craftPlayer({ formats, videoDetails: second }) },
+    player: {
+      ANDROID: {
+        ...craftPlayer({ formats, videoDetails: second }),
+        captions: {
+          playerCaptionsTracklistRenderer: {
+            captionTracks: [
+              {
+                baseUrl: `${youtube.origin}/api/timedtext?v=${SECOND_ID}&lang=en`,
+                name: { runs: [{ text: 'English' }] },
+                vssId: '.en',
+                languageCode: 'en',
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
+  youtube.handle('GET', '/api/timedtext', (_req, res) => {
+    res
+      .writeHead(200, { 'content-type': 'text/xml' })
+      .end('<timedtext format="3"><body><p t="0" d="1500">Hello</p></body></timedtext>');
   });
   return youtube;
 }
@@ -324,6 +345,30 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       expect(stats.stdout).toContain('Downloads: 3 (0 audio)\n');
       expect(stats.stdout).toContain('  [x] First Download — Complete your first download\n');
       expect(stats.stdout).toContain('  [ ] Downloader — Complete 10 downloads\n');
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('writes the subtitles of the language asked for beside the file', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'kestrel-e2e-srt-'));
+    try {
+      const done = await kestrelCommand(
+        fresh,
+        env,
+        'download',
+        '--subtitle',
+        'en',
+        `https://www.youtube.com/watch?v=${SECOND_ID}`,
+      );
+      expect(done.code, done.stderr).toBe(0);
+      expect((await readdir(join(fresh, 'downloads'))).sort()).toEqual([
+        'A_second_test_360p (with audio).mp4',
+        'A_second_test_360p (with audio)_en.srt',
+      ]);
+      expect(await readFile(join(fresh, 'downloads', 'A_second_test_360p (with audio)_en.srt'), 'utf8')).toBe(
+        '1\n00:00:00,000 --> 00:00:01,500\nHello\n\n',
+      );
     } finally {
       await rm(fresh, { recursive: true, force: true });
     }

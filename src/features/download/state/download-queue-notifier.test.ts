@@ -371,6 +371,12 @@ describe('a completed download', () => {
     expect(scope.read(completedTasksProvider)).toEqual([done]);
   });
 
+  it('asks an Instagram item for the language still selected, with its shortcode as the video id', async () => {
+    scope.set(selectedSubtitleLanguageProvider, 'de');
+    await completeOne({ platform: DownloadPlatform.instagram });
+    expect(repository.calls).toEqual(['subtitle de /dl/Title_abc_720p_de.srt abc']);
+  });
+
   it.each([
     { note: 'no language selected', language: undefined, platform: DownloadPlatform.youtube },
     { note: 'an empty language', language: '', platform: DownloadPlatform.youtube },
