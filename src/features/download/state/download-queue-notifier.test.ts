@@ -551,6 +551,17 @@ describe("a task's end state is final", () => {
 });
 
 describe('pause, resume, cancel and the list', () => {
+  it('marks the task cancelled and ends it even when stopping the transfer fails', async () => {
+    const q = quality('720p');
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    repository.cancelDownload = () => Promise.reject(new Error('yt-dlp would not stop'));
+    await expect(queue().cancelDownload(task.id)).rejects.toThrow('yt-dlp would not stop');
+    repository.starts[0]!.onComplete(repository.completedTask(repository.starts[0]!, 10));
+    await queue().whenIdle();
+    expect((await queue().whenEnded(task.id)).status).toBe(DownloadStatus.cancelled);
+    expect(effects).toEqual(['event download_started']);
+  });
+
   it('asks the repository and sets the status', async () => {
     const q = quality('720p');
     const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);

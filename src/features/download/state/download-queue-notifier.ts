@@ -229,24 +229,36 @@ export class DownloadQueueNotifier {
     const run = this._runs.get(taskId);
     // Settled before the wait: an outcome that arrives while the transfer is being stopped is not handed on.
     if (run !== undefined) run.settled = true;
-    await this._deps.repository().cancelDownload(taskId);
-    this._updateTaskStatus(taskId, DownloadStatus.cancelled);
-    if (run !== undefined) {
-      this._forgetBatch(run);
-      run.end(this._state.task(taskId) ?? this._endedCopy(taskId, run, DownloadStatus.cancelled));
+    try {
+      await this._deps.repository().cancelDownload(taskId);
+    } finally {
+      // Cancelled even when stopping the transfer failed: nothing it reports later is taken.
+      this._updateTaskStatus(taskId, DownloadStatus.cancelled);
+      if (run !== undefined) {
+        this._forgetBatch(run);
+        run.end(this._state.task(taskId) ?? this._endedCopy(taskId, run, DownloadStatus.cancelled));
+      }
     }
   }
 
   /** Takes the task off the list; its transfer, if any, is not touched. */
   removeTask(taskId: string): void {
-    this._replace(new DownloadQueueState(this._state.tasks.filter((t) => t.id !== taskId)));
+    this._keepOnly((t) => t.id !== taskId);
   }
 
   /** Takes every completed task off the list. */
   clearCompleted(): void {
-    this._replace(
-      new DownloadQueueState(this._state.tasks.filter((t) => t.status !== DownloadStatus.completed)),
-    );
+    this._keepOnly((t) => t.status !== DownloadStatus.completed);
+  }
+
+  /** Keeps the tasks that `keep` accepts; what the queue knows of a dropped task that has ended goes too. */
+  private _keepOnly(keep: (task: DownloadTask) => boolean): void {
+    const kept: DownloadTask[] = [];
+    for (const task of this._state.tasks) {
+      if (keep(task)) kept.push(task);
+      else if (this._runs.get(task.id)?.settled === true) this._runs.delete(task.id);
+    }
+    this._replace(new DownloadQueueState(kept));
   }
 
   // ---- Reports of the transfer ----
@@ -286,7 +298,7 @@ export class DownloadQueueNotifier {
     this._replace(new DownloadQueueState(next));
   }
 
-  /** Takes the outcome of a task once; false when it has one already (or was cancelled). */
+  /** Takes the outcome of a task once; undefined when it has one already (or was cancelled). */
   private _settle(taskId: string, what: string): TaskRun | undefined {
     const run = this._runs.get(taskId);
     if (run === undefined || run.settled) {
