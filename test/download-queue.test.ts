@@ -11,6 +11,7 @@ import { openAppStores, type AppStores } from '../src/app/app-stores.js';
 import { settingsWith, type Settings } from '../src/config/index.js';
 import type { EventParams } from '../src/core/services/app-events-service.js';
 import { HomeWidgetService } from '../src/core/services/home-widget-service.js';
+import { telemetryStores } from '../src/core/services/local-analytics-service-stores.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { readFlag, readSetting, writeSetting } from '../src/core/settings/index.js';
 import { CellScope } from '../src/core/state/index.js';
@@ -22,7 +23,6 @@ import { VideoInfo, VideoQuality } from '../src/features/download/domain/video-i
 import {
   downloadQueueDepsProvider,
   downloadQueueProvider,
-  downloadTelemetryStores,
   openBoxAchievements,
   processQueueDeps,
   selectedSubtitleLanguageProvider,
@@ -88,7 +88,7 @@ async function openHome(remoteDb: Partial<Settings['remoteDb']> = {}): Promise<v
 function observedDeps(repository: DownloadRepository): DownloadQueueDeps {
   const base = processQueueDeps(scope);
   const achievements = openBoxAchievements(scope);
-  const telemetry = downloadTelemetryStores(settings);
+  const telemetry = telemetryStores(settings);
   const subtitle = repository.downloadSubtitle.bind(repository);
   repository.downloadSubtitle = async (code, path, videoId) => {
     const written = await subtitle(code, path, videoId);

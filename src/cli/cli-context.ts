@@ -87,6 +87,7 @@ export async function openCliContext(
     notifications: NotificationService.instance,
     telemetry: started.telemetry.stores,
     profile: started.telemetry.profile,
+    trackTelemetry: (work) => started.telemetry.track(work),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
   };
   scope.set(downloadQueueDepsProvider, queueDeps);

@@ -1,9 +1,8 @@
-import type { Settings } from '../../../config/index.js';
 import { AppEventsService } from '../../../core/services/app-events-service.js';
 import { HomeWidgetService } from '../../../core/services/home-widget-service.js';
 import { telemetryStores } from '../../../core/services/local-analytics-service-stores.js';
 import { NotificationService } from '../../../core/services/notification-service.js';
-import { RemoteDbService } from '../../../core/services/remote-db-service.js';
+import { processTelemetryProvider } from '../../../core/services/process-telemetry.js';
 import { UserProfileService } from '../../../core/services/user-profile-service.js';
 import { derivedCell, stateCell, type CellScope, type StateCell } from '../../../core/state/index.js';
 import { FileUtils } from '../../../core/utils/file-utils.js';
@@ -14,20 +13,9 @@ import { appSettingsProvider, downloadRepositoryProvider } from './download-repo
 import {
   DownloadQueueNotifier,
   type DownloadQueueDeps,
-  type DownloadTelemetryStores,
   type QueueAchievements,
 } from './download-queue-notifier.js';
 import { DownloadQueueState } from './download-queue-state.js';
-
-/** The download rows' stores of the application's settings: the local analytics file and the remote server. */
-export function downloadTelemetryStores(
-  settings: Pick<Settings, 'paths' | 'remoteDb'>,
-): DownloadTelemetryStores {
-  return {
-    local: () => telemetryStores(settings).local(),
-    remote: () => new RemoteDbService(settings.remoteDb),
-  };
-}
 
 /** The achievements and the library size of a process that holds its boxes open. */
 export function openBoxAchievements(scope: CellScope): QueueAchievements {
@@ -43,14 +31,17 @@ export function openBoxAchievements(scope: CellScope): QueueAchievements {
 /** What the queue reaches, for the process: its services, stores and settings. A command sets its own. */
 export function processQueueDeps(scope: CellScope): DownloadQueueDeps {
   const settings = scope.read(appSettingsProvider);
+  // The telemetry start-up configured; the application's stores and profile in a process that did not start it.
+  const telemetry = scope.read(processTelemetryProvider);
   return {
     repository: () => scope.read(downloadRepositoryProvider),
     downloadPath: (fileName) => FileUtils.getDownloadPath(fileName, appPaths(settings)),
     achievements: openBoxAchievements(scope),
     widget: HomeWidgetService.instance,
     notifications: NotificationService.instance,
-    telemetry: downloadTelemetryStores(settings),
-    profile: UserProfileService.instance,
+    telemetry: telemetry?.stores ?? telemetryStores(settings),
+    profile: telemetry?.profile ?? UserProfileService.instance,
+    ...(telemetry === undefined ? {} : { trackTelemetry: (work) => telemetry.track(work) }),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
   };
 }

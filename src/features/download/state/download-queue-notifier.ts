@@ -74,6 +74,8 @@ export interface DownloadQueueDeps {
   telemetry: DownloadTelemetryStores;
   profile: TelemetryIdentity;
   logEvent: LogEvent;
+  /** Hands each telemetry row's work to the process, whose orderly stop waits for it. */
+  trackTelemetry?: (work: Promise<unknown>) => void;
   log?: (line: string) => void;
   now?: () => Date;
   newId?: () => string;
@@ -490,9 +492,11 @@ export class DownloadQueueNotifier {
         await local.close().catch(() => undefined);
       }
     };
-    this._track(
-      work().catch((error: unknown) => this._log(`${P}Telemetry record failed: ${errorText(error)}`)),
+    const recorded = work().catch((error: unknown) =>
+      this._log(`${P}Telemetry record failed: ${errorText(error)}`),
     );
+    this._track(recorded);
+    this._deps.trackTelemetry?.(recorded);
   }
 
   /** Keeps a piece of background work for `whenIdle`; an error it ends with is printed. */

@@ -18,7 +18,6 @@ export {
   completedTasksProvider,
   downloadQueueDepsProvider,
   downloadQueueProvider,
-  downloadTelemetryStores,
   openBoxAchievements,
   processQueueDeps,
   queuedTasksProvider,
