@@ -1,9 +1,20 @@
 // @ts-check
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+import { builtinModules } from 'node:module';
+
+/** The modules of src/ that the screen may import: records, link classification and text formatters. */
+const PURE_MODULES = [
+  String.raw`core/errors/[a-z-]+\.js`,
+  String.raw`core/utils/(display-text|hosts|link-credentials|link-length|media-links|size-text|srt-to-webvtt|url-validator)\.js`,
+  String.raw`features/download/domain/(download-platform|playlist-info|video-info)\.js`,
+  String.raw`features/scheduler/domain/[a-z-]+\.js`,
+];
+
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'web/dist/', 'bench/.out/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'web/dist/', 'web/dist.*.tmp/', 'bench/.out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -44,6 +55,36 @@ export default tseslint.config(
             {
               group: ['**/features/**', '**/app/**', '**/server/**', '**/cli/**'],
               message: 'src/core stays below the features.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['web/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    // The screen runs in a browser: no Node APIs, and of the application only its pure modules (records, link
+    // classification, text formatters). Types may come from anywhere.
+    files: ['web/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'The screen runs in a browser: no Node APIs.',
+          })),
+          patterns: [
+            { group: ['node:*'], message: 'The screen runs in a browser: no Node APIs.' },
+            {
+              // Any file of src/ but the listed pure ones.
+              regex: `(^|/)src/(?!(${PURE_MODULES.join('|')})$)`,
+              allowTypeImports: true,
+              message:
+                'The screen imports only the pure modules of src/ (and any types); the rest runs in the process.',
             },
           ],
         },

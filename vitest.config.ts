@@ -8,6 +8,10 @@ export default defineConfig({
       'packages/*/test/**/*.test.ts',
       'test/**/*.test.ts',
     ],
+    // The browser tests load the built screen; this builds it when it is missing or out of date.
+    globalSetup: ['test/browser/support/global-setup.ts'],
+    // Its ES modules import one file without its extension, which bundlers accept and Node does not.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -8,3 +8,7 @@ export declare function bundle<Name extends string>(
 ): Promise<Record<Name, string>>;
 export declare function buildApp(): Promise<Record<'main' | 'kestrel', string>>;
 export declare function ensureBuilt(): Promise<Record<'main' | 'kestrel', string>>;
+export declare const WEB_ROOT: string;
+export declare const WEB_DIST: string;
+export declare function buildWeb(): Promise<string>;
+export declare function ensureWebBuilt(): Promise<string>;

@@ -1,11 +1,14 @@
-// Bundles the Node side into plain JavaScript under dist/, which `npm start` and the `kestrel` command run.
+// Bundles the Node side into plain JavaScript under dist/, which `npm start` and the `kestrel` command run,
+// and builds the screen (web/) with Vite into web/dist/, which the server serves.
 // Running TypeScript through tsx costs every process a second V8 isolate for the loader (some 33 MiB) and
 // source-map bookkeeping on every stack; the bundle costs neither. The workspace packages are bundled in;
 // every other package stays an import of node_modules, so native addons load as they always do.
 //   node scripts/build.mjs        build now
 //   ensureBuilt()                 build only when a source is newer than the bundle
+//   ensureWebBuilt()              the same for the screen
 // Plain JavaScript on purpose: it runs before any TypeScript can.
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,8 +21,15 @@ export const ENTRY_POINTS = Object.freeze({
   kestrel: 'src/cli/kestrel.ts',
 });
 
+export const WEB_ROOT = join(ROOT, 'web');
+export const WEB_DIST = join(WEB_ROOT, 'dist');
+
 const SOURCE_DIRS = ['src', 'packages/boxstore/src', 'packages/corvid/src'];
 const STAMP = join(DIST, '.built');
+// The screen's build records the files it was made from (its own and the pure modules of src/ it imports);
+// those, and how it is made, decide whether it is out of date.
+const WEB_STAMP = join(WEB_DIST, '.built.json');
+const WEB_BUILD_INPUTS = ['package-lock.json', 'web/index.html', 'web/tsconfig.json', 'scripts/build.mjs'];
 
 /** Keeps every bare import but the workspace packages out of the bundle. */
 const nodeModulesExternal = {
@@ -117,8 +127,87 @@ export async function ensureBuilt() {
   return buildApp();
 }
 
+/** Fails the screen's build on any import of a Node API, however indirect: the screen runs in a browser. */
+const noNodeBuiltins = {
+  name: 'no-node-builtins',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source.startsWith('node:') || builtinModules.includes(source.split('/')[0])) {
+      throw new Error(`The screen cannot use the Node module "${source}" (imported by ${importer})`);
+    }
+    return null;
+  },
+};
+
+/**
+ * Builds the screen into web/dist/ afresh. Vite writes into a folder of its own beside it, which then takes
+ * web/dist's place, so a server serving it meanwhile never sends a half-written page.
+ */
+export async function buildWeb() {
+  const startedAt = Date.now();
+  const { build } = await import('vite');
+  const outDir = `${WEB_DIST}.${process.pid}.tmp`;
+  const output = await build({
+    configFile: false,
+    root: WEB_ROOT,
+    base: '/',
+    logLevel: 'warn',
+    // JSX by esbuild's automatic runtime: the production build needs no React plugin (no fast refresh).
+    esbuild: { jsx: 'automatic' },
+    plugins: [noNodeBuiltins],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // Gzip sizes are measured by the benchmark; computing them here only slows every build.
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 1024,
+      rollupOptions: {
+        // MUI marks its modules "use client" for server-rendering frameworks; a plain bundle has no use for it.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
+  }).catch(async (error) => {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  });
+  const sources = new Set();
+  for (const result of [output].flat()) {
+    if (!('output' in result)) continue;
+    for (const chunk of result.output) {
+      if (chunk.type !== 'chunk') continue;
+      for (const id of chunk.moduleIds) {
+        if (id.startsWith(ROOT) && !id.includes('/node_modules/')) sources.add(relative(ROOT, id));
+      }
+    }
+  }
+  const stamp = join(outDir, '.built.json');
+  await writeFile(stamp, `${JSON.stringify({ sources: [...sources].sort() }, null, 2)}\n`);
+  // Dated from the start, so a source saved while the build ran counts as newer.
+  await utimes(stamp, startedAt / 1000, startedAt / 1000);
+  await rm(WEB_DIST, { recursive: true, force: true });
+  await rename(outDir, WEB_DIST);
+  return WEB_DIST;
+}
+
+/** The screen's build, made first when it is missing or older than a source file. */
+export async function ensureWebBuilt() {
+  const isUpToDate = async () => {
+    const [stamp, text] = await Promise.all([stat(WEB_STAMP), readFile(WEB_STAMP, 'utf8')]);
+    const files = [...WEB_BUILD_INPUTS, ...JSON.parse(text).sources];
+    const times = await Promise.all(files.map((file) => stat(join(ROOT, file)).then((s) => s.mtimeMs)));
+    return times.every((time) => time <= stamp.mtimeMs);
+  };
+  // No build yet, or a source it was made from is gone: build.
+  const upToDate = await isUpToDate().catch(() => false);
+  return upToDate ? WEB_DIST : buildWeb();
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await rm(DIST, { recursive: true, force: true });
   const files = await buildApp();
   for (const path of Object.values(files)) console.log(`build: ${relative(ROOT, path)}`);
+  console.log(`build: ${relative(ROOT, await buildWeb())}/`);
 }

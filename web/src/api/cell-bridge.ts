@@ -1,0 +1,220 @@
+import { BridgeClosedError, ActionError } from './errors.js';
+import { parseServerMessage, type CellKey, type ClientMessage } from './protocol.js';
+
+/**
+ * connecting: before the first connection is made or refused;
+ * online: connected, watched cells are live;
+ * offline: the process is unreachable and the bridge is retrying.
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+/** The first retry waits this long, each further one twice as long, up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 250;
+export const RETRY_MAX_MS = 5_000;
+
+/** A value the process sent; a fresh object per value, so React sees a change even for an equal value. */
+export interface CellSnapshot {
+  readonly value: unknown;
+}
+
+interface Watched {
+  count: number;
+  snapshot: CellSnapshot | undefined;
+  readonly listeners: Set<() => void>;
+  readonly cell: string;
+  readonly key: CellKey;
+}
+
+interface PendingAction {
+  readonly name: string;
+  readonly message: ClientMessage;
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface CellBridgeOptions {
+  /** The bridge's ws: or wss: address. */
+  url: string;
+  /** For tests; the browser's own by default. */
+  WebSocket?: typeof WebSocket;
+}
+
+/**
+ * The screen's one connection to the process: cells watched while some component needs them (watch once, unwatch
+ * after the last one lets go), actions sent in order, everything re-established after a reconnect. Actions
+ * called while offline wait for the connection; ones already sent when it drops fail with `BridgeClosedError`,
+ * since the screen cannot know whether the process ran them.
+ */
+export class CellBridge {
+  private readonly _url: string;
+  private readonly _WebSocket: typeof WebSocket;
+  private _socket: WebSocket | undefined;
+  private _state: ConnectionState = 'connecting';
+  private readonly _stateListeners = new Set<() => void>();
+  private readonly _watched = new Map<string, Watched>();
+  private readonly _actions = new Map<number, PendingAction>();
+  private _nextActionId = 1;
+  private _failures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopped = true;
+
+  constructor(options: CellBridgeOptions) {
+    this._url = options.url;
+    this._WebSocket = options.WebSocket ?? WebSocket;
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  start(): void {
+    if (!this._stopped) return;
+    this._stopped = false;
+    this._connect();
+  }
+
+  /** Closes the connection for good; actions still waiting fail. */
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._retryTimer);
+    this._socket?.close();
+    this._socket = undefined;
+    for (const [id, action] of this._actions) {
+      this._actions.delete(id);
+      action.reject(new BridgeClosedError(action.name));
+    }
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  /** The latest value of a watched cell, undefined until the process has sent one. */
+  snapshot(cell: string, key: CellKey): CellSnapshot | undefined {
+    return this._watched.get(watchId(cell, key))?.snapshot;
+  }
+
+  /** Watches a cell while the returned function has not been called; `listener` runs on every new value. */
+  watch(cell: string, key: CellKey, listener: () => void): () => void {
+    const id = watchId(cell, key);
+    let watched = this._watched.get(id);
+    if (!watched) {
+      watched = { count: 0, snapshot: undefined, listeners: new Set(), cell, key };
+      this._watched.set(id, watched);
+      this._send({ type: 'watch', cell, key });
+    }
+    watched.count += 1;
+    const entry = watched;
+    const own = (): void => listener();
+    entry.listeners.add(own);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.listeners.delete(own);
+      entry.count -= 1;
+      if (entry.count === 0) {
+        this._watched.delete(id);
+        this._send({ type: 'unwatch', cell, key });
+      }
+    };
+  }
+
+  /** Asks the process to compute the cell afresh; the new value arrives as a push. */
+  invalidate(cell: string, key: CellKey): void {
+    this._send({ type: 'invalidate', cell, key });
+  }
+
+  /** Runs an action in the process and resolves with its answer. */
+  action(name: string, args: unknown): Promise<unknown> {
+    const id = this._nextActionId++;
+    return new Promise((resolve, reject) => {
+      const pending: PendingAction = {
+        name,
+        message: { type: 'action', id, name, args },
+        sent: false,
+        resolve,
+        reject,
+      };
+      this._actions.set(id, pending);
+      if (this._state === 'online') {
+        pending.sent = true;
+        this._send(pending.message);
+      }
+    });
+  }
+
+  private _connect(): void {
+    const socket = new this._WebSocket(this._url);
+    this._socket = socket;
+    socket.addEventListener('open', () => {
+      if (this._socket !== socket) return;
+      this._failures = 0;
+      // The process forgets a screen's cells with its connection: watch them again, and send what waited.
+      for (const watched of this._watched.values()) {
+        this._send({ type: 'watch', cell: watched.cell, key: watched.key });
+      }
+      this._setState('online');
+      for (const action of this._actions.values()) {
+        if (!action.sent) {
+          action.sent = true;
+          this._send(action.message);
+        }
+      }
+    });
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (this._socket === socket && typeof event.data === 'string') this._receive(event.data);
+    });
+    socket.addEventListener('close', () => {
+      if (this._socket !== socket) return;
+      this._socket = undefined;
+      for (const [id, action] of this._actions) {
+        if (action.sent) {
+          this._actions.delete(id);
+          action.reject(new BridgeClosedError(action.name));
+        }
+      }
+      if (this._stopped) return;
+      this._setState('offline');
+      const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
+      this._failures += 1;
+      this._retryTimer = setTimeout(() => this._connect(), delay);
+    });
+  }
+
+  private _receive(text: string): void {
+    const message = parseServerMessage(text);
+    if (!message) return;
+    if (message.type === 'value') {
+      const watched = this._watched.get(watchId(message.cell, message.key));
+      if (!watched) return;
+      watched.snapshot = { value: message.value };
+      for (const listener of watched.listeners) listener();
+      return;
+    }
+    const action = this._actions.get(message.id);
+    if (!action) return;
+    this._actions.delete(message.id);
+    if (message.ok) action.resolve(message.value);
+    else action.reject(new ActionError(action.name, message.error));
+  }
+
+  private _send(message: ClientMessage): void {
+    // While not connected nothing is lost: watches and unsent actions are sent again on open.
+    if (this._socket?.readyState === this._WebSocket.OPEN) {
+      this._socket.send(JSON.stringify(message));
+    }
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of this._stateListeners) listener();
+  }
+}
+
+function watchId(cell: string, key: CellKey): string {
+  return JSON.stringify([cell, key]);
+}

@@ -1,0 +1,49 @@
+// The messages of the cell bridge, one JSON object per WebSocket text message.
+// A cell is named as in the process (`themeModeProvider`); a keyed cell takes its key (a link, a record id),
+// a plain cell the key null. The process answers a watch with the current value and then pushes every new one.
+
+/** Where the process serves the bridge, on the same origin as the page. */
+export const CELL_BRIDGE_PATH = '/ws';
+
+/** A keyed cell's argument; plain cells use null. */
+export type CellKey = string | number | null;
+
+/** Screen → process. */
+export type ClientMessage =
+  | { type: 'watch'; cell: string; key: CellKey }
+  | { type: 'unwatch'; cell: string; key: CellKey }
+  | { type: 'invalidate'; cell: string; key: CellKey }
+  /** `id` pairs the action with its `result`; it is unique per connection. */
+  | { type: 'action'; id: number; name: string; args: unknown };
+
+/** Process → screen. */
+export type ServerMessage =
+  | { type: 'value'; cell: string; key: CellKey; value: unknown }
+  | { type: 'result'; id: number; ok: true; value?: unknown }
+  | { type: 'result'; id: number; ok: false; error: string };
+
+/** Reads one message from the process, or undefined when it is not one this screen understands. */
+export function parseServerMessage(text: string): ServerMessage | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as Record<string, unknown>;
+  if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(message.key)) {
+    return { type: 'value', cell: message.cell, key: message.key, value: message.value };
+  }
+  if (message.type === 'result' && typeof message.id === 'number') {
+    if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };
+    if (message.ok === false) {
+      return { type: 'result', id: message.id, ok: false, error: String(message.error) };
+    }
+  }
+  return undefined;
+}
+
+function isCellKey(value: unknown): value is CellKey {
+  return value === null || typeof value === 'string' || typeof value === 'number';
+}

@@ -1,0 +1,7 @@
+import { HomePlaceholder } from '../screens/home/HomePlaceholder.js';
+import type { Route } from './router.js';
+
+/** Every screen with a place in the history; the first is shown for any path not listed. */
+export const ROUTES: readonly [Route, ...Route[]] = [
+  { path: '/', screenName: 'home', render: () => <HomePlaceholder /> },
+];
