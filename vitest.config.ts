@@ -7,6 +7,7 @@ export default defineConfig({
       'packages/*/src/**/*.test.ts',
       'packages/*/test/**/*.test.ts',
       'test/**/*.test.ts',
+      'web/src/**/*.test.ts',
     ],
     // The browser tests load the built screen; this builds it when it is missing or out of date.
     globalSetup: ['test/browser/support/global-setup.ts'],

@@ -50,7 +50,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo_cmd[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# The Node side runs as a bundle in dist/ (scripts/build.mjs); the tests build it when they need it.
+# The Node side runs as a bundle in dist/ and the screen is served from web/dist/ (scripts/build.mjs); the tests
+# build them when they need them.
 if [ "$mode" = "--run" ]; then
   node scripts/build.mjs >/dev/null
 else

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
+import { ActionError, BridgeClosedError } from './errors.js';
+import type { ClientMessage } from './protocol.js';
+
+/** A WebSocket the test opens, feeds and closes by hand. */
+class FakeSocket {
+  static readonly OPEN = 1;
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  private readonly _listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ClientMessage);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = FakeSocket.OPEN;
+    this._emit('open', {});
+  }
+
+  push(message: unknown): void {
+    this._emit('message', { data: JSON.stringify(message) });
+  }
+
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this._emit('close', {});
+  }
+
+  private _emit(type: string, event: { data?: unknown }): void {
+    for (const listener of this._listeners.get(type) ?? []) listener(event);
+  }
+}
+
+const latest = () => FakeSocket.made.at(-1)!;
+
+function startBridge(): CellBridge {
+  const bridge = new CellBridge({
+    url: 'ws://127.0.0.1:1/ws',
+    WebSocket: FakeSocket as unknown as typeof WebSocket,
+  });
+  bridge.start();
+  return bridge;
+}
+
+beforeEach(() => {
+  FakeSocket.made = [];
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('watching cells', () => {
+  test('one watch per cell and key however many components watch it, one unwatch after the last', () => {
+    const bridge = startBridge();
+    latest().open();
+    const releaseA = bridge.watch('themeModeProvider', null, () => {});
+    const releaseB = bridge.watch('themeModeProvider', null, () => {});
+    releaseA();
+    releaseA();
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null }]);
+    releaseB();
+    expect(latest().sent.at(-1)).toEqual({ type: 'unwatch', cell: 'themeModeProvider', key: null });
+  });
+
+  test('a pushed value reaches the watchers of its cell and key only', () => {
+    const bridge = startBridge();
+    latest().open();
+    const seen: string[] = [];
+    bridge.watch('videoInfoProvider', 'a', () => seen.push('a'));
+    bridge.watch('videoInfoProvider', 'b', () => seen.push('b'));
+    latest().push({ type: 'value', cell: 'videoInfoProvider', key: 'b', value: { title: 'B' } });
+    expect(seen).toEqual(['b']);
+    expect(bridge.snapshot('videoInfoProvider', 'b')).toEqual({ value: { title: 'B' } });
+    expect(bridge.snapshot('videoInfoProvider', 'a')).toBeUndefined();
+  });
+
+  test('after a reconnect every watched cell is watched again, released ones are not', () => {
+    const bridge = startBridge();
+    latest().open();
+    bridge.watch('themeModeProvider', null, () => {});
+    bridge.watch('videoInfoProvider', 'a', () => {})();
+    latest().drop();
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null }]);
+  });
+});
+
+describe('the connection', () => {
+  test('connecting, then offline while refused, online once connected', () => {
+    const bridge = startBridge();
+    const states: string[] = [bridge.state];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop();
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    expect(states).toEqual(['connecting', 'offline', 'online']);
+  });
+
+  test('retries after a doubling pause up to its ceiling, and from the first pause again after a success', () => {
+    startBridge();
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = FakeSocket.made.length;
+      latest().drop();
+      let waited = 0;
+      while (FakeSocket.made.length === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([250, 500, 1000, 2000, 4000, RETRY_MAX_MS, RETRY_MAX_MS]);
+
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(RETRY_FIRST_MS - 1);
+    const count = FakeSocket.made.length;
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.made.length).toBe(count + 1);
+  });
+
+  test('stop closes the connection and retries no more', () => {
+    const bridge = startBridge();
+    latest().open();
+    bridge.stop();
+    vi.advanceTimersByTime(RETRY_MAX_MS * 2);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe('actions', () => {
+  test('resolve with the answer, or fail with the text of the refusal', async () => {
+    const bridge = startBridge();
+    latest().open();
+    const done = bridge.action('logScreenView', { screenName: 'home' });
+    const refused = bridge.action('clearAll', { deleteFiles: true });
+    expect(latest().sent).toEqual([
+      { type: 'action', id: 1, name: 'logScreenView', args: { screenName: 'home' } },
+      { type: 'action', id: 2, name: 'clearAll', args: { deleteFiles: true } },
+    ]);
+    latest().push({ type: 'result', id: 2, ok: false, error: 'The library is locked' });
+    latest().push({ type: 'result', id: 1, ok: true, value: 7 });
+    await expect(done).resolves.toBe(7);
+    await expect(refused).rejects.toThrow(new ActionError('clearAll', 'The library is locked'));
+    await expect(refused).rejects.toBeInstanceOf(ActionError);
+  });
+
+  test('called while offline, one waits for the connection; one already sent fails when it drops', async () => {
+    const bridge = startBridge();
+    const waiting = bridge.action('logScreenView', { screenName: 'home' });
+    expect(latest().sent).toEqual([]);
+    latest().open();
+    expect(latest().sent).toEqual([
+      { type: 'action', id: 1, name: 'logScreenView', args: { screenName: 'home' } },
+    ]);
+    latest().drop();
+    await expect(waiting).rejects.toThrow(BridgeClosedError);
+  });
+});
