@@ -32,7 +32,14 @@ export async function startShellServer(root: string): Promise<ShellServer> {
   const bridge = new StandInBridge();
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const wanted = normalize(join(root, decodeURIComponent(pathname)));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const wanted = normalize(join(root, decoded));
     const inside = wanted.startsWith(root + sep) ? wanted : join(root, 'index.html');
     const send = (path: string) => {
       response.writeHead(200, {
