@@ -1,0 +1,191 @@
+import type { CellScope } from '../core/state/index.js';
+import { systemClock, type BridgeClock } from './bridge-clock.js';
+import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
+import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
+
+/** The least time between two sends of cell values on one connection: at most about ten a second. */
+export const VALUE_INTERVAL_MS = 100;
+
+export interface CellBridgeOptions {
+  scope: CellScope;
+  registry: CellRegistry;
+  /** Sends one message to the screen. */
+  send: (message: ServerMessage) => void;
+  clock?: BridgeClock;
+  log?: (line: string) => void;
+}
+
+interface Watch {
+  readonly cell: BridgedCell;
+  readonly key: unknown;
+  readonly stop: () => void;
+}
+
+/**
+ * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
+ * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
+ * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
+ * watcher still sees every change. `close` stops every watch, which lets the scope discard keyed cells.
+ */
+export class CellBridge {
+  private readonly _scope: CellScope;
+  private readonly _registry: CellRegistry;
+  private readonly _send: (message: ServerMessage) => void;
+  private readonly _clock: BridgeClock;
+  private readonly _log: (line: string) => void;
+  private readonly _watches = new Map<string, Watch>();
+  /** The latest unsent value per watch, in the order they first changed. */
+  private readonly _pending = new Map<string, unknown>();
+  private _timer: unknown;
+  private _lastSentAt = Number.NEGATIVE_INFINITY;
+  private readonly _abort = new AbortController();
+
+  constructor(options: CellBridgeOptions) {
+    this._scope = options.scope;
+    this._registry = options.registry;
+    this._send = options.send;
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** How many cells this screen watches now. */
+  get watchCount(): number {
+    return this._watches.size;
+  }
+
+  /** Takes one text frame from the screen. */
+  receive(text: string): void {
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(text);
+    } catch (error) {
+      this._sendError(error);
+      return;
+    }
+    if (message.type === 'action') {
+      void this._act(message.id, message.name, message.args);
+      return;
+    }
+    try {
+      const cell = this._registry.getCell(message.cell);
+      if (cell === undefined)
+        throw new BridgeInputError(`No cell is offered under the name "${message.cell}".`);
+      if (message.type === 'watch') this._watch(cell, message.key);
+      else if (message.type === 'unwatch') this._unwatch(cell, message.key);
+      else this._scope.invalidate(cell.resolve(message.key));
+    } catch (error) {
+      this._sendError(error, message.cell, message.key);
+    }
+  }
+
+  /** Stops every watch and pending send; the connection is gone. */
+  close(): void {
+    this._abort.abort();
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._pending.clear();
+    const watches = [...this._watches.values()];
+    this._watches.clear();
+    for (const watch of watches) watch.stop();
+  }
+
+  private _watch(cell: BridgedCell, key: unknown): void {
+    const id = watchId(cell, key);
+    if (this._watches.has(id)) return;
+    const resolved = cell.resolve(key);
+    // Watch first, so the cell is held from here on, then send what it holds now.
+    const stop = this._scope.watch(resolved, (value) => this._changed(id, value));
+    this._watches.set(id, { cell, key, stop });
+    this._sendValue(cell, key, this._scope.read(resolved));
+  }
+
+  private _unwatch(cell: BridgedCell, key: unknown): void {
+    const id = watchId(cell, key);
+    const watch = this._watches.get(id);
+    if (watch === undefined) return;
+    this._watches.delete(id);
+    this._pending.delete(id);
+    watch.stop();
+  }
+
+  private _changed(id: string, value: unknown): void {
+    if (!this._watches.has(id)) return;
+    // Re-inserted so the send order follows the latest changes.
+    this._pending.delete(id);
+    this._pending.set(id, value);
+    if (this._timer !== undefined) return;
+    const wait = this._lastSentAt + VALUE_INTERVAL_MS - this._clock.now();
+    if (wait <= 0) {
+      this._flush();
+    } else {
+      this._timer = this._clock.setTimeout(() => {
+        this._timer = undefined;
+        this._flush();
+      }, wait);
+    }
+  }
+
+  private _flush(): void {
+    if (this._pending.size === 0) return;
+    this._lastSentAt = this._clock.now();
+    const pending = [...this._pending];
+    this._pending.clear();
+    for (const [id, value] of pending) {
+      const watch = this._watches.get(id);
+      if (watch !== undefined) this._sendValue(watch.cell, watch.key, value);
+    }
+  }
+
+  private _sendValue(cell: BridgedCell, key: unknown, value: unknown): void {
+    let json: unknown;
+    try {
+      json = cell.toJSON(value);
+    } catch (error) {
+      this._log(`Server: the value of cell "${cell.name}" could not be written: ${String(error)}`);
+      this._sendError(new BridgeInputError('The value of this cell could not be written.'), cell.name, key);
+      return;
+    }
+    this._send(
+      cell.keyed
+        ? { type: 'value', cell: cell.name, key, value: json }
+        : { type: 'value', cell: cell.name, value: json },
+    );
+  }
+
+  private async _act(id: number, name: string, args: unknown): Promise<void> {
+    const handler = this._registry.getAction(name);
+    if (handler === undefined) {
+      this._send({
+        type: 'result',
+        id,
+        ok: false,
+        error: { name: 'BridgeInputError', message: `No action is offered under the name "${name}".` },
+      });
+      return;
+    }
+    try {
+      const value = await handler(args, { scope: this._scope, signal: this._abort.signal });
+      if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: true, value: value ?? null });
+    } catch (error) {
+      if (!(error instanceof BridgeInputError))
+        this._log(`Server: action "${name}" failed: ${String(error)}`);
+      if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: false, error: errorJson(error) });
+    }
+  }
+
+  private _sendError(error: unknown, cell?: string, key?: unknown): void {
+    if (!(error instanceof BridgeInputError)) this._log(`Server: a bridge message failed: ${String(error)}`);
+    const message = error instanceof BridgeInputError ? error.message : 'The message could not be handled.';
+    this._send(cell === undefined ? { type: 'error', message } : { type: 'error', message, cell, key });
+  }
+}
+
+function watchId(cell: BridgedCell, key: unknown): string {
+  return cell.keyed ? `${cell.name}\u0000${JSON.stringify(key)}` : cell.name;
+}
+
+function errorJson(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
