@@ -37,6 +37,7 @@ export class CellBridge {
   /** The latest unsent value per watch, in the order they first changed. */
   private readonly _pending = new Map<string, unknown>();
   private _timer: unknown;
+  private _flushQueued = false;
   private _lastSentAt = Number.NEGATIVE_INFINITY;
   private readonly _abort = new AbortController();
 
@@ -113,10 +114,15 @@ export class CellBridge {
     // Re-inserted so the send order follows the latest changes.
     this._pending.delete(id);
     this._pending.set(id, value);
-    if (this._timer !== undefined) return;
+    if (this._timer !== undefined || this._flushQueued) return;
     const wait = this._lastSentAt + VALUE_INTERVAL_MS - this._clock.now();
     if (wait <= 0) {
-      this._flush();
+      // At the end of the current turn, so the cells one change touched go out together.
+      this._flushQueued = true;
+      queueMicrotask(() => {
+        this._flushQueued = false;
+        this._flush();
+      });
     } else {
       this._timer = this._clock.setTimeout(() => {
         this._timer = undefined;
@@ -126,7 +132,7 @@ export class CellBridge {
   }
 
   private _flush(): void {
-    if (this._pending.size === 0) return;
+    if (this._pending.size === 0 || this._abort.signal.aborted) return;
     this._lastSentAt = this._clock.now();
     const pending = [...this._pending];
     this._pending.clear();

@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { cellFamily, derivedCell, stateCell } from '../../src/core/state/index.js';
+import {
+  BridgeInputError,
+  CellRegistry,
+  VALUE_INTERVAL_MS,
+  type BridgeClock,
+  type ServerMessage,
+} from '../../src/server/index.js';
+import { BridgeClient, startServerRig, type ServerRig } from '../support/kestrel-server.js';
+
+/** A clock the test moves by hand; timers run when their time comes. */
+class HandClock implements BridgeClock {
+  private _now = 0;
+  private _timers = new Map<number, { at: number; run: () => void }>();
+  private _next = 1;
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(run: () => void, delayMs: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, { at: this._now + delayMs, run });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const until = this._now + ms;
+    for (;;) {
+      const due = [...this._timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      this._timers.delete(due[0]);
+      this._now = due[1].at;
+      due[1].run();
+    }
+    this._now = until;
+  }
+}
+
+const progress = stateCell('progress', 0);
+const title = stateCell('title', 'none');
+const shout = derivedCell('shout', (get) => get(title).toUpperCase());
+const counter = cellFamily('counter', (key: string, id) => stateCell(id, key.length));
+const upTo = cellFamily('upTo', (n: number, id) => stateCell(id, n), String);
+
+function registry(): CellRegistry {
+  return new CellRegistry()
+    .cell('progress', progress)
+    .cell('title', title, { toJSON: (value) => ({ text: value }) })
+    .cell('shout', shout)
+    .family('counter', counter)
+    .family('upTo', upTo, {
+      parseKey: (key) => {
+        if (typeof key !== 'number' || !Number.isInteger(key))
+          throw new BridgeInputError('The key must be a whole number.');
+        return key;
+      },
+    })
+    .action('ping', () => 'pong')
+    .action('rename', (args, { scope }) => {
+      if (typeof args !== 'string') throw new BridgeInputError('The new title must be a text.');
+      scope.set(title, args);
+    })
+    .action('fail', () => Promise.reject(new Error('It broke.')));
+}
+
+const values = (messages: ServerMessage[], cell: string) =>
+  messages.flatMap((m) => (m.type === 'value' && m.cell === cell ? [m.value] : []));
+
+const rigs: ServerRig[] = [];
+async function rig(clock?: BridgeClock): Promise<ServerRig> {
+  const started = await startServerRig({ registry: registry(), clock, log: () => {} });
+  rigs.push(started);
+  return started;
+}
+
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((r) => r.close()));
+});
+
+describe('the cell bridge', () => {
+  it('sends the current value on watch, then each change, with the cell serializer applied', async () => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'title' });
+    client.send({ type: 'watch', cell: 'shout' });
+    await client.act('ping');
+    const shouted = client.next((m) => m.type === 'value' && m.cell === 'shout' && m.value === 'KESTREL');
+    expect(await client.act('rename', 'kestrel')).toEqual({ type: 'result', id: 2, ok: true, value: null });
+    await shouted;
+    expect(values(client.messages, 'title')).toEqual([{ text: 'none' }, { text: 'kestrel' }]);
+    expect(values(client.messages, 'shout')).toEqual(['NONE', 'KESTREL']);
+    await client.close();
+  });
+
+  it.each([
+    {
+      note: 'a cell that is not offered',
+      message: { type: 'watch', cell: 'secret' },
+      reply: 'No cell is offered under the name "secret".',
+    },
+    {
+      note: 'a key the family refuses',
+      message: { type: 'watch', cell: 'upTo', key: 'x' },
+      reply: 'The key must be a whole number.',
+    },
+    {
+      note: 'a text key missing',
+      message: { type: 'watch', cell: 'counter' },
+      reply: 'The key of this cell must be a text.',
+    },
+    {
+      note: 'an unknown type',
+      message: { type: 'read', cell: 'title' },
+      reply: 'The message type is not one of watch, unwatch, invalidate, action.',
+    },
+    { note: 'no object', message: [1], reply: 'The message is not an object.' },
+  ])('answers $note with an error', async ({ message, reply }) => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    const error = client.next((m) => m.type === 'error');
+    client.send(message);
+    expect(await error).toMatchObject({ type: 'error', message: reply });
+    await client.close();
+  });
+
+  it('answers an action with its result or its error, and an unknown action with an error', async () => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    expect(await client.act('ping')).toEqual({ type: 'result', id: 1, ok: true, value: 'pong' });
+    expect(await client.act('fail')).toEqual({
+      type: 'result',
+      id: 2,
+      ok: false,
+      error: { name: 'Error', message: 'It broke.' },
+    });
+    expect(await client.act('rename', 5)).toMatchObject({
+      ok: false,
+      error: { message: 'The new title must be a text.' },
+    });
+    expect(await client.act('drop tables')).toMatchObject({
+      ok: false,
+      error: { message: 'No action is offered under the name "drop tables".' },
+    });
+    await client.close();
+  });
+
+  it('resets a plain cell on invalidate', async () => {
+    const r = await rig();
+    r.scope.set(progress, 40);
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'progress' });
+    client.send({ type: 'invalidate', cell: 'progress' });
+    await client.act('ping');
+    expect(values(client.messages, 'progress')).toEqual([40, 0]);
+    await client.close();
+  });
+
+  it('coalesces a burst to about ten values a second with the last one sent, while the process sees every change', async () => {
+    const clock = new HandClock();
+    const r = await rig(clock);
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'progress' });
+    await client.act('ping');
+    const seenInProcess: number[] = [];
+    r.scope.listen(progress, (_before, next) => seenInProcess.push(next));
+
+    // One change a millisecond for one second, each in a turn of its own as chunks arrive.
+    for (let chunk = 1; chunk <= 1000; chunk += 1) {
+      clock.advance(1);
+      r.scope.set(progress, chunk);
+      await Promise.resolve();
+    }
+    clock.advance(VALUE_INTERVAL_MS);
+    await client.act('ping');
+
+    const sent = values(client.messages, 'progress');
+    expect(sent[0]).toBe(0);
+    expect(sent.length - 1).toBeLessThanOrEqual(11);
+    expect(sent.length - 1).toBeGreaterThanOrEqual(9);
+    expect(sent.at(-1)).toBe(1000);
+    expect(seenInProcess).toHaveLength(1000);
+    await client.close();
+  });
+
+  it('sends the first change after a quiet spell at once', async () => {
+    const clock = new HandClock();
+    const r = await rig(clock);
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'progress' });
+    await client.act('ping');
+    clock.advance(VALUE_INTERVAL_MS);
+    r.scope.set(progress, 7);
+    await client.act('ping');
+    expect(values(client.messages, 'progress')).toEqual([0, 7]);
+    await client.close();
+  });
+
+  it('lets the scope discard a keyed cell once unwatched, and once the socket closes', async () => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'counter', key: 'abc' });
+    client.send({ type: 'watch', cell: 'counter', key: 'kestrel' });
+    client.send({ type: 'watch', cell: 'upTo', key: 3 });
+    await client.act('ping');
+    expect(client.messages.filter((m) => m.type === 'value')).toEqual([
+      { type: 'value', cell: 'counter', key: 'abc', value: 3 },
+      { type: 'value', cell: 'counter', key: 'kestrel', value: 7 },
+      { type: 'value', cell: 'upTo', key: 3, value: 3 },
+    ]);
+    expect([r.scope.has(counter('abc')), r.scope.has(counter('kestrel')), r.scope.has(upTo(3))]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+
+    client.send({ type: 'unwatch', cell: 'counter', key: 'abc' });
+    await client.act('ping');
+    expect([r.scope.has(counter('abc')), r.scope.has(counter('kestrel'))]).toEqual([false, true]);
+
+    await client.close();
+    await r.server.whenDisconnected();
+    expect([r.scope.has(counter('kestrel')), r.scope.has(upTo(3))]).toEqual([false, false]);
+  });
+
+  it('pushes a broadcast to every connected screen', async () => {
+    const r = await rig();
+    const [a, b] = await Promise.all([BridgeClient.open(r), BridgeClient.open(r)]);
+    const heard = Promise.all([a, b].map((c) => c.next((m) => m.type === 'event')));
+    r.server.broadcast({ type: 'event', name: 'hello', data: 1 });
+    expect(await heard).toEqual([
+      { type: 'event', name: 'hello', data: 1 },
+      { type: 'event', name: 'hello', data: 1 },
+    ]);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
