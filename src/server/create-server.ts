@@ -8,6 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from '../config/index.js';
 import type { CellScope } from '../core/state/index.js';
 import { registerAccessControl } from './access-control.js';
+import {
+  registerAppRoutes,
+  type ServedDeepLinks,
+  type ServedNotifications,
+  type ServedShares,
+  type ServedWidget,
+} from './app-routes.js';
 import { loadAccessToken } from './access-token.js';
 import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
@@ -34,6 +41,14 @@ export interface KestrelServerOptions {
   webRoot?: string;
   /** Write the running-app record for `kestrel` commands (on by default; tests running several servers on one home turn it off). */
   recordRunning?: boolean;
+  /** The notification service: `GET /api/notifications`, taps, and every change pushed to the screens. */
+  notifications?: ServedNotifications;
+  /** The share intake behind `POST /share`. */
+  shares?: ServedShares;
+  /** The deep-link channel behind `/open?url=`. */
+  deepLinks?: ServedDeepLinks;
+  /** The widget data behind the `/widget` page. */
+  widget?: ServedWidget;
   clock?: BridgeClock;
   log?: (line: string) => void;
 }
@@ -80,6 +95,10 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
   const bridges = new Set<{ bridge: CellBridge; send: (message: ServerMessage) => void }>();
   const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
   let started: StartedServer | undefined;
+  const stops: Array<() => void> = [];
+  const broadcast = (message: ServerMessage): void => {
+    for (const { send } of bridges) send(message);
+  };
   let idleWaiters: Array<() => void> = [];
   const settleIdle = () => {
     if (bridges.size > 0) return;
@@ -116,6 +135,15 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       });
     });
 
+    registerAppRoutes(app, {
+      notifications: options.notifications,
+      shares: options.shares,
+      deepLinks: options.deepLinks,
+      widget: options.widget,
+      broadcast,
+      onStop: (stop) => stops.push(stop),
+    });
+
     registerMediaRoute(app, {
       library: options.library ?? { get: () => undefined },
       downloadsDir: appPaths(settings).downloadsDir,
@@ -138,9 +166,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       if (bridges.size === 0) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
     },
-    broadcast(message) {
-      for (const { send } of bridges) send(message);
-    },
+    broadcast,
     async start() {
       if (started !== undefined) return started;
       if (recordRunning) {
@@ -167,6 +193,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       return started;
     },
     async stop() {
+      for (const stop of stops.splice(0)) stop();
       for (const { bridge } of bridges) bridge.close();
       await app.close();
       if (started !== undefined && recordRunning) await removeRunningApp(home);
