@@ -33,7 +33,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrel-doors-'));
   const { app, platform } = createChannelPair(DEEPLINK_CHANNEL);
   app.setMethodCallHandler((call) => {
-    if (call.method === 'onDeepLink') deepLinks.push(String(call.args));
+    if (call.method === 'onDeepLink') if (typeof call.args === 'string') deepLinks.push(call.args);
     return null;
   });
   listener = new DeepLinkListener({
@@ -56,6 +56,9 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
+
+/** The reason an error reply gives. */
+const messageOf = (body: string): unknown => (JSON.parse(body) as { message?: unknown }).message;
 
 const post = (path: string, body: string, contentType: string, origin = r.origin) =>
   fetchText(`${r.origin}${path}`, {
@@ -89,7 +92,7 @@ describe('notifications', () => {
     expect(tapped.status).toBe(204);
     expect(taps.at(-1)).toEqual({ type: 'download_complete' });
     const bad = await post('/api/notifications/tap', JSON.stringify({ id: 'first' }), 'application/json');
-    expect([bad.status, JSON.parse(bad.body).message]).toEqual([400, 'body/id must be integer']);
+    expect([bad.status, messageOf(bad.body)]).toEqual([400, 'body/id must be integer']);
   });
 });
 
@@ -138,7 +141,7 @@ describe('POST /share', () => {
     const before = shared.length;
     const response = await post('/share', body, type);
     expect(response.status).toBe(400);
-    expect(JSON.parse(response.body).message).toMatch(reason);
+    expect(messageOf(response.body)).toMatch(reason);
     expect(shared.length).toBe(before);
   });
 });
@@ -161,7 +164,7 @@ describe('/open', () => {
     },
   ])('refuses $note with 400 and a reason', async ({ query, reason }) => {
     const response = await fetchText(`${r.origin}/open${query}`, { headers: { cookie: r.cookie } });
-    expect([response.status, JSON.parse(response.body).message]).toEqual([400, reason]);
+    expect([response.status, messageOf(response.body)]).toEqual([400, reason]);
   });
 });
 
