@@ -152,6 +152,13 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     const webRoot = options.webRoot ?? defaultWebRoot();
     if (existsSync(webRoot)) {
       await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+      // The screen's own routes (/library, /settings…) are the single page, which routes them itself.
+      app.setNotFoundHandler((request, reply) => {
+        const path = request.url.split('?', 1)[0] ?? '';
+        const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+        if (wantsPage && !/^\/(?:api|media|widget)(?:\/|$)/.test(path)) return reply.sendFile('index.html');
+        return reply.code(404).send({ error: 'Not Found', message: `Nothing is served at ${path}.` });
+      });
     } else {
       app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE));
     }

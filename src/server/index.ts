@@ -27,3 +27,11 @@ export {
   writeRunningApp,
   type RunningApp,
 } from './running-app.js';
+export { startServer, type StartServerOptions } from './start-server.js';
+export {
+  registerAppRoutes,
+  type ServedDeepLinks,
+  type ServedNotifications,
+  type ServedShares,
+  type ServedWidget,
+} from './app-routes.js';

@@ -5,11 +5,13 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { CellScope } from '../../src/core/state/index.js';
 import {
   ACCESS_TOKEN_FILE,
   AlreadyRunningError,
   readRunningApp,
   RUNNING_APP_FILE,
+  startServer,
   writeRunningApp,
 } from '../../src/server/index.js';
 import { BridgeClient, fetchText, startServerRig, type ServerRig } from '../support/kestrel-server.js';
@@ -70,7 +72,7 @@ describe('the access token', () => {
     );
   });
 
-  it('serves the web manifest and icons without it, and nothing else that looks like them', async () => {
+  it('serves the web manifest and icons without it, nothing else that looks like them, and the page for its own routes', async () => {
     const home = await mkdtemp(join(tmpdir(), 'kestrel-web-'));
     const webRoot = join(home, 'web');
     await mkdir(join(webRoot, 'icons'), { recursive: true });
@@ -89,6 +91,11 @@ describe('the access token', () => {
       const statuses = await Promise.all(
         paths.map(async (p) => [p, (await fetchText(`${r.origin}/${p}`)).status]),
       );
+      const page = { accept: 'text/html', cookie: r.cookie };
+      expect((await fetchText(`${r.origin}/library`, { headers: page })).body).toContain(
+        '<title>Kestrel</title>',
+      );
+      expect((await fetchText(`${r.origin}/api/nothing`, { headers: page })).status).toBe(404);
       expect(statuses).toEqual([
         ['manifest.webmanifest', 200],
         ['icons/icon-192.png', 200],
@@ -207,5 +214,28 @@ describe('listening on every address', () => {
     const url = `http://${address}:${r.started.port}/`;
     expect((await fetchText(url)).status).toBe(401);
     expect((await fetchText(url, { headers: { authorization: `Bearer ${r.token}` } })).status).toBe(200);
+  });
+});
+
+describe('startServer', () => {
+  it('prints the address and the one-time link, which signs a browser in', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'kestrel-start-'));
+    const lines: string[] = [];
+    const { server, started } = await startServer({
+      settings: { server: { host: '127.0.0.1', port: 0 }, paths: { home } },
+      scope: new CellScope(),
+      webRoot: join(home, 'no-web-build'),
+      print: (line) => lines.push(line),
+    });
+    try {
+      expect(lines).toEqual([
+        `Kestrel is running at http://127.0.0.1:${started.port}/`,
+        `Open it in this browser with: ${started.startUrl}`,
+      ]);
+      expect((await fetchText(started.startUrl)).status).toBe(303);
+    } finally {
+      await server.stop();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });
