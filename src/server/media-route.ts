@@ -71,48 +71,55 @@ function inside(folder: string, path: string): boolean {
  * resolved), so a record edited to point elsewhere is refused too.
  */
 export function registerMediaRoute(app: FastifyInstance, { library, downloadsDir }: MediaRouteOptions): void {
-  app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    const record = library.get(request.params.id);
-    if (record === undefined || record === null) {
-      return reply.code(404).send({ error: 'Not Found', message: 'No library item has this id.' });
-    }
-    let path: string;
-    try {
-      const [folder, file] = await Promise.all([realpath(downloadsDir), realpath(record.filePath)]);
-      if (!inside(folder, file)) {
-        return reply
-          .code(403)
-          .send({ error: 'Forbidden', message: 'This item lies outside the download folder.' });
+  // HEAD is its own route here: fastify's generated one would read the whole file to throw it away.
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:id',
+    handler: async (request, reply) => {
+      const record = library.get(request.params.id);
+      if (record === undefined || record === null) {
+        return reply.code(404).send({ error: 'Not Found', message: 'No library item has this id.' });
       }
-      path = file;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      let path: string;
+      try {
+        const [folder, file] = await Promise.all([realpath(downloadsDir), realpath(record.filePath)]);
+        if (!inside(folder, file)) {
+          return reply
+            .code(403)
+            .send({ error: 'Forbidden', message: 'This item lies outside the download folder.' });
+        }
+        path = file;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          return reply.code(404).send({ error: 'Not Found', message: "This item's file is missing." });
+        }
+        throw error;
+      }
+      const info = await stat(path);
+      if (!info.isFile())
         return reply.code(404).send({ error: 'Not Found', message: "This item's file is missing." });
+      const size = info.size;
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('content-type', MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+        .header('last-modified', info.mtime.toUTCString());
+      const range = parseRange(request.headers.range, size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
       }
-      throw error;
-    }
-    const info = await stat(path);
-    if (!info.isFile())
-      return reply.code(404).send({ error: 'Not Found', message: "This item's file is missing." });
-    const size = info.size;
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('content-type', MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-      .header('last-modified', info.mtime.toUTCString());
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send();
-    }
-    if (range === 'none') {
-      reply.header('content-length', size);
-      return reply.code(200).send(request.method === 'HEAD' ? '' : createReadStream(path));
-    }
-    reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('content-length', range.end - range.start + 1);
-    return reply.send(
-      request.method === 'HEAD' ? '' : createReadStream(path, { start: range.start, end: range.end }),
-    );
+      if (range === 'none') {
+        reply.header('content-length', size);
+        return reply.code(200).send(request.method === 'HEAD' ? undefined : createReadStream(path));
+      }
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1);
+      return reply.send(
+        request.method === 'HEAD'
+          ? undefined
+          : createReadStream(path, { start: range.start, end: range.end }),
+      );
+    },
   });
 }

@@ -123,6 +123,18 @@ describe('library media', () => {
     expect(response.body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
+  it('answers HEAD with the size and no body', async () => {
+    const response = await fetchText(`${r.origin}/media/good`, {
+      method: 'HEAD',
+      headers: { cookie: r.cookie },
+    });
+    expect([response.status, response.headers['content-length'], response.body]).toEqual([
+      200,
+      String(SIZE),
+      '',
+    ]);
+  });
+
   it('answers a range past the end with 416 and the size', async () => {
     const response = await mediaBytes('good', { range: 'bytes=1000-' });
     expect(response.status).toBe(416);
