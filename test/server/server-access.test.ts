@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -119,6 +119,12 @@ describe('the access token', () => {
       const second = await startServerRig({ home });
       await second.close();
       expect(second.token).toBe(first.token);
+
+      // A token file others could read is closed to them, and kept.
+      await chmod(file, 0o644);
+      const third = await startServerRig({ home });
+      await third.close();
+      expect([third.token, (await stat(file)).mode & 0o777]).toEqual([first.token, 0o600]);
     } finally {
       await rm(home, { recursive: true, force: true });
     }
