@@ -316,6 +316,28 @@ describe('progress', () => {
     expect(state().progressMap[task.id]).toBe(fraction);
   });
 
+  it('still reaches its task after tasks listed before it were taken off, and none once it is off', async () => {
+    const ids: string[] = [];
+    for (const name of ['first', 'second', 'third']) {
+      const q = quality(name);
+      ids.push((await queue().addDownload(info(name, DownloadPlatform.youtube, [q]), q)).id);
+    }
+    const [, second, third] = repository.starts;
+    third!.onProgress(10, 100);
+    queue().removeTask(ids[0]!);
+    third!.onProgress(20, 100);
+    second!.onProgress(5, 100);
+    const between = state().tasks.map((t) => [t.id, t.downloadedBytes]);
+    queue().removeTask(ids[1]!);
+    third!.onProgress(30, 100);
+    second!.onProgress(50, 100);
+    expect(between).toEqual([
+      [ids[1], 5],
+      [ids[2], 20],
+    ]);
+    expect(state().tasks.map((t) => [t.id, t.downloadedBytes])).toEqual([[ids[2], 30]]);
+  });
+
   it('replaces the state once per report, so a watcher sees every report', async () => {
     const q = quality('q');
     await queue().addDownload(info('v', DownloadPlatform.youtube, [q]), q);

@@ -96,6 +96,8 @@ interface TaskRun {
   /** Resolves with the task in its end state, once its outcome has been handed on everywhere. */
   readonly ended: Promise<DownloadTask>;
   end(task: DownloadTask): void;
+  /** Where the task last stood in the list: a progress report looks there first, not through the whole list. */
+  at: number;
 }
 
 /**
@@ -179,6 +181,7 @@ export class DownloadQueueNotifier {
       settled: false,
       ended,
       end,
+      at: this._state.tasks.length,
     });
     this._replace(new DownloadQueueState([...this._state.tasks, task]));
     this._log(`${P}Added task to queue, starting download...`);
@@ -266,10 +269,17 @@ export class DownloadQueueNotifier {
   // ---- Reports of the transfer ----
 
   private _updateProgress(taskId: string, received: number, expected: number): void {
+    // One report per written chunk: the run is looked up once, and the task where it stood last time.
+    const run = this._runs.get(taskId);
+    if (run === undefined || run.settled) return;
     const tasks = this._state.tasks;
-    const index = tasks.findIndex((t) => t.id === taskId);
+    let index = run.at;
+    if (tasks[index]?.id !== taskId) {
+      index = tasks.findIndex((t) => t.id === taskId);
+      run.at = index;
+    }
     const task = tasks[index];
-    if (task === undefined || isEndStatus(task.status) || this._runs.get(taskId)?.settled === true) return;
+    if (task === undefined || isEndStatus(task.status)) return;
     const now = this._now();
     const elapsedMs =
       task.lastProgressTime === undefined ? 0 : Math.trunc(now.getTime() - task.lastProgressTime.getTime());
