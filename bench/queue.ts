@@ -148,6 +148,8 @@ type Mode = 'engine' | 'queue';
 interface RunFigures {
   /** The fastest round, in seconds. */
   seconds: number;
+  /** Every timed round, in seconds. */
+  rounds: number[];
   /** The process's CPU time in that round's mode, the least of the rounds. */
   cpu: number;
   peakMiB: number;
@@ -226,18 +228,18 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<RunFigu
     Promise.all(Array.from({ length: PARALLEL }, (_, i) => one(`${mode}-${n}-${i}`)));
 
   await round(-1);
-  let seconds = Infinity;
+  const rounds: number[] = [];
   let cpu = Infinity;
   for (let n = 0; n < ROUNDS; n += 1) {
     const before = process.cpuUsage();
-    seconds = Math.min(seconds, await timed(() => round(n)));
+    rounds.push(await timed(() => round(n)));
     const used = process.cpuUsage(before);
     cpu = Math.min(cpu, (used.user + used.system) / 1e6);
     queue.clearCompleted();
   }
   await queue.whenIdle();
   await store.close();
-  return { seconds, cpu, peakMiB: peakMiB(), seen };
+  return { seconds: Math.min(...rounds), rounds, cpu, peakMiB: peakMiB(), seen };
 }
 
 /** Runs one mode in a child process of its own and reads its figures. */
@@ -264,13 +266,16 @@ const median = (values: number[]): number =>
 /** The two modes in turns, each in fresh processes, so that other work on the machine weighs on both alike. */
 async function transfers(origin: string, dir: string): Promise<void> {
   const figures: Record<Mode, RunFigures[]> = { engine: [], queue: [] };
+  // Which mode goes first changes every turn, so that a drift in the machine or the server favours neither.
   for (let turn = 0; turn < PROCESSES; turn += 1) {
-    figures.engine.push(await runChild('engine', origin, dir));
-    figures.queue.push(await runChild('queue', origin, dir));
+    const order: Mode[] = turn % 2 === 0 ? ['engine', 'queue'] : ['queue', 'engine'];
+    for (const mode of order) figures[mode].push(await runChild(mode, origin, dir));
   }
   const best = (mode: Mode) => Math.min(...figures[mode].map((f) => f.seconds));
   const cpu = (mode: Mode) => Math.min(...figures[mode].map((f) => f.cpu));
   const peak = (mode: Mode) => median(figures[mode].map((f) => f.peakMiB));
+  // The best round of each decides; the median round shows whether a gap is more than the noise of one round.
+  const typical = (mode: Mode) => median(figures[mode].flatMap((f) => f.rounds));
   const bytes = PARALLEL * SIZE;
   const rate = (seconds: number) => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
   const cost = (best('queue') - best('engine')) / best('engine');
@@ -286,6 +291,10 @@ async function transfers(origin: string, dir: string): Promise<void> {
   console.log(
     `  queue cost     ${(cost * 100).toFixed(1)}% of throughput (goal < 5%), ${(((cpu('queue') - cpu('engine')) / cpu('engine')) * 100).toFixed(1)}% of CPU,` +
       ` ${((rss * MIB) / 1e6).toFixed(1)} MB of RSS (goal < 10 MB)   ${cost < 0.05 && rss * MIB < 10e6 ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `  median rounds  engine alone ${rate(typical('engine'))}, through queue ${rate(typical('queue'))}:` +
+      ` ${(((typical('queue') - typical('engine')) / typical('engine')) * 100).toFixed(1)}% of throughput`,
   );
 }
 
