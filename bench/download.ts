@@ -47,7 +47,7 @@ import {
   way,
 } from './support/figures.js';
 import { LOOPBACK, serveMediaIfAsked, startMediaServer, type MediaServer } from './support/media-server.js';
-import { CASES, PARALLEL } from './support/link-cases.js';
+import { CASES, curlGoals, PARALLEL } from './support/link-cases.js';
 
 const YT_DLP_ARGS = [
   '--ignore-config',
@@ -267,30 +267,12 @@ async function main(): Promise<void> {
       const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
       const s = linkCase.short;
       goals.push(
-        {
-          label: `${s}, one download, 1 request, vs curl`,
-          ours: of(engine1),
-          theirs: of(curl1),
-          least: linkCase.singleGoal,
-        },
-        {
-          label: `${s}, one download, ${n} ranges, vs curl`,
-          ours: of(engineRanges),
-          theirs: of(curlRanges),
-          least: linkCase.singleGoal,
-        },
-        {
-          label: `${s}, ${PARALLEL} at once, 1 request each, vs 1 curl process`,
-          ours: of(engineMany1),
-          theirs: of(curlMany1),
-          least: linkCase.manyGoal,
-        },
-        {
-          label: `${s}, ${PARALLEL} at once, ranges, vs 1 curl process`,
-          ours: of(engineManyRanges),
-          theirs: of(curlManyRanges),
-          least: linkCase.manyGoal,
-        },
+        ...curlGoals(linkCase, n, {
+          single: [of(engine1), of(curl1)],
+          singleRanges: [of(engineRanges), of(curlRanges)],
+          many: [of(engineMany1), of(curlMany1)],
+          manyRanges: [of(engineManyRanges), of(curlManyRanges)],
+        }),
         {
           label: `${s}, one download, 1 request, vs yt-dlp`,
           ours: of(engine1),

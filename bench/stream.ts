@@ -36,7 +36,7 @@ import {
   type Way,
 } from './support/figures.js';
 import { LOOPBACK, serveMediaIfAsked, startMediaServer, type MediaServer } from './support/media-server.js';
-import { CASES, PARALLEL } from './support/link-cases.js';
+import { CASES, curlGoals, PARALLEL } from './support/link-cases.js';
 
 async function main(): Promise<void> {
   const startMiB = peakRssMiB();
@@ -128,32 +128,13 @@ async function main(): Promise<void> {
         figures,
       );
       const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
-      const s = linkCase.short;
       goals.push(
-        {
-          label: `${s}, one download, 1 request, vs curl`,
-          ours: of(stream1),
-          theirs: of(curl1),
-          least: linkCase.singleGoal,
-        },
-        {
-          label: `${s}, one download, ${n} ranges, vs curl`,
-          ours: of(streamRanges),
-          theirs: of(curlRanges),
-          least: linkCase.singleGoal,
-        },
-        {
-          label: `${s}, ${PARALLEL} at once, 1 request each, vs 1 curl process`,
-          ours: of(streamMany1),
-          theirs: of(curlMany1),
-          least: linkCase.manyGoal,
-        },
-        {
-          label: `${s}, ${PARALLEL} at once, ranges, vs 1 curl process`,
-          ours: of(streamManyRanges),
-          theirs: of(curlManyRanges),
-          least: linkCase.manyGoal,
-        },
+        ...curlGoals(linkCase, n, {
+          single: [of(stream1), of(curl1)],
+          singleRanges: [of(streamRanges), of(curlRanges)],
+          many: [of(streamMany1), of(curlMany1)],
+          manyRanges: [of(streamManyRanges), of(curlManyRanges)],
+        }),
       );
     }
 

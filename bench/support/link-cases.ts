@@ -1,4 +1,4 @@
-import { GIB, MIB } from './figures.js';
+import { GIB, MIB, type Figure, type Goal } from './figures.js';
 import { LOOPBACK, type LinkShape } from './media-server.js';
 
 export const PARALLEL = 8;
@@ -48,3 +48,28 @@ export const CASES: readonly LinkCase[] = [
     manyGoal: 0.95,
   },
 ];
+
+/** Our figure against curl's for the four ways each bench measures a link case. */
+export interface CurlPairs {
+  readonly single: readonly [Figure, Figure];
+  readonly singleRanges: readonly [Figure, Figure];
+  readonly many: readonly [Figure, Figure];
+  readonly manyRanges: readonly [Figure, Figure];
+}
+
+/** The goals against curl of one link case: one download and eight at once, in one request and in ranges. */
+export function curlGoals(linkCase: LinkCase, ranges: number, pairs: CurlPairs): Goal[] {
+  const s = linkCase.short;
+  const goal = (label: string, [ours, theirs]: readonly [Figure, Figure], least: number): Goal => ({
+    label,
+    ours,
+    theirs,
+    least,
+  });
+  return [
+    goal(`${s}, one download, 1 request, vs curl`, pairs.single, linkCase.singleGoal),
+    goal(`${s}, one download, ${ranges} ranges, vs curl`, pairs.singleRanges, linkCase.singleGoal),
+    goal(`${s}, ${PARALLEL} at once, 1 request each, vs 1 curl process`, pairs.many, linkCase.manyGoal),
+    goal(`${s}, ${PARALLEL} at once, ranges, vs 1 curl process`, pairs.manyRanges, linkCase.manyGoal),
+  ];
+}
