@@ -1,13 +1,14 @@
 // The download queue against the transfer engine alone, on the same loopback server, in one run:
 //   npm run bench -- queue
-// 1. Eight downloads of 64 MiB at the same time, started on the engine directly and through the queue (which
+// 1. Eight downloads of 256 MiB at the same time, started on the engine directly and through the queue (which
 //    replaces its whole state on every progress report, with a watcher attached as a screen would be). Each
 //    mode runs in processes of its own, so each has its own peak RSS, and the modes take turns.
 //    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
 // 2. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
 //    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,7 @@ import {
 
 const MIB = 1024 ** 2;
 const PARALLEL = 8;
-const SIZE = 64 * MIB;
+const SIZE = 256 * MIB;
 const ROUNDS = 3;
 /** Processes per mode, taken in turns. */
 const PROCESSES = 3;
@@ -365,9 +366,22 @@ async function replacements(dir: string): Promise<void> {
   }
 }
 
+async function isWritableDir(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const { origin, child } = await startServer();
-  const dir = await mkdtemp(join(tmpdir(), 'kestrel-bench-queue-'));
+  // Both modes write the same bytes; in memory, the disk's writeback of earlier rounds cannot weigh on one mode's
+  // rounds more than the other's (on disk it swung the comparison by ±20% from run to run).
+  const base = (await isWritableDir('/dev/shm')) ? '/dev/shm' : tmpdir();
+  const dir = await mkdtemp(join(base, 'kestrel-bench-queue-'));
+  console.log(`files written under ${base === tmpdir() ? 'the temporary folder' : 'a memory file system'}`);
   try {
     await transfers(origin, dir);
     await replacements(dir);
