@@ -149,6 +149,21 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
   const remoteCount = async (table: string) =>
     Number((await server.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
 
+  /** Starts the app on real stores, logs one event after `ms` of its session, and stops it again. */
+  async function openAppFor(ms: number): Promise<void> {
+    const stores = await openAppStores(settings());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const started = await startProcess({
+      settings: settings(),
+      settingsBox: stores.settings,
+      foreground: true,
+    });
+    vi.setSystemTime(Date.now() + ms);
+    AppEventsService.instance.logEvent('app_opened', { source: 'icon' });
+    await started.stop();
+    await stores.store.close();
+  }
+
   describe('the app', () => {
     it.each([
       { note: 'never asked', consent: undefined, collecting: false },
@@ -180,17 +195,7 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
 
     it('records its session, events and profile locally and, with consent, remotely', async () => {
       await storeConsent(true);
-      const stores = await openAppStores(settings());
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const started = await startProcess({
-        settings: settings(),
-        settingsBox: stores.settings,
-        foreground: true,
-      });
-      vi.setSystemTime(Date.now() + 7_000);
-      AppEventsService.instance.logEvent('app_opened', { source: 'icon' });
-      await started.stop();
-      await stores.store.close();
+      await openAppFor(7_000);
 
       const fingerprint = UserProfileService.instance.fingerprint;
       expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
@@ -208,17 +213,7 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
     });
 
     it('without consent keeps every row local and unsynced, and sends nothing', async () => {
-      const stores = await openAppStores(settings());
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const started = await startProcess({
-        settings: settings(),
-        settingsBox: stores.settings,
-        foreground: true,
-      });
-      vi.setSystemTime(Date.now() + 4_000);
-      AppEventsService.instance.logEvent('app_opened', { source: 'icon' });
-      await started.stop();
-      await stores.store.close();
+      await openAppFor(4_000);
 
       expect(localRows('app_sessions')).toMatchObject([{ duration_secs: 4, synced: 0 }]);
       expect(localRows('app_events')).toMatchObject([{ event_type: 'app_opened', synced: 0 }]);
