@@ -158,6 +158,21 @@ afterEach(async () => {
   if (home !== undefined) await rm(home, { recursive: true, force: true });
 });
 
+/** The Instagram and yt-dlp sources of a repository that downloads only from YouTube. */
+const unusedSources = {
+  instagram: {
+    getVideoInfo: () => Promise.reject(new Error('unused')),
+    getStream: () => {
+      throw new Error('unused');
+    },
+  },
+  ytDlp: {
+    getVideoInfo: () => Promise.reject(new Error('unused')),
+    download: () => Promise.reject(new Error('unused')),
+    cancel: () => Promise.resolve(false),
+  },
+};
+
 describe('two downloads at once', () => {
   /** A source of plain fetches of the fake server's stream of the option's itag, as a real source reads it. */
   function servedSource(sizes: Record<string, number>): ScriptedYoutube {
@@ -185,17 +200,7 @@ describe('two downloads at once', () => {
     const timers = new ManualTimers();
     const repository = new DownloadRepository({
       youtube: servedSource(sizes),
-      instagram: {
-        getVideoInfo: () => Promise.reject(new Error('unused')),
-        getStream: () => {
-          throw new Error('unused');
-        },
-      },
-      ytDlp: {
-        getVideoInfo: () => Promise.reject(new Error('unused')),
-        download: () => Promise.reject(new Error('unused')),
-        cancel: () => Promise.resolve(false),
-      },
+      ...unusedSources,
       library: () => stores.library,
       logEvent: () => undefined,
       ytDlpFallback: false,
@@ -315,17 +320,7 @@ describe.skipIf(unavailable !== undefined)('a completed download, handed on to e
     const youtube = new YoutubeDatasource({ settings });
     const repository = new DownloadRepository({
       youtube,
-      instagram: {
-        getVideoInfo: () => Promise.reject(new Error('unused')),
-        getStream: () => {
-          throw new Error('unused');
-        },
-      },
-      ytDlp: {
-        getVideoInfo: () => Promise.reject(new Error('unused')),
-        download: () => Promise.reject(new Error('unused')),
-        cancel: () => Promise.resolve(false),
-      },
+      ...unusedSources,
       library: () => stores.library,
       logEvent: () => undefined,
       ytDlpFallback: false,
