@@ -93,7 +93,7 @@ export class BridgeClient {
   }
 
   static open(
-    rig: ServerRig,
+    rig: Pick<ServerRig, 'started' | 'cookie' | 'origin'>,
     headers: Record<string, string> = { cookie: rig.cookie, origin: rig.origin },
   ): Promise<BridgeClient> {
     const socket = new WebSocket(

@@ -1,0 +1,13 @@
+import { CellRegistry } from '../server/index.js';
+import type { AppContext } from './app-context.js';
+import { registerShellBridge } from './bridge/shell-bridge.js';
+
+/**
+ * Everything the screens may reach: each area registers its own cells and actions in `bridge/`, under the
+ * names the screen's `web/src/api/cells.ts` and `actions.ts` use.
+ */
+export function createAppRegistry(app: AppContext): CellRegistry {
+  const registry = new CellRegistry();
+  registerShellBridge(registry, app);
+  return registry;
+}

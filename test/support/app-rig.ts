@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createAppRegistry } from '../../src/app/app-bridge.js';
+import { openAppContext, type AppContext, type OpenAppContextOptions } from '../../src/app/app-context.js';
+import { settingsWith, type Settings } from '../../src/config/index.js';
+import type { CellRegistry } from '../../src/server/cell-registry.js';
+import { createServer, type KestrelServer, type StartedServer } from '../../src/server/index.js';
+
+export interface AppRig {
+  home: string;
+  app: AppContext;
+  registry: CellRegistry;
+  server: KestrelServer;
+  started: StartedServer;
+  token: string;
+  /** The cookie header a browser holds after the start link. */
+  cookie: string;
+  /** This server's own origin, as a browser on its page sends it. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface AppRigOptions extends OpenAppContextOptions {
+  /** A home to reuse (a restart); a fresh temporary one by default, removed at close. */
+  home?: string;
+  /** Settings beyond the home and a free loopback port (the fake servers' origins, yt-dlp's path…). */
+  settings?: { [S in keyof Settings]?: Partial<Settings[S]> };
+  /** The built screen; this checkout's `web/dist` by default. */
+  webRoot?: string;
+}
+
+/**
+ * The app as `npm start` runs it, on a fresh home and a free loopback port: the boxes open, the telemetry
+ * started, every cell and action the screens reach registered, the built screen served.
+ */
+export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'kestrel-app-')));
+  const settings = settingsWith({
+    ...options.settings,
+    paths: { ...options.settings?.paths, home },
+    server: { ...options.settings?.server, host: options.settings?.server?.host ?? '127.0.0.1', port: 0 },
+  });
+  const app = await openAppContext(settings, options);
+  const registry = createAppRegistry(app);
+  const server = createServer({
+    settings,
+    scope: app.scope,
+    registry,
+    library: app.stores.library,
+    recordRunning: false,
+    ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
+  });
+  let started: StartedServer;
+  try {
+    started = await server.start();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const token = new URL(started.startUrl).searchParams.get('token')!;
+  return {
+    home,
+    app,
+    registry,
+    server,
+    started,
+    token,
+    cookie: `kestrel_token=${token}`,
+    origin: started.url.replace(/\/$/, ''),
+    async close() {
+      try {
+        await server.stop();
+      } finally {
+        await app.close();
+        if (options.home === undefined) await rm(home, { recursive: true, force: true });
+      }
+    },
+  };
+}

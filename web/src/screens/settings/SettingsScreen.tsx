@@ -1,0 +1,4 @@
+/** The settings tab's page; it is built in its own screen module. */
+export function SettingsScreen() {
+  return null;
+}
