@@ -73,6 +73,21 @@ describe('state cells', () => {
     expect(scope.read(input)).toBe('');
   });
 
+  it('gives a cell that first reads a plain cell after its changes the latest value, and every change after', () => {
+    const scope = new CellScope();
+    const count = stateCell('count', 1);
+    const heard: string[] = [];
+    scope.watch(count, (n) => heard.push(`count ${n}`));
+    scope.set(count, 2);
+    scope.set(count, 3);
+    const doubled = derivedCell('doubled', (get) => get(count) * 2);
+    expect(scope.read(doubled)).toBe(6);
+    scope.watch(doubled, (n) => heard.push(`doubled ${n}`));
+    scope.set(count, 4);
+    scope.invalidate(count);
+    expect(heard).toEqual(['count 2', 'count 3', 'count 4', 'doubled 8', 'count 1', 'doubled 2']);
+  });
+
   it('shares one load between everyone asking while it loads', async () => {
     const scope = new CellScope();
     const gate = deferred<string>();

@@ -120,6 +120,27 @@ export function cellFamily<K, C extends AnyCell>(
   };
 }
 
+/** One watcher of a cell; once stopped, changes still waiting for it are dropped. */
+interface Watcher {
+  stopped: boolean;
+  readonly onChange: (value: unknown) => void;
+}
+
+/**
+ * A plain cell that is never discarded keeps its value and its watchers here, out of the store: a set is then
+ * an assignment and one notice per watcher, where the store's set with its bookkeeping of dependents cost some
+ * 2 µs, for cells set on every downloaded chunk. The store takes the value over the first time a derived or
+ * async cell reads the cell (its lazy initial value is this one); from then on every change goes to it as well.
+ */
+interface PlainSlot {
+  value: unknown;
+  /** What making the initial value threw: every read throws it, until a value is set. */
+  failure: { readonly error: unknown } | undefined;
+  readonly watchers: Set<Watcher>;
+  /** A derived or async cell read it through the store, which must then hear every change. */
+  shared: boolean;
+}
+
 /** Where a cell's state lives in one scope: its atoms and whether anything holds it. */
 interface Entry {
   readonly cell: AnyCell;
@@ -127,6 +148,8 @@ interface Entry {
   atom: WritableAtom<unknown, [unknown], void> | Atom<unknown>;
   /** For plain cells: the value as set (made lazily from `initial`). */
   value?: WritableAtom<unknown, [unknown], void>;
+  /** For plain cells that are never discarded: the value itself and its watchers. */
+  plain?: PlainSlot;
   /** For async cells: the promise-valued atom whose value `future` hands out. */
   future?: Atom<Promise<unknown>>;
   /**
@@ -161,15 +184,27 @@ export class CellScope {
   private readonly _entries = new Map<string, Entry>();
   /** Keyed cells that were made or let go during the current operation; those still unheld at its end go. */
   private readonly _unheld = new Set<Entry>();
-  /** Watcher calls waiting for the end of the outermost operation, in the order the changes happened. */
-  private readonly _notices: Array<() => void> = [];
+  /**
+   * Watcher calls waiting for the end of the outermost operation, in the order the changes happened: the
+   * watcher and the value it changed to at the same index, below `_noticeCount`. The slots are reused and
+   * emptied as they are delivered, so a notice allocates nothing.
+   */
+  private _noticeWatchers: Array<Watcher | undefined> = [];
+  private _noticeValues: unknown[] = [];
+  private _noticeCount = 0;
   /** How deep in scope operations we are: cells are discarded and watchers called when the outermost ends. */
   private _depth = 0;
   private _delivering = false;
   private _scheduled = false;
 
   read<C extends AnyCell>(cell: C): CellValue<C> {
-    return this._operation(() => this._store.get(this._entry(cell).atom) as CellValue<C>);
+    return this._operation(() => {
+      const entry = this._entry(cell);
+      const plain = entry.plain;
+      return (
+        plain === undefined ? this._store.get(entry.atom) : this._plainValue(entry, plain)
+      ) as CellValue<C>;
+    });
   }
 
   /** For an async cell: its value once loaded, or its error; shares the load already running. */
@@ -187,30 +222,48 @@ export class CellScope {
   }
 
   set<T>(cell: StateCell<T>, value: T | ((previous: T) => T)): void {
-    this._operation(() => {
+    // An operation written out rather than through `_operation`: some cells are set on every downloaded chunk.
+    this._depth += 1;
+    try {
       const entry = this._entry(cell);
       if (cell.kept && entry.filled) throw new KeptCellError(cell.id, 'replaced');
+      const plain = entry.plain;
+      if (plain !== undefined) {
+        const next =
+          typeof value === 'function'
+            ? (value as (previous: T) => T)(this._plainValue(entry, plain) as T)
+            : value;
+        this._setPlain(entry, plain, next);
+        return;
+      }
       const next =
         typeof value === 'function' ? (value as (previous: T) => T)(this._store.get(entry.atom) as T) : value;
       entry.filled = true;
       this._store.set(entry.atom as WritableAtom<unknown, [unknown], void>, next);
-    });
+    } finally {
+      this._depth -= 1;
+      if (this._depth === 0) this._settle();
+    }
   }
 
   /** Calls `onChange` with each new value; holds the cell (and what it reads) until the returned function is called. */
   watch<C extends AnyCell>(cell: C, onChange: (value: CellValue<C>) => void): () => void {
     return this._operation(() => {
       const entry = this._entry(cell);
-      let stopped = false;
-      const unsubscribe = this._store.sub(entry.atom, () => {
-        const value = this._store.get(entry.atom) as CellValue<C>;
-        this._notify(() => {
-          if (!stopped) onChange(value);
-        });
-      });
+      const watcher: Watcher = { stopped: false, onChange: onChange as (value: unknown) => void };
+      const plain = entry.plain;
+      let unsubscribe: () => void;
+      if (plain === undefined) {
+        unsubscribe = this._store.sub(entry.atom, () => this._notify(watcher, this._store.get(entry.atom)));
+      } else {
+        // Held, the value is made, as the store makes an atom's value when it is first subscribed to.
+        this._fill(entry, plain);
+        plain.watchers.add(watcher);
+        unsubscribe = () => plain.watchers.delete(watcher);
+      }
       return () => {
-        if (stopped) return;
-        stopped = true;
+        if (watcher.stopped) return;
+        watcher.stopped = true;
         this._operation(unsubscribe);
       };
     });
@@ -237,8 +290,13 @@ export class CellScope {
       const entry = this._existing(cell);
       if (entry === undefined) return;
       if (cell.kind === 'state') {
+        const initial = cell.initial(this);
+        if (entry.plain !== undefined) {
+          this._setPlain(entry, entry.plain, initial);
+          return;
+        }
         entry.filled = true;
-        this._store.set(entry.value!, cell.initial(this));
+        this._store.set(entry.value!, initial);
       } else {
         this._store.set(entry.version, (v) => v + 1);
       }
@@ -270,34 +328,82 @@ export class CellScope {
     this._depth += 1;
     try {
       // A discard can let go of further cells; the loop sees those too.
-      for (const entry of this._unheld) {
-        this._unheld.delete(entry);
-        if (!entry.mounted) this._discard(entry);
+      if (this._unheld.size > 0) {
+        for (const entry of this._unheld) {
+          this._unheld.delete(entry);
+          if (!entry.mounted) this._discard(entry);
+        }
       }
     } finally {
       this._depth -= 1;
     }
     if (this._delivering) return;
+    if (this._noticeCount === 0) return;
     this._delivering = true;
-    const errors: unknown[] = [];
+    let errors: unknown[] | undefined;
     try {
-      for (let notice = this._notices.shift(); notice !== undefined; notice = this._notices.shift()) {
+      // A watcher may change cells again: those notices are added behind, and heard in this same loop.
+      for (let i = 0; i < this._noticeCount; i += 1) {
+        const watcher = this._noticeWatchers[i]!;
+        const value = this._noticeValues[i];
+        this._noticeWatchers[i] = undefined;
+        this._noticeValues[i] = undefined;
+        if (watcher.stopped) continue;
         try {
-          notice();
+          watcher.onChange(value);
         } catch (error) {
-          errors.push(error);
+          (errors ??= []).push(error);
         }
       }
     } finally {
+      // A burst of changes in one operation leaves no large arrays behind.
+      if (this._noticeCount > 1024) {
+        this._noticeWatchers = [];
+        this._noticeValues = [];
+      }
+      this._noticeCount = 0;
       this._delivering = false;
     }
+    if (errors === undefined) return;
     if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, 'Several cell watchers failed.');
+    throw new AggregateError(errors, 'Several cell watchers failed.');
   }
 
-  private _notify(notice: () => void): void {
-    this._notices.push(notice);
+  private _notify(watcher: Watcher, value: unknown): void {
+    this._noticeWatchers[this._noticeCount] = watcher;
+    this._noticeValues[this._noticeCount] = value;
+    this._noticeCount += 1;
     this._scheduleSettle();
+  }
+
+  /** A plain cell's value, made on first read; what making it threw is thrown again. */
+  private _plainValue(entry: Entry, plain: PlainSlot): unknown {
+    this._fill(entry, plain);
+    if (plain.failure !== undefined) throw plain.failure.error;
+    return plain.value;
+  }
+
+  /** Makes a plain cell's initial value unless it has one (or a set came first), keeping a failure to make it. */
+  private _fill(entry: Entry, plain: PlainSlot): void {
+    if (entry.filled) return;
+    entry.filled = true;
+    try {
+      plain.value = this._inStore(() => (entry.cell as StateCell<unknown>).initial(this));
+    } catch (error) {
+      plain.failure = { error };
+    }
+  }
+
+  /** A plain cell takes a new value; its watchers hear of it when it differs, and so does the store if it reads it. */
+  private _setPlain(entry: Entry, plain: PlainSlot, next: unknown): void {
+    const changed = !entry.filled || plain.failure !== undefined || !Object.is(plain.value, next);
+    entry.filled = true;
+    plain.value = next;
+    plain.failure = undefined;
+    if (!changed) return;
+    for (const watcher of plain.watchers) this._notify(watcher, next);
+    // After the notices: as from the store, a cell's own watchers hear a change before those of cells reading it.
+    if (plain.shared) this._store.set(entry.value!, next);
   }
 
   /**
@@ -370,9 +476,30 @@ export class CellScope {
     const get =
       (jotaiGet: Getter): CellGetter =>
       <C extends AnyCell>(other: C) =>
-        this._inStore(() => jotaiGet(this._entry(other).atom) as CellValue<C>);
+        this._inStore(() => {
+          const read = this._entry(other);
+          if (read.plain !== undefined) read.plain.shared = true;
+          return jotaiGet(read.atom) as CellValue<C>;
+        });
     switch (cell.kind) {
       case 'state': {
+        // A cell that is never discarded keeps its value in its slot. Cells that read it through the store read
+        // its value atom straight: a derived atom in between would cost every set a recomputation, about four
+        // times the set itself, for cells set on every chunk.
+        if (!cell.autoDispose) {
+          const plain: PlainSlot = {
+            value: undefined,
+            failure: undefined,
+            watchers: new Set(),
+            shared: false,
+          };
+          const value = atomWithLazy<unknown>(() => this._plainValue(entry, plain));
+          value.write = (_get, set, next) => set(value, next);
+          entry.plain = plain;
+          entry.value = value;
+          entry.atom = value;
+          break;
+        }
         // Made on first read, so a value set before then (a stand-in) never makes the real one.
         const value = atomWithLazy<unknown>(() => {
           entry.filled = true;
@@ -380,12 +507,6 @@ export class CellScope {
         });
         value.write = (_get, set, next) => set(value, next);
         entry.value = value;
-        // A cell that is never discarded is read straight from its value: a derived atom in between costs
-        // every set a recomputation, about four times the set itself, for cells set on every chunk.
-        if (!cell.autoDispose) {
-          entry.atom = value;
-          break;
-        }
         entry.atom = atom(
           (jotaiGet) => {
             jotaiGet(version);

@@ -124,6 +124,30 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
     });
   }
 
+  /**
+   * A copy after a progress report: the bytes received and expected, the report's time and the speed worked out
+   * from it. The same as `copyWith` with those fields, without its object of changes: it runs on every chunk.
+   */
+  withProgress(received: number, expected: number, at: Date, speedBytesPerSecond: number): DownloadTask {
+    return new DownloadTask({
+      id: this.id,
+      videoId: this.videoId,
+      title: this.title,
+      thumbnailUrl: this.thumbnailUrl,
+      quality: this.quality,
+      savePath: this.savePath,
+      totalBytes: expected,
+      downloadedBytes: received,
+      status: this.status,
+      errorMessage: this.errorMessage,
+      createdAt: this.createdAt,
+      completedAt: this.completedAt,
+      lastProgressTime: at,
+      lastProgressBytes: received,
+      speedBytesPerSecond,
+    });
+  }
+
   get progressText(): string {
     return `${formatBytes(this.downloadedBytes)} / ${formatBytes(this.totalBytes)}`;
   }

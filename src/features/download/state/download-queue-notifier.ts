@@ -286,13 +286,7 @@ export class DownloadQueueNotifier {
     const speed =
       elapsedMs > 0 ? (received - task.lastProgressBytes) / (elapsedMs / 1000) : task.speedBytesPerSecond;
     const next = tasks.slice();
-    next[index] = task.copyWith({
-      downloadedBytes: received,
-      totalBytes: expected,
-      lastProgressTime: now,
-      lastProgressBytes: received,
-      speedBytesPerSecond: speed,
-    });
+    next[index] = task.withProgress(received, expected, now, speed);
     this._replace(new DownloadQueueState(next));
   }
 
