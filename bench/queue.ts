@@ -2,16 +2,20 @@
 //   npm run bench -- queue
 // 1. Eight downloads of 256 MiB at the same time, started on the engine directly and through the queue (which
 //    replaces its whole state on every progress report, with a watcher attached as a screen would be). Each
-//    mode runs in processes of its own, so each has its own peak RSS, and the modes take turns.
+//    mode runs in processes of its own, so each has its own peak RSS, each against its own instance of the
+//    server, and the two modes' rounds run at the same time.
 //    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
 // 2. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
 //    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { constants } from 'node:fs';
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,9 +42,10 @@ import {
 const MIB = 1024 ** 2;
 const PARALLEL = 8;
 const SIZE = 256 * MIB;
+/** Timed rounds per process. */
 const ROUNDS = 3;
-/** Processes per mode, taken in turns. */
-const PROCESSES = 3;
+/** Pairs of processes, one per mode, one pair after the other. */
+const TURNS = 3;
 const LISTED = 200;
 const REPORTS = 50_000;
 
@@ -146,22 +151,26 @@ const peakMiB = (): number => process.resourceUsage().maxRSS / 1024;
 
 type Mode = 'engine' | 'queue';
 
-interface RunFigures {
-  /** The fastest round, in seconds. */
+/** One timed round of a mode's process. */
+interface RoundFigures {
   seconds: number;
-  /** Every timed round, in seconds. */
-  rounds: number[];
-  /** The process's CPU time in that round's mode, the least of the rounds. */
+  /** The process's CPU time in the round, user and system, in seconds. */
   cpu: number;
+}
+
+/** What a mode's process says when told to end. */
+interface EndFigures {
   peakMiB: number;
+  /** State changes the queue's watcher heard. */
   seen: number;
 }
 
 /**
- * One process downloading in one mode only: a warm-up and ROUNDS rounds of PARALLEL downloads, on the engine
- * directly or through the queue. Its own process, so that its peak RSS is its mode's alone.
+ * One process downloading in one mode only, so that its peak RSS is its mode's alone: a warm-up round of
+ * PARALLEL downloads, on the engine directly or through the queue, then "ready"; then a round each time it is
+ * told ("round"), answered with the round's figures, until told to "end". One JSON line per answer.
  */
-async function runMode(mode: Mode, origin: string, dir: string): Promise<RunFigures> {
+async function runMode(mode: Mode, origin: string, dir: string): Promise<void> {
   const store = new BoxStore({ log: () => {} });
   store.init(dir);
   store.registerAdapter(DownloadHistoryModelAdapter);
@@ -229,73 +238,124 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<RunFigu
     Promise.all(Array.from({ length: PARALLEL }, (_, i) => one(`${mode}-${n}-${i}`)));
 
   await round(-1);
-  const rounds: number[] = [];
-  let cpu = Infinity;
-  for (let n = 0; n < ROUNDS; n += 1) {
+  const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
+  say('ready');
+  let n = 0;
+  for await (const command of createInterface({ input: process.stdin })) {
+    if (command !== 'round') break;
     const before = process.cpuUsage();
-    rounds.push(await timed(() => round(n)));
+    const seconds = await timed(() => round(n));
     const used = process.cpuUsage(before);
-    cpu = Math.min(cpu, (used.user + used.system) / 1e6);
+    n += 1;
     queue.clearCompleted();
+    say({ seconds, cpu: (used.user + used.system) / 1e6 } satisfies RoundFigures);
   }
   await queue.whenIdle();
   await store.close();
-  return { seconds: Math.min(...rounds), rounds, cpu, peakMiB: peakMiB(), seen };
+  say({ peakMiB: peakMiB(), seen } satisfies EndFigures);
 }
 
-/** Runs one mode in a child process of its own and reads its figures. */
-function runChild(mode: Mode, origin: string, dir: string): Promise<RunFigures> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--run', mode, origin, dir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as RunFigures)
-        : reject(new Error(`${mode} run exited with ${code}`)),
+/** A mode's process, told what to do line by line. */
+class ModeProcess {
+  private readonly _answers: AsyncIterator<string>;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _commands: Writable,
+    answers: Readable,
+  ) {
+    this._answers = createInterface({ input: answers })[Symbol.asyncIterator]();
+  }
+
+  /** Starts the mode's process; resolves once its warm-up is done. */
+  static async start(mode: Mode, origin: string, dir: string): Promise<ModeProcess> {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), '--run', mode, origin, dir],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-  });
+    const started = new ModeProcess(child, child.stdin, child.stdout);
+    if ((await started._answer()) !== 'ready') throw new Error(`The ${mode} process did not start`);
+    return started;
+  }
+
+  async round(): Promise<RoundFigures> {
+    this._commands.write('round\n');
+    return (await this._answer()) as RoundFigures;
+  }
+
+  async end(): Promise<EndFigures> {
+    this._commands.end('end\n');
+    const figures = (await this._answer()) as EndFigures;
+    if (this._child.exitCode === null) await once(this._child, 'exit');
+    return figures;
+  }
+
+  private async _answer(): Promise<unknown> {
+    const next = await this._answers.next();
+    if (next.done === true) throw new Error('A bench process ended before it answered');
+    return JSON.parse(next.value) as unknown;
+  }
 }
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The two modes in turns, each in fresh processes, so that other work on the machine weighs on both alike. */
-async function transfers(origin: string, dir: string): Promise<void> {
-  const figures: Record<Mode, RunFigures[]> = { engine: [], queue: [] };
-  // Which mode goes first changes every turn, so that a drift in the machine or the server favours neither.
-  for (let turn = 0; turn < PROCESSES; turn += 1) {
-    const order: Mode[] = turn % 2 === 0 ? ['engine', 'queue'] : ['queue', 'engine'];
-    for (const mode of order) figures[mode].push(await runChild(mode, origin, dir));
+const percent = (ratio: number): string => `${(ratio * 100).toFixed(1)}%`;
+
+/**
+ * The two modes side by side: in each turn a fresh process per mode, each against its own instance of the
+ * server, and each round of one runs at the same time as a round of the other. Other work on this machine comes
+ * and goes within seconds: taken in turns, neighbouring rounds of the same code differed by up to 25%, while
+ * rounds run together bear the same load. The cost is taken from each pair, and the median pair decides.
+ */
+async function transfers(origins: Record<Mode, string>, dir: string): Promise<void> {
+  const rounds: Record<Mode, RoundFigures[]> = { engine: [], queue: [] };
+  const ends: Record<Mode, EndFigures[]> = { engine: [], queue: [] };
+  const pairs: Array<{ seconds: number; cpu: number }> = [];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    // Started one after the other, so that neither's warm-up weighs on the other's; each holds its own boxes.
+    const own = async (mode: Mode) => {
+      const folder = join(dir, `${mode}-${turn}`);
+      await mkdir(folder);
+      return ModeProcess.start(mode, origins[mode], folder);
+    };
+    const processes = { engine: await own('engine'), queue: await own('queue') };
+    for (let n = 0; n < ROUNDS; n += 1) {
+      const [engine, queue] = await Promise.all([processes.engine.round(), processes.queue.round()]);
+      rounds.engine.push(engine);
+      rounds.queue.push(queue);
+      pairs.push({ seconds: queue.seconds / engine.seconds - 1, cpu: queue.cpu / engine.cpu - 1 });
+    }
+    for (const mode of ['engine', 'queue'] as const) ends[mode].push(await processes[mode].end());
   }
-  const best = (mode: Mode) => Math.min(...figures[mode].map((f) => f.seconds));
-  const cpu = (mode: Mode) => Math.min(...figures[mode].map((f) => f.cpu));
-  const peak = (mode: Mode) => median(figures[mode].map((f) => f.peakMiB));
-  // The best round of each decides; the median round shows whether a gap is more than the noise of one round.
-  const typical = (mode: Mode) => median(figures[mode].flatMap((f) => f.rounds));
+  const seconds = (mode: Mode) => rounds[mode].map((r) => r.seconds);
+  const peak = (mode: Mode) => median(ends[mode].map((f) => f.peakMiB));
   const bytes = PARALLEL * SIZE;
-  const rate = (seconds: number) => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
-  const cost = (best('queue') - best('engine')) / best('engine');
+  const rate = (s: number) => `${(bytes / MIB / s).toFixed(0)} MiB/s`;
+  const cost = median(pairs.map((p) => p.seconds));
+  const costs = pairs.map((p) => p.seconds).sort((a, b) => a - b);
   const rss = peak('queue') - peak('engine');
-  console.log(`${PARALLEL} x ${SIZE / MIB} MiB at once, best of ${PROCESSES} processes x ${ROUNDS} rounds:`);
+  const met = cost < 0.05 && rss * MIB < 10e6;
+  console.log(
+    `${PARALLEL} x ${SIZE / MIB} MiB at once, ${TURNS} pairs of processes x ${ROUNDS} rounds each, a round of each at once:`,
+  );
   for (const mode of ['engine', 'queue'] as const) {
     console.log(
-      `  ${mode === 'engine' ? 'engine alone ' : 'through queue'}  ${rate(best(mode))}   CPU ${cpu(mode).toFixed(2)} s a round` +
+      `  ${mode === 'engine' ? 'engine alone ' : 'through queue'}  median ${rate(median(seconds(mode)))},` +
+        ` best ${rate(Math.min(...seconds(mode)))}   CPU ${median(rounds[mode].map((r) => r.cpu)).toFixed(2)} s a round (median)` +
         `   peak RSS ${peak(mode).toFixed(0)} MiB (median)` +
-        (mode === 'queue' ? `   (${figures.queue[0]!.seen} state changes seen in a process)` : ''),
+        (mode === 'queue' ? `   (${ends.queue[0]!.seen} state changes seen in a process)` : ''),
     );
   }
   console.log(
-    `  queue cost     ${(cost * 100).toFixed(1)}% of throughput (goal < 5%), ${(((cpu('queue') - cpu('engine')) / cpu('engine')) * 100).toFixed(1)}% of CPU,` +
-      ` ${((rss * MIB) / 1e6).toFixed(1)} MB of RSS (goal < 10 MB)   ${cost < 0.05 && rss * MIB < 10e6 ? 'OK' : 'MISSED'}`,
+    `  queue cost     ${percent(cost)} of throughput (median of ${pairs.length} pairs; goal < 5%),` +
+      ` ${percent(median(pairs.map((p) => p.cpu)))} of CPU, ${((rss * MIB) / 1e6).toFixed(1)} MB of RSS (goal < 10 MB)` +
+      `   ${met ? 'OK' : 'MISSED'}`,
   );
   console.log(
-    `  median rounds  engine alone ${rate(typical('engine'))}, through queue ${rate(typical('queue'))}:` +
-      ` ${(((typical('queue') - typical('engine')) / typical('engine')) * 100).toFixed(1)}% of throughput`,
+    `  pairs          from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput;` +
+      ` best rounds against each other ${percent(Math.min(...seconds('queue')) / Math.min(...seconds('engine')) - 1)}`,
   );
 }
 
@@ -356,11 +416,13 @@ async function replacements(dir: string): Promise<void> {
       report(((n / PARALLEL) | 0) * 65536, 10 * MIB);
       samples[n] = performance.now() - started;
     }
+    const mean = samples.reduce((sum, ms) => sum + ms, 0) / REPORTS;
     samples.sort();
     const at = (q: number) => samples[Math.min(REPORTS - 1, Math.floor(q * REPORTS))]!;
     console.log(`State replacement, ${LISTED} tasks listed, ${PARALLEL} running, ${REPORTS} reports:`);
     console.log(
-      `  median ${at(0.5).toFixed(4)} ms (goal < 0.05), p99 ${at(0.99).toFixed(4)} ms (goal < 0.5)` +
+      `  median ${at(0.5).toFixed(4)} ms (goal < 0.05), p99 ${at(0.99).toFixed(4)} ms (goal < 0.5),` +
+        ` mean ${mean.toFixed(4)} ms` +
         `   ${at(0.5) < 0.05 && at(0.99) < 0.5 ? 'OK' : 'MISSED'}`,
     );
   }
@@ -376,17 +438,22 @@ async function isWritableDir(path: string): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const { origin, child } = await startServer();
   // Both modes write the same bytes; in memory, the disk's writeback of earlier rounds cannot weigh on one mode's
   // rounds more than the other's (on disk it swung the comparison by ±20% from run to run).
   const base = (await isWritableDir('/dev/shm')) ? '/dev/shm' : tmpdir();
   const dir = await mkdtemp(join(base, 'kestrel-bench-queue-'));
   console.log(`files written under ${base === tmpdir() ? 'the temporary folder' : 'a memory file system'}`);
+  const servers: ChildProcess[] = [];
+  const server = async (): Promise<string> => {
+    const { origin, child } = await startServer();
+    servers.push(child);
+    return origin;
+  };
   try {
-    await transfers(origin, dir);
+    await transfers({ engine: await server(), queue: await server() }, dir);
     await replacements(dir);
   } finally {
-    child.kill();
+    for (const child of servers) child.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -395,5 +462,5 @@ const runAt = process.argv.indexOf('--run');
 if (process.argv.includes('--serve')) serve();
 else if (runAt >= 0) {
   const [mode, origin, dir] = process.argv.slice(runAt + 1) as [Mode, string, string];
-  process.stdout.write(JSON.stringify(await runMode(mode, origin, dir)));
+  await runMode(mode, origin, dir);
 } else await main();
