@@ -14,9 +14,9 @@ import { access, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BoxStore } from '@kestrel/boxstore';
@@ -43,7 +43,7 @@ const MIB = 1024 ** 2;
 const PARALLEL = 8;
 const SIZE = 256 * MIB;
 /** Timed rounds per process. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Pairs of processes, one per mode, one pair after the other. */
 const TURNS = 3;
 const LISTED = 200;
@@ -287,7 +287,8 @@ class ModeProcess {
   async end(): Promise<EndFigures> {
     this._commands.end('end\n');
     const figures = (await this._answer()) as EndFigures;
-    if (this._child.exitCode === null) await once(this._child, 'exit');
+    const code = this._child.exitCode ?? ((await once(this._child, 'exit')) as [number | null])[0];
+    if (code !== 0) throw new Error(`A bench process exited with ${code}`);
     return figures;
   }
 
