@@ -53,8 +53,9 @@ export interface CliContext {
 export async function openCliContext(
   settings: Settings,
   out: (line: string) => void,
-  stores: CommandStores = commandStoresFor(settings),
+  given?: CommandStores,
 ): Promise<CliContext> {
+  const stores = given ?? (await commandStoresFor(settings));
   const scope = new CellScope();
   scope.set(appSettingsProvider, settings);
   const started = await startProcess({

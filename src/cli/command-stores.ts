@@ -1,18 +1,28 @@
 import { withAppStores, type AppStores } from '../app/app-stores.js';
 import type { Settings } from '../config/index.js';
 import type { SettingsBox } from '../core/settings/index.js';
-import { GamificationService, type AchievementBadge } from '../features/gamification/index.js';
+import {
+  GamificationService,
+  snapshotAchievements,
+  type AchievementBadge,
+  type AchievementsSnapshot,
+} from '../features/gamification/index.js';
 import { HistoryRepository, type SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
+import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
+// The modules themselves, not the server's index: a command does not load the server to read a record.
+import { readRunningApp } from '../server/running-app.js';
+import { reachRunningApp } from './running-app-stores.js';
 
 /**
  * What the commands read and write of the application's boxes, one operation at a time. A command never
  * holds the boxes across its own work (a lookup, a transfer): each operation reaches them for its moment
  * only, so a second command, or the app, is never locked out for the length of a download.
  *
- * Today every operation opens the boxes itself (`openPerUseStores`); a command that finds a running app
- * will talk to the app through this same interface instead, and the app does the writing. The choice is made
- * in `commandStoresFor`.
+ * With no app running every operation opens the boxes itself (`openPerUseStores`); a command that finds the
+ * app running talks to it through this same interface (`runningAppStores`), and the app, which holds the
+ * boxes for its life, does the reading and writing. The choice is made in `commandStoresFor`.
  */
 export interface CommandStores {
   /** The library as `kestrel library` lists it: searched (an empty text is no search) and sorted. */
@@ -53,7 +63,12 @@ export interface CommandStores {
   /** The number of records in the library box. */
   libraryCount(): Promise<number>;
   /** The achievements as the boxes hold them now, read in one reach. */
-  readAchievements<T>(read: (achievements: GamificationService) => T): Promise<T>;
+  readAchievements(): Promise<AchievementsSnapshot>;
+  /** The scheduled downloads, in the order they were added. */
+  listSchedule(): Promise<ScheduledDownload[]>;
+  addSchedule(entry: ScheduledDownload): Promise<void>;
+  /** False when there is no entry with that id. */
+  removeSchedule(id: string): Promise<boolean>;
 }
 
 /**
@@ -102,7 +117,10 @@ export function openPerUseStores(settings: Settings): CommandStores {
     playlistQueued: (batchId, entryCount) => achievements.playlistQueued(batchId, entryCount),
     forgetPlaylist: (batchId) => achievements.forgetPlaylist(batchId),
     libraryCount: () => reach(({ library }) => library.length),
-    readAchievements: (read) => reach(() => read(achievements)),
+    readAchievements: () => reach(() => snapshotAchievements(achievements)),
+    listSchedule: () => reach(({ settings: box }) => new SchedulerRepository(box).getAll()),
+    addSchedule: (entry) => reach(({ settings: box }) => new SchedulerRepository(box).add(entry)),
+    removeSchedule: (id) => reach(({ settings: box }) => new SchedulerRepository(box).remove([id])),
     readSettings: (keys) =>
       reach(({ settings: box }) => {
         const values = new Map<string, unknown>();
@@ -114,7 +132,11 @@ export function openPerUseStores(settings: Settings): CommandStores {
   };
 }
 
-/** The stores a command uses: the boxes themselves, opened per operation (no running app is reached yet). */
-export function commandStoresFor(settings: Settings): CommandStores {
-  return openPerUseStores(settings);
+/**
+ * The stores a command uses: the running app's, when one serves this home and answers; else the boxes
+ * themselves, opened per operation. A record left by a process that is gone is removed on the way.
+ */
+export async function commandStoresFor(settings: Settings): Promise<CommandStores> {
+  const running = await reachRunningApp(await readRunningApp(settings.paths.home));
+  return running ?? openPerUseStores(settings);
 }

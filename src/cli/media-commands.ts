@@ -11,7 +11,7 @@ import {
   playlistInfoProvider,
   videoInfoProvider,
 } from '../features/download/state/index.js';
-import type { GamificationService } from '../features/gamification/index.js';
+import type { AchievementsSnapshot } from '../features/gamification/index.js';
 import { formatDuration } from '../features/history/domain/download-history-model.js';
 import { CliError, type CliContext } from './cli-context.js';
 import { runDownloads, type DownloadOptions } from './download-run.js';
@@ -110,7 +110,7 @@ export function addMediaCommands(program: Command, context: () => Promise<CliCon
     .action(async () => {
       const ctx = await context();
       try {
-        ctx.out(await ctx.stores.readAchievements(formatStats));
+        ctx.out(formatStats(await ctx.stores.readAchievements()));
       } finally {
         await ctx.close();
       }
@@ -118,7 +118,7 @@ export function addMediaCommands(program: Command, context: () => Promise<CliCon
 }
 
 /** The counters, the streaks, the data total and every badge with its status, as `kestrel stats` shows them. */
-export function formatStats(achievements: GamificationService): string {
+export function formatStats(achievements: AchievementsSnapshot): string {
   const last = achievements.lastDownloadDate;
   return [
     `Downloads: ${achievements.totalDownloads} (${achievements.totalAudioDownloads} audio)`,
@@ -126,7 +126,7 @@ export function formatStats(achievements: GamificationService): string {
     `Streak: ${achievements.currentStreak} (longest ${achievements.longestStreak})`,
     `Last download: ${last === undefined ? 'none yet' : last.toLocaleString()}`,
     'Badges:',
-    ...achievements.allBadgesWithStatus.map(
+    ...achievements.badges.map(
       (badge) => `  [${badge.isEarned ? 'x' : ' '}] ${badge.name} — ${badge.description}`,
     ),
   ].join('\n');

@@ -2,12 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { Command } from 'commander';
 
-import { withAppStores } from '../app/app-stores.js';
-import type { Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { checkLinkLength, echoedLink } from '../core/utils/link-length.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
-import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
 import { parseIsoDateTime } from '../features/scheduler/domain/local-date-time.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
 import { CliError, type CliContext } from './cli-context.js';
@@ -73,14 +70,6 @@ function checkLink(url: string): void {
   }
 }
 
-/** The schedule as the commands reach it: the settings box, opened for each operation alone. */
-function withScheduler<T>(
-  settings: Settings,
-  work: (repository: SchedulerRepository) => Promise<T> | T,
-): Promise<T> {
-  return withAppStores(settings, ({ settings: box }) => work(new SchedulerRepository(box)));
-}
-
 interface AddOptions {
   at: string;
   quality?: string;
@@ -104,7 +93,7 @@ export function addScheduleCommand(program: Command, context: () => Promise<CliC
     .action(async (url: string, options: AddOptions) => {
       checkLink(url);
       const scheduledAt = parseScheduleTime(options.at);
-      const { settings, out } = await context();
+      const { stores, out } = await context();
       // The link is resolved when the entry is due, so until then the link stands for its id and title.
       const entry: ScheduledDownload = {
         id: randomUUID(),
@@ -116,7 +105,7 @@ export function addScheduleCommand(program: Command, context: () => Promise<CliC
         scheduledAt,
         isAudio: options.audio === true,
       };
-      await withScheduler(settings, (repository) => repository.add(entry));
+      await stores.addSchedule(entry);
       out(`Scheduled ${entry.id} for ${formatMoment(scheduledAt)}: ${displayText(echoedLink(url))}`);
     });
 
@@ -124,16 +113,16 @@ export function addScheduleCommand(program: Command, context: () => Promise<CliC
     .command('list')
     .description('List the scheduled downloads, in the order they were added')
     .action(async () => {
-      const { settings, out } = await context();
-      out(formatSchedule(await withScheduler(settings, (repository) => repository.getAll())));
+      const { stores, out } = await context();
+      out(formatSchedule(await stores.listSchedule()));
     });
 
   schedule
     .command('remove <id>')
     .description('Remove a scheduled download')
     .action(async (id: string) => {
-      const { settings, out } = await context();
-      const removed = await withScheduler(settings, (repository) => repository.remove([id]));
+      const { stores, out } = await context();
+      const removed = await stores.removeSchedule(id);
       if (!removed) throw new CliError(`No scheduled download with id ${displayText(id)}.`);
       out(`Removed ${displayText(id)}.`);
     });

@@ -16,6 +16,7 @@ import {
   type ServedWidget,
 } from './app-routes.js';
 import { loadAccessToken } from './access-token.js';
+import { registerCommandRoutes, type ServedCommands } from './command-routes.js';
 import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
@@ -49,6 +50,8 @@ export interface KestrelServerOptions {
   deepLinks?: ServedDeepLinks;
   /** The widget data behind the `/widget` page. */
   widget?: ServedWidget;
+  /** What a `kestrel` command does through the running app instead of opening the boxes itself. */
+  commands?: ServedCommands;
   clock?: BridgeClock;
   log?: (line: string) => void;
 }
@@ -143,6 +146,8 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       broadcast,
       onStop: (stop) => stops.push(stop),
     });
+
+    if (options.commands !== undefined) registerCommandRoutes(app, options.commands);
 
     registerMediaRoute(app, {
       library: options.library ?? { get: () => undefined },

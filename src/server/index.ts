@@ -11,6 +11,8 @@ export {
   type ActionHandler,
   type CellSerializer,
 } from './cell-registry.js';
+export { COMMANDS_PATH, registerCommandRoutes, type ServedCommands } from './command-routes.js';
+export * from './command-wire.js';
 export {
   createServer,
   SOCKET_PATH,

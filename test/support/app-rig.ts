@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createAppRegistry } from '../../src/app/app-bridge.js';
+import { appCommandStores } from '../../src/app/app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from '../../src/app/app-context.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import type { CellRegistry } from '../../src/server/cell-registry.js';
@@ -29,6 +30,11 @@ export interface AppRigOptions extends OpenAppContextOptions {
   settings?: { [S in keyof Settings]?: Partial<Settings[S]> };
   /** The built screen; this checkout's `web/dist` by default. */
   webRoot?: string;
+  /**
+   * Write `running.json` in the home, as `npm start` does, so `kestrel` commands on this home talk to the rig
+   * (off by default: rigs sharing a home, and tests that start their own server, would refuse each other).
+   */
+  recordRunning?: boolean;
 }
 
 /**
@@ -49,7 +55,8 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     scope: app.scope,
     registry,
     library: app.stores.library,
-    recordRunning: false,
+    commands: appCommandStores(app),
+    recordRunning: options.recordRunning ?? false,
     ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
   });
   let started: StartedServer;

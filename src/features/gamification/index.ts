@@ -20,3 +20,4 @@ export {
   type StreakBefore,
   type UserStats,
 } from './gamification-service.js';
+export { snapshotAchievements, type AchievementsSnapshot } from './achievements-snapshot.js';

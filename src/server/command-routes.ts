@@ -1,0 +1,206 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AchievementBadge } from '../features/gamification/achievement-badge.js';
+import type { AchievementsSnapshot } from '../features/gamification/achievements-snapshot.js';
+import type { SortOption } from '../features/history/data/history-repository.js';
+import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
+import {
+  badgeSchema,
+  badgeToJson,
+  recordFromJson,
+  recordSchema,
+  recordToJson,
+  scheduleFromJson,
+  scheduleSchema,
+  scheduleToJson,
+  snapshotSchema,
+  snapshotToJson,
+  sortSchema,
+  type RecordJson,
+  type ScheduleJson,
+} from './command-wire.js';
+
+/** Where the `kestrel` commands reach the running app's boxes. */
+export const COMMANDS_PATH = '/api/commands';
+
+/**
+ * What the running app does for a `kestrel` command, from the boxes it holds open: the command's reads and
+ * writes of the library, the settings, the achievements and the schedule, each done in the app.
+ */
+export interface ServedCommands {
+  listLibrary(search: string, sort: SortOption): Promise<DownloadHistoryModel[]>;
+  deleteLibraryItem(id: string, withFile: boolean): Promise<boolean>;
+  recordFinishedDownload(record: DownloadHistoryModel): Promise<void>;
+  libraryCount(): Promise<number>;
+  /** The values of `keys` as they stand; absent keys are left out. */
+  readSettings(keys: readonly string[]): Promise<Map<string, unknown>>;
+  putSetting(key: string, value: unknown): Promise<void>;
+  removeSetting(key: string): Promise<void>;
+  totalDownloads(): Promise<number>;
+  /**
+   * Counts a finished download; `completesPlaylist` when it is the last entry of a playlist queued whole (the
+   * command keeps its own batches, which live as long as it does).
+   */
+  countFinishedDownload(
+    sizeBytes: number,
+    isAudio: boolean,
+    completesPlaylist: boolean,
+  ): Promise<AchievementBadge[]>;
+  readAchievements(): Promise<AchievementsSnapshot>;
+  listSchedule(): Promise<ScheduledDownload[]>;
+  addSchedule(entry: ScheduledDownload): Promise<void>;
+  removeSchedule(id: string): Promise<boolean>;
+}
+
+const key = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const idBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: key },
+} as const;
+
+function object(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+const replies = {
+  ok: object({ ok: { type: 'boolean' } }),
+  count: object({ count: { type: 'integer' } }),
+  records: object({ records: { type: 'array', items: recordSchema } }),
+  deleted: object({ deleted: { type: 'boolean' } }),
+  removed: object({ removed: { type: 'boolean' } }),
+  badges: object({ badges: { type: 'array', items: badgeSchema } }),
+  values: object({ values: { type: 'object', additionalProperties: true } }),
+  entries: object({ entries: { type: 'array', items: scheduleSchema } }),
+};
+
+const reply = (schema: unknown) => ({ 200: schema });
+
+/**
+ * The routes behind `CommandStores` for a command that finds the app running, one per operation. Bodies and
+ * queries have schemas (a bad one is a 400 naming the field); the access control in front holds them to the
+ * token like every other route.
+ */
+export function registerCommandRoutes(app: FastifyInstance, commands: ServedCommands): void {
+  const at = (path: string) => `${COMMANDS_PATH}${path}`;
+
+  app.get(at('/ping'), { schema: { response: reply(replies.ok) } }, () => ({ ok: true }));
+
+  app.get<{ Querystring: { search?: string; sort: SortOption } }>(
+    at('/library'),
+    {
+      schema: {
+        querystring: object({ search: { type: 'string', maxLength: 8192 }, sort: sortSchema }, ['sort']),
+        response: reply(replies.records),
+      },
+    },
+    async (request) => ({
+      records: (await commands.listLibrary(request.query.search ?? '', request.query.sort)).map(recordToJson),
+    }),
+  );
+
+  app.get(at('/library/count'), { schema: { response: reply(replies.count) } }, async () => ({
+    count: await commands.libraryCount(),
+  }));
+
+  app.post<{ Body: { id: string; withFile: boolean } }>(
+    at('/library/delete'),
+    {
+      schema: {
+        body: object({ id: key, withFile: { type: 'boolean' } }),
+        response: reply(replies.deleted),
+      },
+    },
+    async (request) => ({
+      deleted: await commands.deleteLibraryItem(request.body.id, request.body.withFile),
+    }),
+  );
+
+  app.post<{ Body: { record: RecordJson } }>(
+    at('/library/records'),
+    { schema: { body: object({ record: recordSchema }), response: reply(replies.ok) } },
+    async (request) => {
+      await commands.recordFinishedDownload(recordFromJson(request.body.record));
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { keys: string[] } }>(
+    at('/settings/read'),
+    {
+      schema: {
+        body: object({ keys: { type: 'array', maxItems: 100, items: key } }),
+        response: reply(replies.values),
+      },
+    },
+    async (request) => ({
+      values: Object.fromEntries(await commands.readSettings(request.body.keys)),
+    }),
+  );
+
+  app.post<{ Body: { key: string; value: unknown } }>(
+    at('/settings/put'),
+    { schema: { body: object({ key, value: {} }), response: reply(replies.ok) } },
+    async (request) => {
+      await commands.putSetting(request.body.key, request.body.value);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { key: string } }>(
+    at('/settings/remove'),
+    { schema: { body: object({ key }), response: reply(replies.ok) } },
+    async (request) => {
+      await commands.removeSetting(request.body.key);
+      return { ok: true };
+    },
+  );
+
+  app.get(at('/achievements'), { schema: { response: reply(snapshotSchema) } }, async () =>
+    snapshotToJson(await commands.readAchievements()),
+  );
+
+  app.get(at('/achievements/total'), { schema: { response: reply(replies.count) } }, async () => ({
+    count: await commands.totalDownloads(),
+  }));
+
+  app.post<{ Body: { sizeBytes: number; isAudio: boolean; completesPlaylist: boolean } }>(
+    at('/achievements/downloads'),
+    {
+      schema: {
+        body: object({
+          sizeBytes: { type: 'integer', minimum: 0 },
+          isAudio: { type: 'boolean' },
+          completesPlaylist: { type: 'boolean' },
+        }),
+        response: reply(replies.badges),
+      },
+    },
+    async (request) => {
+      const { sizeBytes, isAudio, completesPlaylist } = request.body;
+      const badges = await commands.countFinishedDownload(sizeBytes, isAudio, completesPlaylist);
+      return { badges: badges.map(badgeToJson) };
+    },
+  );
+
+  app.get(at('/schedule'), { schema: { response: reply(replies.entries) } }, async () => ({
+    entries: (await commands.listSchedule()).map(scheduleToJson),
+  }));
+
+  app.post<{ Body: { entry: ScheduleJson } }>(
+    at('/schedule'),
+    { schema: { body: object({ entry: scheduleSchema }), response: reply(replies.ok) } },
+    async (request) => {
+      await commands.addSchedule(scheduleFromJson(request.body.entry));
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    at('/schedule/remove'),
+    { schema: { body: idBody, response: reply(replies.removed) } },
+    async (request) => ({ removed: await commands.removeSchedule(request.body.id) }),
+  );
+}
