@@ -7,6 +7,7 @@
 //   ensureBuilt()                 build only when a source is newer than the bundle
 //   ensureWebBuilt()              the same for the screen
 // Plain JavaScript on purpose: it runs before any TypeScript can.
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -30,6 +31,10 @@ const STAMP = join(DIST, '.built');
 // those, and how it is made, decide whether it is out of date.
 const WEB_STAMP = join(WEB_DIST, '.built.json');
 const WEB_BUILD_INPUTS = ['package-lock.json', 'web/index.html', 'web/tsconfig.json', 'scripts/build.mjs'];
+// The service worker, bundled apart from the page (it runs in a worker, at the root of the site).
+const SERVICE_WORKER = 'web/sw/service-worker.ts';
+// Copied into the build as they are (the manifest and icons).
+const WEB_PUBLIC = join(WEB_ROOT, 'public');
 
 /** Keeps every bare import but the workspace packages out of the bundle. */
 const nodeModulesExternal = {
@@ -183,6 +188,10 @@ export async function buildWeb() {
       }
     }
   }
+  const publicFiles = await filesUnder(WEB_PUBLIC).catch(() => []);
+  for (const file of publicFiles) sources.add(relative(ROOT, file));
+  sources.add(SERVICE_WORKER);
+  await buildServiceWorker(output, publicFiles, outDir);
   const stamp = join(outDir, '.built.json');
   await writeFile(stamp, `${JSON.stringify({ sources: [...sources].sort() }, null, 2)}\n`);
   // Dated from the start, so a source saved while the build ran counts as newer.
@@ -190,6 +199,43 @@ export async function buildWeb() {
   await rm(WEB_DIST, { recursive: true, force: true });
   await rename(outDir, WEB_DIST);
   return WEB_DIST;
+}
+
+/** Every file below `dir`. */
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Bundles the service worker into `outDir/sw.js`, told the shell's files of this build (the page, what
+ * Vite wrote, the public files) and a version that changes whenever one of them does, so that a browser
+ * holding an older worker installs the new one and drops the old shell.
+ */
+async function buildServiceWorker(output, publicFiles, outDir) {
+  const { build } = await import('esbuild');
+  const shell = new Set(['/']);
+  for (const result of [output].flat()) {
+    if (!('output' in result)) continue;
+    for (const file of result.output) shell.add(`/${file.fileName}`);
+  }
+  for (const file of publicFiles) shell.add(`/${relative(WEB_PUBLIC, file).split('\\').join('/')}`);
+  const files = [...shell].sort();
+  const version = createHash('sha256').update(files.join('\n'));
+  for (const file of publicFiles) version.update(await readFile(file));
+  await build({
+    entryPoints: [join(ROOT, SERVICE_WORKER)],
+    outfile: join(outDir, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    define: {
+      SHELL_FILES: JSON.stringify(files),
+      SHELL_VERSION: JSON.stringify(version.digest('hex').slice(0, 16)),
+    },
+    logLevel: 'warning',
+  });
 }
 
 /** The screen's build, made first when it is missing or older than a source file. */

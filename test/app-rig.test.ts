@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
+import { SOCKET_PATH } from '../src/server/index.js';
+import { CELL_BRIDGE_PATH } from '../web/src/api/protocol.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { BridgeClient } from './support/kestrel-server.js';
 
@@ -9,6 +11,10 @@ describe('the app behind its server', () => {
   afterEach(async () => {
     await rig?.close();
     rig = undefined;
+  });
+
+  it('serves the cell bridge where the screen looks for it', () => {
+    expect(CELL_BRIDGE_PATH).toBe(SOCKET_PATH);
   });
 
   it('hands the screen views the navigator reports to the analytics layer, and refuses one without a name', async () => {

@@ -2,7 +2,7 @@
 // browser builds are never downloaded.
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Where `chromium` is on the PATH, or undefined when it is not installed. */
 export function findChromium(): string | undefined {
@@ -13,11 +13,25 @@ export function findChromium(): string | undefined {
   }
 }
 
+// Chromium's sandbox cannot start as root (CI runs as root).
+const sandboxArgs = (): string[] => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);
+
 export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath, headless: true, args: sandboxArgs() });
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir`, as a person's browser is: a browser's new contexts are
+ * incognito, in which no web app can be installed.
+ */
+export async function launchChromiumProfile(
+  executablePath: string,
+  userDataDir: string,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    // Chromium's sandbox cannot start as root (CI runs as root).
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: sandboxArgs(),
+    viewport: { width: 412, height: 800 },
   });
 }

@@ -52,7 +52,7 @@ const latest = () => FakeSocket.made.at(-1)!;
 
 function startBridge(): CellBridge {
   const bridge = new CellBridge({
-    url: 'ws://127.0.0.1:1/ws',
+    url: 'ws://127.0.0.1:1/api/socket',
     WebSocket: FakeSocket as unknown as typeof WebSocket,
   });
   bridge.start();

@@ -3,7 +3,7 @@
 // a plain cell the key null. The process answers a watch with the current value and then pushes every new one.
 
 /** Where the process serves the bridge, on the same origin as the page. */
-export const CELL_BRIDGE_PATH = '/ws';
+export const CELL_BRIDGE_PATH = '/api/socket';
 
 /** A keyed cell's argument; plain cells use null. */
 export type CellKey = string | number | null;

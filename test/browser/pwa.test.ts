@@ -1,0 +1,200 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+
+import { ROOT, WEB_DIST } from '../../scripts/build.mjs';
+import { startAppRig, type AppRig } from '../support/app-rig.js';
+import { fetchText, startServerRig, type ServerRig } from '../support/kestrel-server.js';
+import { findChromium, launchChromium, launchChromiumProfile } from './support/chromium.js';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.warn('pwa.test: skipped, no chromium on the PATH (scripts/setup.sh installs it)');
+
+const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+
+/** The width and height a PNG's header gives. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** The script URL of the service worker controlling the page, once one does. */
+function controllerOf(page: Page): Promise<string> {
+  // Written as text: this runs in the page, and the tests are typed without the browser's globals.
+  return page.evaluate<string>(`(async () => {
+    const container = navigator.serviceWorker;
+    await container.ready;
+    if (container.controller === null) {
+      await new Promise((resolve) => container.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    return container.controller.scriptURL;
+  })()`);
+}
+
+/** Submits a form as a share target is posted: urlencoded title, text and url, a top-level navigation. */
+function submitShareForm(page: Page, form: { action: string; text: string; url: string }): Promise<void> {
+  const fields = { title: 'A title', text: form.text, url: form.url };
+  return page.evaluate<void>(`(() => {
+    const element = document.createElement('form');
+    element.method = 'POST';
+    element.action = ${JSON.stringify(form.action)};
+    element.enctype = 'application/x-www-form-urlencoded';
+    for (const [name, value] of Object.entries(${JSON.stringify(fields)})) {
+      const input = document.createElement('input');
+      input.name = name;
+      input.value = value;
+      element.append(input);
+    }
+    document.body.append(element);
+    element.submit();
+  })()`);
+}
+
+describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const rigs: Array<AppRig | ServerRig> = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath!);
+    await mkdir(SCREENSHOTS, { recursive: true });
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    for (const rig of rigs.splice(0)) await rig.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 800 } });
+    contexts.push(context);
+    context.setDefaultTimeout(10_000);
+    return context.newPage();
+  }
+
+  test('serves its manifest and icons without the token, as browsers fetch them', async () => {
+    const rig = await startAppRig();
+    rigs.push(rig);
+    const reply = await fetchText(`${rig.origin}/manifest.webmanifest`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = JSON.parse(reply.body) as {
+      icons: ManifestIcon[];
+      [key: string]: unknown;
+    };
+    expect(manifest).toMatchObject({
+      name: 'Kestrel',
+      theme_color: '#FF0000',
+      display: 'standalone',
+      start_url: '/',
+      share_target: {
+        action: '/share',
+        method: 'POST',
+        enctype: 'application/x-www-form-urlencoded',
+        params: { title: 'title', text: 'text', url: 'url' },
+      },
+    });
+    for (const icon of manifest.icons) {
+      const response = await fetch(`${rig.origin}${icon.src}`);
+      expect(response.status, icon.src).toBe(200);
+      expect(response.headers.get('content-type'), icon.src).toContain(icon.type);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (icon.type === 'image/png') expect(pngSize(bytes), icon.src).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    // The worker and the page are the screen's own: behind the token like the rest.
+    expect((await fetchText(`${rig.origin}/sw.js`)).status).toBe(401);
+  });
+
+  test('is installable: the manifest parses, a service worker controls the page, no installability errors', async () => {
+    const rig = await startAppRig();
+    rigs.push(rig);
+    const profile = await mkdtemp(join(tmpdir(), 'kestrel-chromium-'));
+    const context = await launchChromiumProfile(chromiumPath!, profile);
+    contexts.push(context);
+    context.setDefaultTimeout(10_000);
+    onTestFinished(() => rm(profile, { recursive: true, force: true }));
+    const page = await context.newPage();
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+    expect(await controllerOf(page)).toBe(`${rig.origin}/sw.js`);
+
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.url).toBe(`${rig.origin}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'Kestrel' });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  test.each([{ colorScheme: 'light' as const }, { colorScheme: 'dark' as const }])(
+    'a reload while the process is gone shows the screen saying offline ($colorScheme)',
+    async ({ colorScheme }) => {
+      const rig = await startAppRig();
+      rigs.push(rig);
+      const page = await newPage(colorScheme);
+      await page.goto(rig.started.startUrl);
+      await page.getByLabel('Connection').getByText('online').waitFor();
+      await controllerOf(page);
+
+      await rig.server.stop();
+      await page.reload();
+      await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+      await page.getByRole('status').getByText('offline').waitFor();
+      await page.screenshot({ path: join(SCREENSHOTS, `offline-reload-${colorScheme}.png`) });
+    },
+  );
+
+  test("a share-target form from the page carries the page's own Origin and is taken; one from elsewhere is refused", async () => {
+    const shared: unknown[] = [];
+    const rig = await startServerRig({ webRoot: WEB_DIST, shares: { share: (items) => shared.push(items) } });
+    rigs.push(rig);
+    const page = await newPage();
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+
+    const submit = (form: { action: string; text: string; url: string }) => submitShareForm(page, form);
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/share'));
+    const landed = page.waitForURL(`${rig.origin}/`, { waitUntil: 'load' });
+    await submit({ action: '/share', text: 'Look at this', url: 'https://youtu.be/abcdefghijk' });
+    const headers = await (await sent).allHeaders();
+    await landed;
+    expect(headers['origin']).toBe(rig.origin);
+    expect(shared).toEqual([[{ type: 'text', path: 'Look at this\nhttps://youtu.be/abcdefghijk' }]]);
+
+    // A page of another origin (a loopback port of its own: the same site, so the cookie goes along).
+    const elsewhere = 'http://127.0.0.1:9/form';
+    await page.route(elsewhere, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }),
+    );
+    await page.goto(elsewhere);
+    const refused = page.waitForResponse((response) => response.url() === `${rig.origin}/share`);
+    await submit({ action: `${rig.origin}/share`, text: 'forged', url: 'https://youtu.be/abcdefghijk' });
+    const response = await refused;
+    expect((await response.request().allHeaders())['origin']).toBe('http://127.0.0.1:9');
+    expect(response.status()).toBe(403);
+    expect(shared).toHaveLength(1);
+  });
+});

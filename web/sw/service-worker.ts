@@ -1,0 +1,100 @@
+/// <reference lib="webworker" />
+// The screen's service worker: it keeps the shell (the page, its scripts and styles, the manifest and icons)
+// so that a reload while the Kestrel process cannot be reached still shows the screen, whose connection
+// banner then says "offline", instead of the browser's own error page. Nothing the process serves as data
+// (the API, the cell bridge, media, the widget, shares and deep links) is ever cached or answered here.
+
+// A module, so that `self` can be declared as the worker's own scope.
+export {};
+declare const self: ServiceWorkerGlobalScope;
+/** The shell's files of this build, set by the build. */
+declare const SHELL_FILES: readonly string[];
+/** Changes with every build whose shell differs, so an older build's cache is dropped. */
+declare const SHELL_VERSION: string;
+
+const CACHE_PREFIX = 'kestrel-shell-';
+const CACHE = `${CACHE_PREFIX}${SHELL_VERSION}`;
+const PAGE = '/';
+
+/** Paths the process answers itself, never the shell: they pass through untouched. */
+const PROCESS_PATH = /^\/(?:api|media|widget|share|open|sw\.js)(?:[/?]|$)/;
+
+/** Shown for a navigation when not even the shell could be kept (the cache was cleared meanwhile). */
+const OFFLINE_PAGE = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#FF0000"><title>Kestrel</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem">
+<h1>Kestrel</h1><p role="status">offline</p>
+<p>The Kestrel process cannot be reached. This page reloads when it is back.</p>
+<script>setInterval(() => fetch('/', { method: 'HEAD' }).then((r) => { if (r.status !== 503) location.reload(); }, () => {}), 5000);</script>
+</body></html>`;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll([...SHELL_FILES]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      }
+      // The page that registered the worker is served by it from now on, not only after its next load.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** The page from the process when it answers (and kept as the shell), else the kept shell. */
+async function page(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (
+      response.ok &&
+      response.type === 'basic' &&
+      (response.headers.get('content-type') ?? '').startsWith('text/html')
+    ) {
+      const cache = await caches.open(CACHE);
+      await cache.put(PAGE, response.clone());
+    }
+    return response;
+  } catch {
+    const kept = await caches.match(PAGE, { cacheName: CACHE });
+    return (
+      kept ??
+      new Response(OFFLINE_PAGE, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } })
+    );
+  }
+}
+
+/** A file of the shell: kept ones at once (their names change with their contents), others from the process. */
+async function shellFile(request: Request): Promise<Response> {
+  const kept = await caches.match(request, { cacheName: CACHE, ignoreSearch: true });
+  if (kept !== undefined) return kept;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || PROCESS_PATH.test(url.pathname))
+    return;
+  if (request.mode === 'navigate') {
+    // The start link trades its token for the cookie on the process; it must reach it.
+    if (url.searchParams.has('token')) return;
+    event.respondWith(page(request));
+  } else if (url.pathname.startsWith('/assets/') || SHELL_FILES.includes(url.pathname)) {
+    event.respondWith(shellFile(request));
+  }
+});
