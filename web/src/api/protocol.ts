@@ -32,8 +32,10 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   }
   if (typeof data !== 'object' || data === null) return undefined;
   const message = data as Record<string, unknown>;
-  if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(message.key)) {
-    return { type: 'value', cell: message.cell, key: message.key, value: message.value };
+  // The process leaves the key out for a plain cell, whose key here is null.
+  const key = message.key === undefined ? null : message.key;
+  if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(key)) {
+    return { type: 'value', cell: message.cell, key, value: message.value };
   }
   if (message.type === 'result' && typeof message.id === 'number') {
     if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };

@@ -1,0 +1,36 @@
+import { describe, expect, test } from 'vitest';
+
+import { parseServerMessage } from './protocol.js';
+
+describe('parseServerMessage', () => {
+  test.each([
+    {
+      note: "a plain cell's value, which the process sends without a key",
+      text: '{"type":"value","cell":"themeModeProvider","value":"dark"}',
+      parsed: { type: 'value', cell: 'themeModeProvider', key: null, value: 'dark' },
+    },
+    {
+      note: "a keyed cell's value",
+      text: '{"type":"value","cell":"videoInfoProvider","key":"https://youtu.be/x","value":{"state":"loading"}}',
+      parsed: {
+        type: 'value',
+        cell: 'videoInfoProvider',
+        key: 'https://youtu.be/x',
+        value: { state: 'loading' },
+      },
+    },
+    {
+      note: 'a key of another type',
+      text: '{"type":"value","cell":"c","key":{"a":1},"value":1}',
+      parsed: undefined,
+    },
+    {
+      note: 'a failed action',
+      text: '{"type":"result","id":3,"ok":false,"error":"no"}',
+      parsed: { type: 'result', id: 3, ok: false, error: 'no' },
+    },
+    { note: 'no JSON', text: 'value', parsed: undefined },
+  ])('$note', ({ text, parsed }) => {
+    expect(parseServerMessage(text)).toEqual(parsed);
+  });
+});
