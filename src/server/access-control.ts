@@ -4,6 +4,8 @@ import { tokenMatches } from './access-token.js';
 
 /** The cookie the start link's token is exchanged for. */
 export const TOKEN_COOKIE = 'kestrel_token';
+/** How long a browser keeps the cookie: 400 days, the longest browsers allow. */
+export const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 /** The query parameter that carries the token once, in the start link. */
 export const TOKEN_PARAM = 'token';
 
@@ -25,14 +27,29 @@ export function isPublicPath(rawPath: string): boolean {
  * Whether the request's Origin (when it sends one) is this server itself. Browsers send Origin on every
  * cross-origin request, every WebSocket and every POST, so a page elsewhere cannot pass; a client that is no
  * browser sends none and is held to the token alone. "null" (a sandboxed frame, a redirect across sites) is
- * never this server.
+ * never this server, unless the browser itself started the navigation.
  */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  if (origin === 'null') return browserInitiated(request);
   const host = request.headers.host;
   if (host === undefined) return false;
   return origin === `${request.protocol}://${host}`;
+}
+
+/**
+ * A navigation the person started in the browser itself, no page behind it: the share sheet handing a link to
+ * the installed screen's share target can arrive so, with an opaque ("null") Origin. Sec-Fetch-Site is set
+ * by the browser alone (no page can write it), and a page's own request says "cross-site", "same-site" or
+ * "same-origin" there, never "none".
+ */
+function browserInitiated(request: FastifyRequest): boolean {
+  return (
+    request.headers['sec-fetch-site'] === 'none' &&
+    request.headers['sec-fetch-mode'] === 'navigate' &&
+    request.headers.upgrade === undefined
+  );
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -75,7 +92,13 @@ export function registerAccessControl(app: FastifyInstance, { token }: AccessCon
       const rest = query.toString();
       // Never a protocol-relative target ("//elsewhere", "/\\elsewhere"): the redirect stays on this server.
       const target = rawPath.replace(/^[/\\]+/, '/');
-      reply.setCookie(TOKEN_COOKIE, token, { httpOnly: true, sameSite: 'lax', path: '/' });
+      reply.setCookie(TOKEN_COOKIE, token, {
+        httpOnly: true,
+        sameSite: 'lax',
+        path: '/',
+        // Kept across browser restarts: the installed screen opens at its start address, without the token.
+        maxAge: COOKIE_MAX_AGE_S,
+      });
       return reply
         .code(303)
         .header('cache-control', 'no-store')

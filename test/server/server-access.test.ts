@@ -52,6 +52,8 @@ describe('the access token', () => {
     expect(cookie).toMatch(new RegExp(`^kestrel_token=${r.token};`));
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
+    // Kept across browser restarts, for the installed screen that opens without the start link.
+    expect(cookie).toMatch(/Max-Age=34560000/);
     const page = await fetchText(r.started.url, { headers: { cookie: cookie.split(';')[0]! } });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Kestrel</title>');
@@ -153,6 +155,37 @@ describe('the origin check', () => {
     expect((await post('http://elsewhere.example')).status).toBe(403);
     expect((await post('null')).status).toBe(403);
     expect((await post(r.origin)).status).not.toBe(403);
+  });
+
+  it.each([
+    {
+      note: 'a navigation the browser itself started (a share sheet)',
+      site: 'none',
+      mode: 'navigate',
+      refused: false,
+    },
+    { note: "a page's form elsewhere", site: 'cross-site', mode: 'navigate', refused: true },
+    {
+      note: "a page's form on another port of this host",
+      site: 'same-site',
+      mode: 'navigate',
+      refused: true,
+    },
+    { note: 'a script request the browser did not start', site: 'none', mode: 'cors', refused: true },
+  ])('with an opaque Origin, takes only $note', async ({ site, mode, refused }) => {
+    const r = await rig();
+    const reply = await fetchText(`${r.origin}/share`, {
+      method: 'POST',
+      headers: {
+        cookie: r.cookie,
+        origin: 'null',
+        'sec-fetch-site': site,
+        'sec-fetch-mode': mode,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: 'text=hello',
+    });
+    expect(reply.status === 403).toBe(refused);
   });
 });
 
