@@ -620,3 +620,54 @@ describe('pause, resume, cancel and the list', () => {
     expect(Object.keys(state().progressMap)).toEqual([ids[2], ids[3]]);
   });
 });
+
+describe('retrying a download', () => {
+  it('starts a failed download again with its media and option, in place of the failed task', async () => {
+    const q = quality('720p', { filesize: 50 });
+    const other = quality('other');
+    const failed = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    const running = await queue().addDownload(info('run', DownloadPlatform.youtube, [other]), other);
+    repository.starts[0]!.onError('HTTP 403');
+    await queue().whenEnded(failed.id);
+
+    const again = await queue().retryDownload(failed.id);
+    expect(again.id).not.toBe(failed.id);
+    expect(state().tasks.map((t) => [t.id, t.status])).toEqual([
+      [running.id, DownloadStatus.downloading],
+      [again.id, DownloadStatus.downloading],
+    ]);
+    expect(again).toMatchObject({ videoId: 'abc', quality: '720p', totalBytes: 50 });
+    const restart = repository.starts[2]!;
+    expect([restart.path, restart.taskId, restart.quality]).toEqual(['engine', again.id, q]);
+    restart.onComplete(repository.completedTask(restart, 50));
+    expect((await queue().whenEnded(again.id)).status).toBe(DownloadStatus.completed);
+  });
+
+  it('starts a cancelled download again', async () => {
+    const q = quality('best', { audio: true });
+    const task = await queue().addDownload(info('snd', DownloadPlatform.youtube, [q]), q);
+    await queue().cancelDownload(task.id);
+    const again = await queue().retryDownload(task.id);
+    expect(state().tasks.map((t) => t.id)).toEqual([again.id]);
+    expect(repository.starts.map((s) => s.path)).toEqual(['yt-dlp', 'yt-dlp']);
+  });
+
+  it.each([
+    { note: 'a running task', status: 'running' },
+    { note: 'a completed task', status: 'completed' },
+    { note: 'an unknown id', status: 'unknown' },
+  ])('refuses $note and changes nothing', async ({ status }) => {
+    const q = quality('720p');
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    if (status === 'completed') {
+      repository.starts[0]!.onComplete(repository.completedTask(repository.starts[0]!, 1));
+      await queue().whenIdle();
+    }
+    const id = status === 'unknown' ? 'nope' : task.id;
+    await expect(queue().retryDownload(id)).rejects.toThrow(
+      `No failed or cancelled download ${id} to retry`,
+    );
+    expect(state().tasks.map((t) => t.id)).toEqual([task.id]);
+    expect(repository.starts).toHaveLength(1);
+  });
+});

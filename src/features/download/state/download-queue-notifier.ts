@@ -86,6 +86,14 @@ export interface AddDownloadOptions {
   playlistBatchId?: string | undefined;
 }
 
+/** Raised by `retryDownload` for a task that is not in the list as failed or cancelled. */
+export class NoRetryableTaskError extends Error {
+  override name = 'NoRetryableTaskError';
+  constructor(readonly taskId: string) {
+    super(`No failed or cancelled download ${taskId} to retry`);
+  }
+}
+
 /** What the queue remembers of a task beyond its record: how it started and whether its outcome is in. */
 interface TaskRun {
   readonly info: VideoInfo;
@@ -244,6 +252,25 @@ export class DownloadQueueNotifier {
         run.end(this._state.task(taskId) ?? this._endedCopy(taskId, run, DownloadStatus.cancelled));
       }
     }
+  }
+
+  /**
+   * Starts a failed or cancelled download again with the same media and option: the ended task leaves the list
+   * and a new one is added, as if the user had asked for it anew. The media is not looked up again, so a link
+   * of any site retries the way it first ran.
+   */
+  async retryDownload(taskId: string): Promise<DownloadTask> {
+    const task = this._state.task(taskId);
+    const run = this._runs.get(taskId);
+    if (
+      task === undefined ||
+      run === undefined ||
+      (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.cancelled)
+    ) {
+      throw new NoRetryableTaskError(taskId);
+    }
+    this.removeTask(taskId);
+    return this.addDownload(run.info, run.quality);
   }
 
   /** Takes the task off the list; its transfer, if any, is not touched. */

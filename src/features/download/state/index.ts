@@ -25,6 +25,7 @@ export {
 export {
   DOWNLOAD_MILESTONES,
   DownloadQueueNotifier,
+  NoRetryableTaskError,
   type AddDownloadOptions,
   type DownloadQueueDeps,
   type DownloadTelemetryStores,
