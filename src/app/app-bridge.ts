@@ -1,5 +1,6 @@
 import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
+import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
 import { registerShellBridge } from './bridge/shell-bridge.js';
 
 /**
@@ -9,5 +10,6 @@ import { registerShellBridge } from './bridge/shell-bridge.js';
 export function createAppRegistry(app: AppContext): CellRegistry {
   const registry = new CellRegistry();
   registerShellBridge(registry, app);
+  registerDownloadsBridge(registry, app);
   return registry;
 }

@@ -5,3 +5,39 @@ import type { CellBridge } from './cell-bridge.js';
 export async function logScreenView(bridge: CellBridge, screenName: string): Promise<void> {
   await bridge.action('logScreenView', { screenName });
 }
+
+/** Where "Play" on a finished download leads: its library record, its file alone, or nowhere. */
+export type PlayTarget =
+  { target: 'record'; recordId: string } | { target: 'file'; taskId: string } | { target: 'none' };
+
+export async function pauseDownload(bridge: CellBridge, taskId: string): Promise<void> {
+  await bridge.action('pauseDownload', { taskId });
+}
+
+export async function resumeDownload(bridge: CellBridge, taskId: string): Promise<void> {
+  await bridge.action('resumeDownload', { taskId });
+}
+
+/** Stops the transfer, deletes the partial file and marks the task cancelled. */
+export async function cancelDownload(bridge: CellBridge, taskId: string): Promise<void> {
+  await bridge.action('cancelDownload', { taskId });
+}
+
+/** Takes the task off the list; its file and library record stay. */
+export async function removeTask(bridge: CellBridge, taskId: string): Promise<void> {
+  await bridge.action('removeTask', { taskId });
+}
+
+export async function clearCompleted(bridge: CellBridge): Promise<void> {
+  await bridge.action('clearCompleted', {});
+}
+
+/** Starts a failed or cancelled download again; resolves with the new task's id. */
+export async function retryDownload(bridge: CellBridge, taskId: string): Promise<string> {
+  const reply = (await bridge.action('retryDownload', { taskId })) as { taskId: string };
+  return reply.taskId;
+}
+
+export async function playDownloadTask(bridge: CellBridge, taskId: string): Promise<PlayTarget> {
+  return (await bridge.action('playDownloadTask', { taskId })) as PlayTarget;
+}

@@ -3,8 +3,40 @@
 /** `themeModeProvider`: the theme chosen in the settings; every launch starts at following the system. */
 export type ThemeMode = 'light' | 'system' | 'dark';
 
+/** The states of a download, as the process names them. */
+export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'completed' | 'failed' | 'cancelled';
+
+/** One download as the downloads screen shows it; the three texts are the task's own, made in the process. */
+export interface DownloadTaskView {
+  id: string;
+  videoId: string;
+  title: string;
+  thumbnailUrl: string;
+  quality: string;
+  totalBytes: number;
+  downloadedBytes: number;
+  status: DownloadStatus;
+  errorMessage: string | null;
+  /** ISO 8601, when the task completed. */
+  completedAt: string | null;
+  progressText: string;
+  /** Empty until two progress reports have given a speed. */
+  formattedSpeed: string;
+  eta: string | null;
+}
+
+/** `downloadQueueProvider`: every task in the order added, and each one's progress fraction by task id. */
+export interface DownloadQueueView {
+  tasks: DownloadTaskView[];
+  progressMap: Record<string, number>;
+}
+
 export interface Cells {
   themeModeProvider: { key: null; value: ThemeMode };
+  downloadQueueProvider: { key: null; value: DownloadQueueView };
+  activeTasksProvider: { key: null; value: DownloadTaskView[] };
+  queuedTasksProvider: { key: null; value: DownloadTaskView[] };
+  completedTasksProvider: { key: null; value: DownloadTaskView[] };
 }
 
 export type CellName = keyof Cells;

@@ -664,9 +664,7 @@ describe('retrying a download', () => {
       await queue().whenIdle();
     }
     const id = status === 'unknown' ? 'nope' : task.id;
-    await expect(queue().retryDownload(id)).rejects.toThrow(
-      `No failed or cancelled download ${id} to retry`,
-    );
+    await expect(queue().retryDownload(id)).rejects.toThrow(`No failed or cancelled download ${id} to retry`);
     expect(state().tasks.map((t) => t.id)).toEqual([task.id]);
     expect(repository.starts).toHaveLength(1);
   });

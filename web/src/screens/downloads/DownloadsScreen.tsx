@@ -1,4 +1,145 @@
-/** The downloads tab's page; it is built in its own screen module. */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState } from 'react';
+
+import {
+  cancelDownload,
+  clearCompleted,
+  pauseDownload,
+  playDownloadTask,
+  removeTask,
+  resumeDownload,
+  retryDownload,
+} from '../../api/actions.js';
+import { useBridge, useCell } from '../../api/bridge-context.js';
+import type { DownloadTaskView } from '../../api/cells.js';
+import { navigate } from '../../routes/router.js';
+import { DismissibleTask } from './DismissibleTask.js';
+import { DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
+import { taskSections, type TaskSection } from './download-sections.js';
+import { EmptyState } from './EmptyState.js';
+import { DownloadGlyph } from './icons.js';
+import { SectionHeader } from './SectionHeader.js';
+
+const RED = '#F44336';
+
+/** An operation's failure shows on the task's status; the reply itself is only printed. */
+function report(what: string) {
+  return (error: unknown) => console.error(`DownloadsScreen: ${what} failed:`, error);
+}
+
+/**
+ * The download queue as it changes: the downloads running, waiting and finished (then the paused and the
+ * failed ones), with live progress, and the operations on each.
+ */
 export function DownloadsScreen() {
-  return null;
+  const bridge = useBridge();
+  const queue = useCell('downloadQueueProvider', null);
+  const [cancelling, setCancelling] = useState<DownloadTaskView | undefined>(undefined);
+  const sections = useMemo(() => (queue === undefined ? [] : taskSections(queue)), [queue]);
+  const hasCompleted = sections.some((s) => s.kind === 'completed');
+
+  const actions = useMemo<TaskCardActions>(
+    () => ({
+      pause: (task) => void pauseDownload(bridge, task.id).catch(report('pause')),
+      resume: (task) => void resumeDownload(bridge, task.id).catch(report('resume')),
+      askCancel: (task) => setCancelling(task),
+      remove: (task) => void removeTask(bridge, task.id).catch(report('remove')),
+      retry: (task) => void retryDownload(bridge, task.id).catch(report('retry')),
+      play: (task) => {
+        playDownloadTask(bridge, task.id)
+          .then((target) => {
+            if (target.target === 'record') {
+              navigate(`/player?id=${encodeURIComponent(target.recordId)}&from=library`);
+            } else if (target.target === 'file') {
+              navigate(`/player?task=${encodeURIComponent(target.taskId)}&from=library`);
+            }
+          })
+          .catch(report('play'));
+      },
+    }),
+    [bridge],
+  );
+
+  const swiped = (section: TaskSection, task: DownloadTaskView) => {
+    if (section.swipeAction === 'Cancel') void cancelDownload(bridge, task.id).catch(report('cancel'));
+    else void removeTask(bridge, task.id).catch(report('remove'));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+          <Typography component="h1" variant="h6">
+            Downloads
+          </Typography>
+          {hasCompleted && (
+            <Button
+              sx={{ position: 'absolute', right: 8 }}
+              onClick={() => void clearCompleted(bridge).catch(report('clear'))}
+            >
+              Clear Completed
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      {queue !== undefined && sections.length === 0 ? (
+        <EmptyState
+          icon={<DownloadGlyph />}
+          title="Nothing downloading yet"
+          text="Paste a YouTube or Instagram link on the Home tab to get started."
+        />
+      ) : (
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+          {sections.map((section) => (
+            <Box component="section" key={section.kind} aria-label={section.header}>
+              <SectionHeader text={section.header} />
+              {section.tasks.map(({ task, progress }) => (
+                <DismissibleTask
+                  key={task.id}
+                  title={task.title}
+                  action={section.swipeAction}
+                  status={task.status}
+                  onConfirmed={() => swiped(section, task)}
+                >
+                  <DownloadTaskCard task={task} progress={progress} actions={actions} />
+                </DismissibleTask>
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Dialog
+        open={cancelling !== undefined}
+        onClose={() => setCancelling(undefined)}
+        aria-labelledby="cancel-download-title"
+      >
+        <DialogTitle id="cancel-download-title">Cancel Download?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>This will stop the download and delete the partial file.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setCancelling(undefined)}>Keep</Button>
+          <Button
+            sx={{ color: RED }}
+            onClick={() => {
+              if (cancelling !== undefined)
+                void cancelDownload(bridge, cancelling.id).catch(report('cancel'));
+              setCancelling(undefined);
+            }}
+          >
+            Cancel Download
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
 }

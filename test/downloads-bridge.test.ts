@@ -1,0 +1,188 @@
+import { rm } from 'node:fs/promises';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { DownloadQueueJson, PlayTarget } from '../src/app/bridge/downloads-bridge.js';
+import { DownloadStatus } from '../src/features/download/domain/download-task.js';
+import { downloadQueueProvider } from '../src/features/download/state/index.js';
+import type { ServerMessage } from '../src/server/bridge-protocol.js';
+import { startAppRig, type AppRig } from './support/app-rig.js';
+import { BridgeClient } from './support/kestrel-server.js';
+import { addVideoDownload, QueueVideos } from './support/queue-videos.js';
+
+const FIRST = 'aaaaaaaaaa1';
+const SECOND = 'aaaaaaaaaa2';
+const SIZE = 10_000;
+
+let site: QueueVideos;
+let rig: AppRig;
+let client: BridgeClient;
+
+beforeAll(async () => {
+  site = await QueueVideos.start([
+    { id: FIRST, title: 'First clip', size: SIZE },
+    { id: SECOND, title: 'Second clip', size: SIZE },
+  ]);
+});
+
+afterAll(async () => {
+  await site.close();
+});
+
+beforeEach(async () => {
+  site.release();
+  rig = await startAppRig({
+    settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false } },
+  });
+  client = await BridgeClient.open(rig);
+});
+
+afterEach(async () => {
+  site.release();
+  await client.close();
+  await rig.close();
+});
+
+const queue = () => rig.app.scope.read(downloadQueueProvider.notifier);
+
+/** The next value of the queue cell that passes `test`, among those already received or still to come. */
+async function queueValue(test: (value: DownloadQueueJson) => boolean): Promise<DownloadQueueJson> {
+  const matches = (m: ServerMessage) =>
+    m.type === 'value' && m.cell === 'downloadQueueProvider' && test(m.value as DownloadQueueJson);
+  const seen = client.messages.findLast(matches);
+  const message = seen ?? (await client.next(matches));
+  return (message as { value: DownloadQueueJson }).value;
+}
+
+async function act(name: string, args?: unknown): Promise<unknown> {
+  const reply = await client.act(name, args);
+  if (reply.type !== 'result' || !reply.ok) throw new Error(`${name}: ${JSON.stringify(reply)}`);
+  return reply.value;
+}
+
+describe('the download queue on the wire', () => {
+  it('sends each task with its own texts and its progress by task id, and no path of the machine', async () => {
+    client.send({ type: 'watch', cell: 'downloadQueueProvider' });
+    expect(await queueValue(() => true)).toEqual({ tasks: [], progressMap: {} });
+
+    site.hold();
+    const task = await addVideoDownload(rig.app, FIRST);
+    await site.untilWaiting(1);
+    site.allow(4_567);
+    const partway = await queueValue((v) => v.tasks[0]?.downloadedBytes === 4_567);
+    expect(partway.progressMap).toEqual({ [task.id]: 0.4567 });
+    expect(partway.tasks[0]).toMatchObject({
+      id: task.id,
+      videoId: FIRST,
+      title: 'First clip',
+      quality: '360p (with audio)',
+      status: 'downloading',
+      totalBytes: SIZE,
+      errorMessage: null,
+      completedAt: null,
+      progressText: '4.5 KB / 9.8 KB',
+    });
+    expect(Object.keys(partway.tasks[0]!)).not.toContain('savePath');
+
+    site.release();
+    const done = await queueValue((v) => v.tasks[0]?.status === 'completed');
+    expect(done.tasks[0]).toMatchObject({ progressText: '9.8 KB / 9.8 KB', eta: null });
+    expect(new Date(done.tasks[0]!.completedAt!).getTime()).not.toBeNaN();
+  });
+
+  it.each([
+    { cell: 'activeTasksProvider', status: DownloadStatus.downloading },
+    { cell: 'completedTasksProvider', status: DownloadStatus.completed },
+  ])('$cell lists the tasks in that state', async ({ cell, status }) => {
+    site.hold();
+    const task = await addVideoDownload(rig.app, FIRST);
+    if (status === DownloadStatus.completed) {
+      site.release();
+      await queue().whenEnded(task.id);
+    }
+    client.send({ type: 'watch', cell });
+    const message = await client.next((m) => m.type === 'value' && m.cell === cell);
+    expect((message as { value: Array<{ id: string; status: string }> }).value).toEqual([
+      expect.objectContaining({ id: task.id, status }),
+    ]);
+  });
+});
+
+describe("the downloads screen's actions", () => {
+  it('pause, resume, cancel, remove and clear reach the queue', async () => {
+    site.hold();
+    const running = await addVideoDownload(rig.app, FIRST);
+    const other = await addVideoDownload(rig.app, SECOND);
+    await act('pauseDownload', { taskId: running.id });
+    expect(queue().state.task(running.id)?.status).toBe(DownloadStatus.paused);
+    await act('resumeDownload', { taskId: running.id });
+    expect(queue().state.task(running.id)?.status).toBe(DownloadStatus.downloading);
+    await act('cancelDownload', { taskId: other.id });
+    expect(queue().state.task(other.id)?.status).toBe(DownloadStatus.cancelled);
+    await act('removeTask', { taskId: other.id });
+    expect(queue().state.tasks.map((t) => t.id)).toEqual([running.id]);
+
+    site.release();
+    await queue().whenEnded(running.id);
+    await act('clearCompleted', {});
+    expect(queue().state.tasks).toEqual([]);
+  });
+
+  it('retries a failed download: the failed task goes and a new one completes', async () => {
+    site.failNext(FIRST, 403, 1_000);
+    const failed = await addVideoDownload(rig.app, FIRST);
+    const ended = await queue().whenEnded(failed.id);
+    expect(ended.status).toBe(DownloadStatus.failed);
+    expect(ended.errorMessage).toBe(
+      'FatalFailureException: Failed to perform an HTTP request to YouTube due to a fatal failure.',
+    );
+
+    site.failNext(FIRST, 403, 0);
+    const { taskId } = (await act('retryDownload', { taskId: failed.id })) as { taskId: string };
+    expect(taskId).not.toBe(failed.id);
+    expect((await queue().whenEnded(taskId)).status).toBe(DownloadStatus.completed);
+    expect(queue().state.tasks.map((t) => t.id)).toEqual([taskId]);
+  });
+
+  it('plays a finished task from its library record, else from its file, else not at all', async () => {
+    const task = await addVideoDownload(rig.app, FIRST);
+    const done = await queue().whenEnded(task.id);
+    const [record] = rig.app.stores.library.values();
+    expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({
+      target: 'record',
+      recordId: record!.id,
+    });
+
+    await rig.app.stores.library.delete(record!.id);
+    const { historyListProvider } = await import('../src/features/history/state/history-cells.js');
+    rig.app.scope.invalidate(historyListProvider);
+    expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({
+      target: 'file',
+      taskId: task.id,
+    });
+
+    await rm(done.savePath);
+    expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({ target: 'none' });
+    expect(await act('playDownloadTask', { taskId: 'gone' })).toEqual<PlayTarget>({ target: 'none' });
+  });
+
+  it.each([
+    { note: 'no arguments', name: 'pauseDownload', args: undefined },
+    { note: 'an empty id', name: 'cancelDownload', args: { taskId: '' } },
+    { note: 'an id that is no text', name: 'removeTask', args: { taskId: 7 } },
+  ])('refuses $note with the reason', async ({ name, args }) => {
+    expect(await client.act(name, args)).toMatchObject({
+      ok: false,
+      error: { name: 'BridgeInputError', message: `${name} needs a taskId text.` },
+    });
+  });
+
+  it('refuses to retry a download that has not failed', async () => {
+    site.hold();
+    const task = await addVideoDownload(rig.app, FIRST);
+    expect(await client.act('retryDownload', { taskId: task.id })).toMatchObject({
+      ok: false,
+      error: { message: `No failed or cancelled download ${task.id} to retry` },
+    });
+  });
+});
