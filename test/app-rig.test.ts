@@ -31,3 +31,9 @@ describe('the app behind its server', () => {
     });
   });
 });
+
+describe('the screen and the server', () => {
+  it('meet on one WebSocket path', () => {
+    expect(CELL_BRIDGE_PATH).toBe(SOCKET_PATH);
+  });
+});
