@@ -29,6 +29,11 @@ describe('parseServerMessage', () => {
       text: '{"type":"result","id":3,"ok":false,"error":"no"}',
       parsed: { type: 'result', id: 3, ok: false, error: 'no' },
     },
+    {
+      note: 'a refused action, its error sent as name and message',
+      text: '{"type":"result","id":4,"ok":false,"error":{"name":"BridgeInputError","message":"needs a taskId"}}',
+      parsed: { type: 'result', id: 4, ok: false, error: 'needs a taskId' },
+    },
     { note: 'no JSON', text: 'value', parsed: undefined },
   ])('$note', ({ text, parsed }) => {
     expect(parseServerMessage(text)).toEqual(parsed);

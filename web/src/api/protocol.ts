@@ -40,10 +40,23 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   if (message.type === 'result' && typeof message.id === 'number') {
     if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };
     if (message.ok === false) {
-      return { type: 'result', id: message.id, ok: false, error: String(message.error) };
+      return { type: 'result', id: message.id, ok: false, error: errorText(message.error) };
     }
   }
   return undefined;
+}
+
+/** The process sends a refused action's error as its name and message. */
+function errorText(error: unknown): string {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return error.message;
+  }
+  return String(error);
 }
 
 function isCellKey(value: unknown): value is CellKey {
