@@ -7,7 +7,12 @@ import { appCommandStores } from '../../src/app/app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from '../../src/app/app-context.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import type { CellRegistry } from '../../src/server/cell-registry.js';
-import { createServer, type KestrelServer, type StartedServer } from '../../src/server/index.js';
+import {
+  createServer,
+  type KestrelServer,
+  type ServedNotifications,
+  type StartedServer,
+} from '../../src/server/index.js';
 
 export interface AppRig {
   home: string;
@@ -35,6 +40,8 @@ export interface AppRigOptions extends OpenAppContextOptions {
    * (off by default: rigs sharing a home, and tests that start their own server, would refuse each other).
    */
   recordRunning?: boolean;
+  /** The notifications `GET /api/notifications` lists and the screens are sent; none by default. */
+  notifications?: ServedNotifications;
 }
 
 /**
@@ -58,6 +65,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     commands: appCommandStores(app),
     recordRunning: options.recordRunning ?? false,
     ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
+    ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
   });
   let started: StartedServer;
   try {

@@ -79,7 +79,10 @@ export function DismissibleTask({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (phase !== 'idle' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A card still sliding back can be taken again.
+    if ((phase !== 'idle' && phase !== 'settling') || (event.pointerType === 'mouse' && event.button !== 0)) {
+      return;
+    }
     dragged.current = false;
     drag.current = {
       pointerId: event.pointerId,
@@ -97,7 +100,12 @@ export function DismissibleTask({
     if (!current.following) {
       if (Math.abs(dx) < DRAG_START_PX || Math.abs(dx) <= Math.abs(dy)) return;
       current.following = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      try {
+        // Keeps the moves coming when the pointer leaves the card.
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer knows (already lifted): its moves reach the card anyway.
+      }
       setPhase('dragging');
     }
     // Only towards the start edge.
@@ -150,6 +158,7 @@ export function DismissibleTask({
             flexDirection: 'column',
             alignItems: 'flex-end',
             justifyContent: 'center',
+            borderRadius: '12px',
             pr: 3,
             visibility: offset === 0 && phase === 'idle' ? 'hidden' : 'visible',
           }}
@@ -199,8 +208,10 @@ export function DismissibleTask({
           <DialogContentText>{dialog.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => answer(false)}>Keep</Button>
-          <Button sx={{ color: RED }} onClick={() => answer(true)}>
+          <Button sx={{ textTransform: 'none' }} onClick={() => answer(false)}>
+            Keep
+          </Button>
+          <Button sx={{ color: RED, textTransform: 'none' }} onClick={() => answer(true)}>
             {action}
           </Button>
         </DialogActions>

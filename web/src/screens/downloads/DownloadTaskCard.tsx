@@ -40,6 +40,8 @@ const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 const GREY = '#9E9E9E';
+/** Button labels as written, not in capitals. */
+const NO_CAPS = { textTransform: 'none' } as const;
 const TRACK = {
   light: colorSchemeFromSeed(SEED_COLOR, false).surfaceContainerHighest,
   dark: colorSchemeFromSeed(SEED_COLOR, true).surfaceContainerHighest,
@@ -169,7 +171,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
     <Button
       size="small"
       startIcon={<CloseGlyph />}
-      sx={{ color: RED }}
+      sx={{ ...NO_CAPS, color: RED }}
       onClick={() => actions.askCancel(task)}
     >
       Cancel
@@ -224,7 +226,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           progress={progress}
           buttons={
             <>
-              <Button size="small" startIcon={<PauseGlyph />} onClick={() => actions.pause(task)}>
+              <Button
+                size="small"
+                startIcon={<PauseGlyph />}
+                sx={NO_CAPS}
+                onClick={() => actions.pause(task)}
+              >
                 Pause
               </Button>
               {cancelButton}
@@ -238,7 +245,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           progress={progress}
           buttons={
             <>
-              <Button size="small" startIcon={<PlayGlyph />} onClick={() => actions.resume(task)}>
+              <Button
+                size="small"
+                startIcon={<PlayGlyph />}
+                sx={NO_CAPS}
+                onClick={() => actions.resume(task)}
+              >
                 Resume
               </Button>
               {cancelButton}
@@ -262,7 +274,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           >
             {task.errorMessage === null || task.errorMessage === '' ? 'Download failed' : task.errorMessage}
           </Typography>
-          <Button size="small" startIcon={<RefreshGlyph />} onClick={() => actions.retry(task)}>
+          <Button size="small" startIcon={<RefreshGlyph />} sx={NO_CAPS} onClick={() => actions.retry(task)}>
             Retry
           </Button>
         </Stack>

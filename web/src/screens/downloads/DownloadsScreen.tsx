@@ -77,13 +77,13 @@ export function DownloadsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static">
-        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-          <Typography component="h1" variant="h6">
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}>
+          <Typography component="h1" variant="h6" sx={{ gridColumn: 2 }}>
             Downloads
           </Typography>
           {hasCompleted && (
             <Button
-              sx={{ position: 'absolute', right: 8 }}
+              sx={{ gridColumn: 3, justifySelf: 'end', textTransform: 'none', whiteSpace: 'nowrap' }}
               onClick={() => void clearCompleted(bridge).catch(report('clear'))}
             >
               Clear Completed
@@ -127,9 +127,11 @@ export function DownloadsScreen() {
           <DialogContentText>This will stop the download and delete the partial file.</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setCancelling(undefined)}>Keep</Button>
+          <Button sx={{ textTransform: 'none' }} onClick={() => setCancelling(undefined)}>
+            Keep
+          </Button>
           <Button
-            sx={{ color: RED }}
+            sx={{ color: RED, textTransform: 'none' }}
             onClick={() => {
               if (cancelling !== undefined)
                 void cancelDownload(bridge, cancelling.id).catch(report('cancel'));
