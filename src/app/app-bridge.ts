@@ -1,6 +1,7 @@
 import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
+import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
 import { registerShellBridge } from './bridge/shell-bridge.js';
 
 /**
@@ -11,5 +12,6 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   const registry = new CellRegistry();
   registerShellBridge(registry, app);
   registerDownloadsBridge(registry, app);
+  registerSchedulerBridge(registry, app);
   return registry;
 }
