@@ -41,3 +41,21 @@ export async function retryDownload(bridge: CellBridge, taskId: string): Promise
 export async function playDownloadTask(bridge: CellBridge, taskId: string): Promise<PlayTarget> {
   return (await bridge.action('playDownloadTask', { taskId })) as PlayTarget;
 }
+
+/** A download planned for later, as the scheduling sheet sends it; the process makes its id. */
+export interface ScheduleRequest {
+  videoId: string;
+  title: string;
+  url: string;
+  qualityTag: string;
+  wifiOnly: boolean;
+  /** Milliseconds since the epoch. */
+  scheduledAt: number;
+  isAudio: boolean;
+}
+
+/** Stores the entry; resolves with its id once it is stored. */
+export async function scheduleDownload(bridge: CellBridge, entry: ScheduleRequest): Promise<string> {
+  const reply = (await bridge.action('scheduleDownload', entry)) as { id: string };
+  return reply.id;
+}
