@@ -31,6 +31,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   site.release();
+  site.failNext(FIRST, 403, 0);
   rig = await startAppRig({
     settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false } },
   });

@@ -307,11 +307,13 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
        window.__longTaskObserver.observe({ type: 'longtask', buffered: true });`,
     );
     await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
-    // Loading the page is not what is measured: only the time the downloads run.
+    // Only the time the downloads run is measured, not the page's own loading. While it is, the page is read
+    // through plain selectors: finding elements by role walks the accessibility tree in the page's own thread,
+    // long tasks of the test's own making.
     await page.evaluate('window.__longTasks.length = 0');
     site.hold();
     for (const video of VIDEOS) await addVideoDownload(rig.app, video.id);
-    await section(page, 'ACTIVE (8)').waitFor();
+    await page.locator('section[aria-label="ACTIVE (8)"]').waitFor();
     await site.untilWaiting(8);
     const lines = () => page.getByTestId('progress-line').allTextContents();
     for (let step = 1; step <= 5; step += 1) {
@@ -322,7 +324,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       await site.untilWaiting(8);
     }
     site.release();
-    await expect.poll(() => page.getByText('Completed', { exact: true }).count()).toBe(8);
+    await expect.poll(() => page.locator('section[aria-label="COMPLETED"] [role="group"]').count()).toBe(8);
     const longTasks = await page.evaluate<number[]>('window.__longTasks');
     expect(longTasks.filter((duration) => duration > 50)).toEqual([]);
   });

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
 import Dialog from '@mui/material/Dialog';
@@ -6,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import {
   useId,
   useRef,
@@ -28,6 +26,32 @@ const DRAG_START_PX = 8;
 const SLIDE_BACK_MS = 200;
 const CLOSE_SPACE_MS = 300;
 const RED = '#F44336';
+
+/** The rules of the swipe's parts, given once with the cards' (a card re-renders on every progress value). */
+export const SWIPE_RULES = {
+  // Clipped sideways only, so the card's shadow still shows below it.
+  '.dl-swipe': { position: 'relative', overflowX: 'clip', marginBottom: 8 },
+  '.dl-swipe-panel': {
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 12,
+    backgroundColor: RED,
+    color: '#FFFFFF',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingRight: 24,
+  },
+  '.dl-swipe-label': { display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 12 },
+  '.dl-swipe-card': {
+    position: 'relative',
+    borderRadius: 12,
+    outline: 'none',
+    // Vertical scrolling stays the browser\'s; sideways moves come here.
+    touchAction: 'pan-y',
+  },
+  '.dl-swipe-card:focus-visible': { outline: '2px solid var(--dl-primary)', outlineOffset: -2 },
+} as const;
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'asking' | 'removing';
 
@@ -146,29 +170,20 @@ export function DismissibleTask({
   const animated = phase === 'settling' || phase === 'asking';
   return (
     <Collapse in={phase !== 'removing'} timeout={CLOSE_SPACE_MS} onExited={onConfirmed} appear={false}>
-      <Box ref={frame} sx={{ position: 'relative', borderRadius: '12px', overflow: 'hidden', mb: 1 }}>
-        <Box
+      <div className="dl-swipe">
+        <div
+          className="dl-swipe-panel"
           aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: RED,
-            color: '#FFFFFF',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            justifyContent: 'center',
-            borderRadius: '12px',
-            pr: 3,
-            visibility: offset === 0 && phase === 'idle' ? 'hidden' : 'visible',
-          }}
+          style={{ visibility: offset === 0 && phase === 'idle' ? 'hidden' : 'visible' }}
         >
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div className="dl-swipe-label">
             <DeleteGlyph />
-            <Typography variant="caption">{action}</Typography>
-          </Box>
-        </Box>
-        <Box
+            <span>{action}</span>
+          </div>
+        </div>
+        <div
+          ref={frame}
+          className="dl-swipe-card"
           role="group"
           aria-label={title}
           aria-keyshortcuts="Delete"
@@ -184,24 +199,15 @@ export function DismissibleTask({
             // The bars and colours inside have transitions of their own.
             if (event.target === event.currentTarget && phase === 'settling') setPhase('idle');
           }}
-          sx={{
-            position: 'relative',
+          style={{
             transform: `translateX(${offset}px)`,
             transition: animated ? `transform ${SLIDE_BACK_MS}ms ease-out` : 'none',
-            // Vertical scrolling stays the browser's; sideways moves come here.
-            touchAction: 'pan-y',
             userSelect: phase === 'dragging' ? 'none' : undefined,
-            borderRadius: '12px',
-            outline: 'none',
-            '&:focus-visible': (theme) => ({
-              outline: `2px solid ${theme.palette.primary.main}`,
-              outlineOffset: '-2px',
-            }),
           }}
         >
           {children}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Dialog open={phase === 'asking'} onClose={() => answer(false)} aria-labelledby={dialogTitleId}>
         <DialogTitle id={dialogTitleId}>{dialog.title}</DialogTitle>
         <DialogContent>

@@ -1,17 +1,14 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useState, type ReactNode } from 'react';
 
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
 import { colorSchemeFromSeed, SEED_COLOR } from '../../theme/color-scheme.js';
+import { SWIPE_RULES } from './DismissibleTask.js';
 import { progressLine, speedLine, STATUS_TEXT } from './download-sections.js';
 import {
   CancelGlyph,
@@ -40,77 +37,144 @@ const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 const GREY = '#9E9E9E';
-/** Button labels as written, not in capitals. */
-const NO_CAPS = { textTransform: 'none' } as const;
 const TRACK = {
   light: colorSchemeFromSeed(SEED_COLOR, false).surfaceContainerHighest,
   dark: colorSchemeFromSeed(SEED_COLOR, true).surfaceContainerHighest,
 };
 
-function statusColor(status: DownloadStatus, primary: string): string {
-  switch (status) {
-    case 'queued':
-    case 'paused':
-      return ORANGE;
-    case 'downloading':
-      return primary;
-    case 'completed':
-      return GREEN;
-    case 'failed':
-      return RED;
-    case 'cancelled':
-      return GREY;
-  }
+const STATUS_COLOR: Readonly<Record<DownloadStatus, string>> = {
+  queued: ORANGE,
+  downloading: 'var(--dl-primary)',
+  paused: ORANGE,
+  completed: GREEN,
+  failed: RED,
+  cancelled: GREY,
+};
+
+/**
+ * The cards' own rules, made once for the screen. A card re-renders on every progress value (ten a second for
+ * each running download), so its parts are plain elements with these classes rather than styled components,
+ * whose styles would be worked out again on each render and compiled on the first one, mid-download.
+ */
+export function DownloadCardStyles() {
+  const theme = useTheme();
+  return <GlobalStyles styles={cardRules(theme)} />;
 }
 
-function StatusIcon({ status, color }: { status: DownloadStatus; color: string }) {
-  const sx = { fontSize: 14, color };
+function cardRules(theme: Theme) {
+  const caption = { ...theme.typography.caption, margin: 0 };
+  return {
+    ...SWIPE_RULES,
+    '.dl-screen': {
+      '--dl-primary': theme.palette.primary.main,
+      '--dl-muted': theme.palette.text.secondary,
+      '--dl-track': TRACK[theme.palette.mode],
+    },
+    // The list ends with 24 of space.
+    '.dl-list': { flex: 1, overflowY: 'auto', padding: '0 16px 24px' },
+    '.dl-header': {
+      ...theme.typography.caption,
+      display: 'block',
+      fontWeight: 600,
+      letterSpacing: 1.2,
+      color: 'var(--dl-muted)',
+      textTransform: 'uppercase',
+      margin: '16px 0 8px',
+    },
+    '.dl-card': { padding: 12 },
+    // Labels as written, not in capitals.
+    '.dl-card .MuiButton-root': { textTransform: 'none' },
+    '.dl-card .MuiButton-root.dl-cancel': { color: RED },
+    '.dl-row': { display: 'flex', alignItems: 'center', gap: 12 },
+    '.dl-thumb': {
+      width: 80,
+      height: 45,
+      flex: 'none',
+      borderRadius: 8,
+      overflow: 'hidden',
+      backgroundColor: theme.palette.grey[300],
+      display: 'grid',
+      placeItems: 'center',
+      color: theme.palette.grey[600],
+    },
+    '.dl-thumb img': { display: 'block', objectFit: 'cover' },
+    '.dl-text': { minWidth: 0, flex: 1 },
+    '.dl-title': {
+      ...theme.typography.body2,
+      margin: 0,
+      fontWeight: 500,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+    '.dl-status': { display: 'flex', alignItems: 'center', gap: 4, marginTop: 4 },
+    '.dl-caption': caption,
+    '.dl-quality': { ...caption, color: 'var(--dl-muted)', marginLeft: 'auto', paddingLeft: 8 },
+    '.dl-ring': {
+      width: 12,
+      height: 12,
+      margin: 1,
+      borderRadius: '50%',
+      border: '2px solid var(--dl-primary)',
+      borderRightColor: 'transparent',
+      animation: 'dl-spin 0.9s linear infinite',
+    },
+    '@keyframes dl-spin': { to: { transform: 'rotate(360deg)' } },
+    '.dl-progress': { marginTop: 12 },
+    '.dl-track': { height: 6, borderRadius: 4, backgroundColor: 'var(--dl-track)', overflow: 'hidden' },
+    '.dl-bar': {
+      height: '100%',
+      borderRadius: 4,
+      backgroundColor: 'var(--dl-primary)',
+      transformOrigin: 'left',
+      transition: 'transform 0.1s linear',
+    },
+    '.dl-lines': { display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 6 },
+    '.dl-line': { ...caption, whiteSpace: 'pre' },
+    '.dl-speed': { ...caption, whiteSpace: 'pre', color: 'var(--dl-muted)' },
+    '.dl-buttons': { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
+    '.dl-failure': { display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 },
+    '.dl-error': {
+      ...caption,
+      color: RED,
+      flex: 1,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    },
+  };
+}
+
+function StatusIcon({ status }: { status: DownloadStatus }) {
+  const style = { fontSize: 14, color: STATUS_COLOR[status] };
   switch (status) {
     case 'queued':
-      return <ClockGlyph sx={sx} />;
+      return <ClockGlyph style={style} />;
     case 'downloading':
-      // The ring keeps its default colour.
-      return <CircularProgress size={12} thickness={5} aria-hidden />;
+      return <span className="dl-ring" aria-hidden />;
     case 'paused':
-      return <PauseCircleGlyph sx={sx} />;
+      return <PauseCircleGlyph style={style} />;
     case 'completed':
-      return <CheckCircleGlyph sx={sx} />;
+      return <CheckCircleGlyph style={style} />;
     case 'failed':
-      return <ErrorGlyph sx={sx} />;
+      return <ErrorGlyph style={style} />;
     case 'cancelled':
-      return <CancelGlyph sx={sx} />;
+      return <CancelGlyph style={style} />;
   }
 }
 
 function Thumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <Box
-      sx={{
-        width: 80,
-        height: 45,
-        flex: 'none',
-        borderRadius: '8px',
-        overflow: 'hidden',
-        bgcolor: 'grey.300',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
+    <div className="dl-thumb">
       {failed || url === '' ? (
-        <ErrorGlyph sx={{ fontSize: 20, color: 'grey.600' }} />
+        <ErrorGlyph style={{ fontSize: 20 }} />
       ) : (
-        <img
-          src={url}
-          alt=""
-          loading="lazy"
-          width={80}
-          height={45}
-          style={{ objectFit: 'cover', display: 'block' }}
-          onError={() => setFailed(true)}
-        />
+        <img src={url} alt="" loading="lazy" width={80} height={45} onError={() => setFailed(true)} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -123,38 +187,34 @@ function ProgressPart({
   progress: number;
   buttons: ReactNode;
 }) {
-  const theme = useTheme();
+  const fraction = Math.min(1, Math.max(0, progress));
   return (
-    <Box sx={{ mt: 1.5 }}>
-      <LinearProgress
-        variant="determinate"
-        value={Math.min(100, Math.max(0, progress * 100))}
+    <div className="dl-progress">
+      <div
+        className="dl-track"
+        role="progressbar"
         aria-label={`Progress of ${task.title}`}
-        sx={{
-          height: 6,
-          borderRadius: '4px',
-          bgcolor: TRACK[theme.palette.mode],
-          '& .MuiLinearProgress-bar': { borderRadius: '4px' },
-        }}
-      />
-      <Stack direction="row" sx={{ justifyContent: 'space-between', mt: 0.75, gap: 1 }}>
-        <Typography variant="caption" sx={{ whiteSpace: 'pre' }} data-testid="progress-line">
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+      >
+        <div className="dl-bar" style={{ transform: `scaleX(${fraction})` }} />
+      </div>
+      <div className="dl-lines">
+        <p className="dl-line" data-testid="progress-line">
           {progressLine(progress, task.progressText)}
-        </Typography>
-        <Typography variant="caption" sx={{ whiteSpace: 'pre', color: 'text.secondary' }}>
-          {speedLine(task)}
-        </Typography>
-      </Stack>
-      <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 0.5, gap: 1 }}>
-        {buttons}
-      </Stack>
-    </Box>
+        </p>
+        <p className="dl-speed">{speedLine(task)}</p>
+      </div>
+      <div className="dl-buttons">{buttons}</div>
+    </div>
   );
 }
 
 /**
  * One download: thumbnail, title and status line, then by status its progress with "Pause" (or "Resume")
- * and "Cancel", "Play" and "Delete" once completed, or the failure text and "Retry".
+ * and "Cancel", "Play" and "Delete" once completed, or the failure text and "Retry". Needs
+ * `DownloadCardStyles` once above it, inside an element of class `dl-screen`.
  */
 export const DownloadTaskCard = memo(function DownloadTaskCard({
   task,
@@ -165,13 +225,11 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
   progress: number;
   actions: TaskCardActions;
 }) {
-  const theme = useTheme();
-  const color = statusColor(task.status, theme.palette.primary.main);
   const cancelButton = (
     <Button
       size="small"
+      className="dl-cancel"
       startIcon={<CloseGlyph />}
-      sx={{ ...NO_CAPS, color: RED }}
       onClick={() => actions.askCancel(task)}
     >
       Cancel
@@ -179,34 +237,21 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
   );
 
   return (
-    <Card sx={{ p: 1.5 }}>
-      <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center' }}>
+    <Card className="dl-card">
+      <div className="dl-row">
         <Thumbnail url={task.thumbnailUrl} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            variant="body2"
-            sx={{
-              fontWeight: 500,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {task.title}
-          </Typography>
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-            <StatusIcon status={task.status} color={color} />
-            <Typography variant="caption" sx={{ color }}>
+        <div className="dl-text">
+          <p className="dl-title">{task.title}</p>
+          <div className="dl-status">
+            <StatusIcon status={task.status} />
+            <span className="dl-caption" style={{ color: STATUS_COLOR[task.status] }}>
               {STATUS_TEXT[task.status]}
-            </Typography>
-            <Typography variant="caption" sx={{ color: 'text.secondary', ml: 'auto', pl: 1 }}>
-              {task.quality}
-            </Typography>
-          </Stack>
-        </Box>
+            </span>
+            <span className="dl-quality">{task.quality}</span>
+          </div>
+        </div>
         {task.status === 'completed' && (
-          <Stack direction="row">
+          <div>
             <Tooltip title="Play">
               <IconButton size="small" aria-label="Play" onClick={() => actions.play(task)}>
                 <PlayGlyph fontSize="small" />
@@ -214,24 +259,19 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
             </Tooltip>
             <Tooltip title="Delete">
               <IconButton size="small" aria-label="Delete" onClick={() => actions.remove(task)}>
-                <DeleteOutlineGlyph fontSize="small" sx={{ color: RED }} />
+                <DeleteOutlineGlyph fontSize="small" style={{ color: RED }} />
               </IconButton>
             </Tooltip>
-          </Stack>
+          </div>
         )}
-      </Stack>
+      </div>
       {task.status === 'downloading' && (
         <ProgressPart
           task={task}
           progress={progress}
           buttons={
             <>
-              <Button
-                size="small"
-                startIcon={<PauseGlyph />}
-                sx={NO_CAPS}
-                onClick={() => actions.pause(task)}
-              >
+              <Button size="small" startIcon={<PauseGlyph />} onClick={() => actions.pause(task)}>
                 Pause
               </Button>
               {cancelButton}
@@ -245,12 +285,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           progress={progress}
           buttons={
             <>
-              <Button
-                size="small"
-                startIcon={<PlayGlyph />}
-                sx={NO_CAPS}
-                onClick={() => actions.resume(task)}
-              >
+              <Button size="small" startIcon={<PlayGlyph />} onClick={() => actions.resume(task)}>
                 Resume
               </Button>
               {cancelButton}
@@ -259,25 +294,14 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
         />
       )}
       {task.status === 'failed' && (
-        <Stack direction="row" sx={{ mt: 1, alignItems: 'center', gap: 1 }}>
-          <Typography
-            variant="caption"
-            role="alert"
-            sx={{
-              color: RED,
-              flex: 1,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+        <div className="dl-failure">
+          <p className="dl-error" role="alert">
             {task.errorMessage === null || task.errorMessage === '' ? 'Download failed' : task.errorMessage}
-          </Typography>
-          <Button size="small" startIcon={<RefreshGlyph />} sx={NO_CAPS} onClick={() => actions.retry(task)}>
+          </p>
+          <Button size="small" startIcon={<RefreshGlyph />} onClick={() => actions.retry(task)}>
             Retry
           </Button>
-        </Stack>
+        </div>
       )}
     </Card>
   );

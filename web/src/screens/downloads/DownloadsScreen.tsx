@@ -23,7 +23,7 @@ import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { DownloadTaskView } from '../../api/cells.js';
 import { navigate } from '../../routes/router.js';
 import { DismissibleTask } from './DismissibleTask.js';
-import { DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
+import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
 import { taskSections, type TaskSection } from './download-sections.js';
 import { EmptyState } from './EmptyState.js';
 import { DownloadGlyph } from './icons.js';
@@ -75,7 +75,11 @@ export function DownloadsScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      className="dl-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <DownloadCardStyles />
       <AppBar position="static">
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}>
           <Typography component="h1" variant="h6" sx={{ gridColumn: 2 }}>
@@ -98,9 +102,9 @@ export function DownloadsScreen() {
           text="Paste a YouTube or Instagram link on the Home tab to get started."
         />
       ) : (
-        <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+        <main className="dl-list">
           {sections.map((section) => (
-            <Box component="section" key={section.kind} aria-label={section.header}>
+            <section key={section.kind} aria-label={section.header}>
               <SectionHeader text={section.header} />
               {section.tasks.map(({ task, progress }) => (
                 <DismissibleTask
@@ -113,9 +117,9 @@ export function DownloadsScreen() {
                   <DownloadTaskCard task={task} progress={progress} actions={actions} />
                 </DismissibleTask>
               ))}
-            </Box>
+            </section>
           ))}
-        </Box>
+        </main>
       )}
       <Dialog
         open={cancelling !== undefined}
