@@ -134,8 +134,9 @@ describe("the downloads screen's actions", () => {
     const failed = await addVideoDownload(rig.app, FIRST);
     const ended = await queue().whenEnded(failed.id);
     expect(ended.status).toBe(DownloadStatus.failed);
-    expect(ended.errorMessage).toBe(
-      'FatalFailureException: Failed to perform an HTTP request to YouTube due to a fatal failure.',
+    // The engine's text may go on with the request and the answer it gave up on.
+    expect(ended.errorMessage).toMatch(
+      /^FatalFailureException: Failed to perform an HTTP request to YouTube due to a fatal failure\./,
     );
 
     site.failNext(FIRST, 403, 0);
