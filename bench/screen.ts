@@ -13,12 +13,14 @@ import { startAppRig } from '../test/support/app-rig.js';
 import { measure as bundleSize } from './screen/bundle-size.js';
 import { measure as cellToDom } from './screen/cell-to-dom.js';
 import { measure as coldLoad } from './screen/cold-load.js';
+import { measure as eightDownloads } from './screen/eight-downloads.js';
 import type { Figure, FigureModule, ScreenBenchContext } from './screen/figure.js';
 
 const FIGURES: ReadonlyArray<readonly [string, FigureModule]> = [
   ['cold load', coldLoad],
   ['cell to DOM', cellToDom],
   ['bundle size', bundleSize],
+  ['eight downloads', eightDownloads],
 ];
 
 /** The checkout this bench runs in, found upwards from its bundle. */

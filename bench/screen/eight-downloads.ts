@@ -1,0 +1,87 @@
+// Eight downloads running at once on the downloads screen: the worst gap between two animation frames of the
+// page, and its longest main-thread task, from the first card to the last completion. The media trickles out
+// of a fake YouTube in steps, so every card moves many times while the figures are taken. The app runs on a rig
+// of its own here, pointed at that fake site.
+import { downloadQueueProvider } from '../../src/features/download/state/index.js';
+import { startAppRig } from '../../test/support/app-rig.js';
+import { addVideoDownload, QueueVideos } from '../../test/support/queue-videos.js';
+import type { Figure, ScreenBenchContext } from './figure.js';
+
+const DOWNLOADS = 8;
+const SIZE_BYTES = 4_000_000;
+const STEPS = 40;
+const FRAME_GOAL_MS = 50;
+
+const WATCH = `(() => {
+  const bench = (window.__kestrelFrames = { worstFrame: 0, longest: 0, last: undefined, on: false });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (bench.on) bench.longest = Math.max(bench.longest, entry.duration);
+  }).observe({ type: 'longtask' });
+  const frame = (now) => {
+    if (bench.on && bench.last !== undefined) bench.worstFrame = Math.max(bench.worstFrame, now - bench.last);
+    bench.last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
+  const videos = Array.from({ length: DOWNLOADS }, (_, i) => ({
+    id: `benchclip0${i}`,
+    title: `Bench clip ${i + 1}`,
+    size: SIZE_BYTES,
+  }));
+  const site = await QueueVideos.start(videos);
+  const rig = await startAppRig({
+    webRoot: ctx.webDist,
+    settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false } },
+  });
+  const context = await ctx.browser.newContext({ viewport: { width: 412, height: 800 } });
+  try {
+    await context.addCookies([{ name: 'kestrel_token', value: rig.token, url: rig.started.url }]);
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    await page.goto(`${rig.origin}/downloads`);
+    await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
+    await page.evaluate(WATCH);
+    await page.evaluate('window.__kestrelFrames.on = true');
+
+    site.hold();
+    const queue = rig.app.scope.read(downloadQueueProvider.notifier);
+    const tasks = [];
+    for (const video of videos) tasks.push(await addVideoDownload(rig.app, video.id));
+    await site.untilWaiting(DOWNLOADS);
+    // The last step is the release: after it no answer waits any more.
+    for (let step = 1; step < STEPS; step += 1) {
+      site.allow(SIZE_BYTES / STEPS);
+      await site.untilWaiting(DOWNLOADS);
+    }
+    site.release();
+    await Promise.all(tasks.map((task) => queue.whenEnded(task.id)));
+    await page
+      .locator('section[aria-label="COMPLETED"] [role="group"]')
+      .nth(DOWNLOADS - 1)
+      .waitFor();
+    const { worstFrame, longest } = await page.evaluate<{ worstFrame: number; longest: number }>(
+      'window.__kestrelFrames',
+    );
+    const detail = `${DOWNLOADS} × ${SIZE_BYTES / 1_000_000} MB in ${STEPS} steps`;
+    return [
+      { label: 'eight downloads: worst frame', value: worstFrame, unit: 'ms', goal: FRAME_GOAL_MS, detail },
+      {
+        label: 'eight downloads: longest main-thread task',
+        value: longest,
+        unit: 'ms',
+        goal: FRAME_GOAL_MS,
+        detail,
+      },
+    ];
+  } finally {
+    await context.close();
+    await rig.close();
+    await site.close();
+  }
+}
