@@ -153,6 +153,16 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     const records = rig.app.stores.library.values();
     expect(records.map((r) => [r.videoId, r.filePath])).toEqual([[ONE.id, ended.savePath]]);
     expect(existsSync(ended.savePath)).toBe(true);
+
+    // "Clear Completed" takes only the finished download off; the running one stays, and so does the file.
+    site.hold();
+    const running = await addVideoDownload(rig.app, TWO.id);
+    await section(page, 'ACTIVE (1)').waitFor();
+    await page.getByRole('button', { name: 'Clear Completed' }).click();
+    await section(page, 'COMPLETED').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Clear Completed' }).waitFor({ state: 'detached' });
+    expect(queue().state.tasks.map((t) => t.id)).toEqual([running.id]);
+    expect(existsSync(ended.savePath)).toBe(true);
   });
 
   test.each([{ scheme: 'light' as const }, { scheme: 'dark' as const }])(
@@ -237,6 +247,12 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(queue().state.tasks.map((t) => t.id)).toEqual([second.id]);
+
+    // "Play" opens the player on the finished download's library record.
+    const record = rig.app.stores.library.values().find((r) => r.videoId === TWO.id)!;
+    await card(page, TWO.title).getByRole('button', { name: 'Play' }).click();
+    await page.waitForURL((url) => url.pathname === '/player');
+    expect(new URL(page.url()).search).toBe(`?id=${record.id}&from=library`);
   });
 
   test('a paused card leaves ACTIVE for PAUSED, resumes from there, and cancels after "Cancel Download"', async () => {
