@@ -176,10 +176,9 @@ function SheetBody({
           <Box sx={{ pt: 1 }}>
             <TextField
               type="date"
-              label="Date"
               value={picking.step === 'date' ? picking.date : ''}
               onChange={(event) => setPicking({ step: 'date', date: event.target.value })}
-              slotProps={{ htmlInput: { min: dates.first, max: dates.last }, inputLabel: { shrink: true } }}
+              slotProps={{ htmlInput: { min: dates.first, max: dates.last, 'aria-label': 'Date' } }}
               fullWidth
             />
           </Box>
@@ -207,12 +206,11 @@ function SheetBody({
           <Box sx={{ pt: 1 }}>
             <TextField
               type="time"
-              label="Time"
               value={picking.step === 'time' ? picking.time : ''}
               onChange={(event) => {
                 if (picking.step === 'time') setPicking({ ...picking, time: event.target.value });
               }}
-              slotProps={{ inputLabel: { shrink: true } }}
+              slotProps={{ htmlInput: { 'aria-label': 'Time' } }}
               fullWidth
             />
           </Box>
