@@ -112,8 +112,12 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       },
       geolocation: { url: geoUrl },
       youtube: { siteUrl: youtube.origin, ytDlpFallback: false },
+      server: { port: 0 },
     });
   }
+
+  /** The app started as the entry starts it, on a free port and without a browser, and stopped at once. */
+  const startedAndStopped = { until: Promise.resolve(), openBrowser: false, print: () => {} };
 
   async function storeConsent(consent: boolean | undefined): Promise<void> {
     if (consent === undefined) return;
@@ -171,7 +175,7 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       { note: 'given', consent: true, collecting: true },
     ])('switches analytics collection to the stored consent at start: $note', async (c) => {
       await storeConsent(c.consent);
-      await main({ settings: settings() });
+      await main({ settings: settings(), ...startedAndStopped });
       expect(collectionLines()).toEqual([c.collecting]);
       // The profile is made at every start, and sent only with consent.
       expect(await storedInstallId()).toMatch(/^[0-9a-f-]{36}$/);
@@ -186,9 +190,9 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
 
     it('takes the consent afresh at every start: given, then withdrawn', async () => {
       await storeConsent(true);
-      await main({ settings: settings() });
+      await main({ settings: settings(), ...startedAndStopped });
       await storeConsent(false);
-      await main({ settings: settings() });
+      await main({ settings: settings(), ...startedAndStopped });
       expect(collectionLines()).toEqual([true, false]);
       expect(geoRequests).toBe(1);
     });

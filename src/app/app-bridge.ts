@@ -2,6 +2,7 @@ import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
 import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
+import { registerRootBridge } from './bridge/root-bridge.js';
 import { registerShellBridge } from './bridge/shell-bridge.js';
 
 /**
@@ -13,5 +14,6 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerShellBridge(registry, app);
   registerDownloadsBridge(registry, app);
   registerSchedulerBridge(registry, app);
+  registerRootBridge(registry, app);
   return registry;
 }

@@ -13,6 +13,7 @@ import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
 import { addScheduleCommand } from './schedule-command.js';
+import { addStartCommand } from './start-command.js';
 
 export interface CliOptions {
   settings?: Settings;
@@ -74,6 +75,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addOpenCommand(program, context);
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);
+  addStartCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;

@@ -72,6 +72,8 @@ export const DEFAULT_SETTINGS = {
   server: {
     host: '127.0.0.1',
     port: 8642,
+    /** `npm start` opens the start link in the default browser when the machine has a desktop. */
+    openBrowser: true,
   },
   boxstore: {
     /** How long an open waits for another process to release a box's lock before failing. */

@@ -32,7 +32,7 @@ export const SOCKET_PATH = '/api/socket';
 
 export interface KestrelServerOptions {
   /** `server.host` and `server.port` say where to listen (port 0: any free one), `paths.home` where the token lives. */
-  settings: Pick<Settings, 'server' | 'paths'>;
+  settings: { server: Pick<Settings['server'], 'host' | 'port'> } & Pick<Settings, 'paths'>;
   scope: CellScope;
   /** The cells and actions the screen may reach; the app fills it. */
   registry?: CellRegistry;
