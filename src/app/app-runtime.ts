@@ -35,6 +35,7 @@ import {
   type StartedServer,
 } from '../server/index.js';
 import { createAppRegistry } from './app-bridge.js';
+import { appCommandStores } from './app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from './app-context.js';
 import { AppRoot } from './app-root.js';
 import { autoDeleteCheck, createBackgroundWork, startBackgroundWork } from './background-work.js';
@@ -60,6 +61,8 @@ export interface StartAppOptions extends OpenAppContextOptions {
   /** The clock of the in-process background work (tests). */
   workClock?: WorkClock;
   now?: () => number;
+  /** Lets the coordinator start once the server listens (on by default; tests start it after they watch). */
+  startRoot?: boolean;
 }
 
 /** The running Kestrel: every part of the app, serving its screens. */
@@ -206,6 +209,7 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       scope,
       registry,
       library: app.stores.library,
+      commands: appCommandStores(app),
       recordRunning,
       notifications: NotificationService.instance,
       shares,
@@ -221,7 +225,7 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     print(`Open it in this browser with: ${started.startUrl}`);
 
     // The process's first frame: the gate decides what runs.
-    root.start();
+    if (options.startRoot ?? true) root.start();
     if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.startUrl, log);
 
     let closed: Promise<void> | undefined;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAppRegistry } from '../../src/app/app-bridge.js';
 import { appCommandStores } from '../../src/app/app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from '../../src/app/app-context.js';
+import { startApp, type RunningApp, type StartAppOptions } from '../../src/app/app-runtime.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import type { CellRegistry } from '../../src/server/cell-registry.js';
 import {
@@ -25,6 +26,8 @@ export interface AppRig {
   cookie: string;
   /** This server's own origin, as a browser on its page sends it. */
   origin: string;
+  /** The whole running app (coordinator, platform layers), when the rig was started with `runtime`. */
+  running?: RunningApp;
   close(): Promise<void>;
 }
 
@@ -42,6 +45,12 @@ export interface AppRigOptions extends OpenAppContextOptions {
   recordRunning?: boolean;
   /** The notifications `GET /api/notifications` lists and the screens are sent; none by default. */
   notifications?: ServedNotifications;
+  /**
+   * Starts the whole app as `npm start` does (the root coordinator, notifications, shares, deep links, push,
+   * background work), with these options; no browser is opened, and the running-app record as `recordRunning`
+   * says.
+   */
+  runtime?: Omit<StartAppOptions, keyof OpenAppContextOptions | 'webRoot'>;
 }
 
 /**
@@ -55,6 +64,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     paths: { ...options.settings?.paths, home },
     server: { ...options.settings?.server, host: options.settings?.server?.host ?? '127.0.0.1', port: 0 },
   });
+  if (options.runtime !== undefined) return startRuntimeRig(home, settings, options);
   const app = await openAppContext(settings, options);
   const registry = createAppRegistry(app);
   const server = createServer({
@@ -89,6 +99,39 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
         await server.stop();
       } finally {
         await app.close();
+        if (options.home === undefined) await rm(home, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The rig over the whole running app. */
+async function startRuntimeRig(home: string, settings: Settings, options: AppRigOptions): Promise<AppRig> {
+  const running = await startApp(settings, {
+    recordRunning: options.recordRunning ?? false,
+    openBrowser: false,
+    print: () => {},
+    ...(options.process ? { process: options.process } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
+    ...options.runtime,
+  });
+  const { started } = running;
+  const token = new URL(started.startUrl).searchParams.get('token')!;
+  return {
+    home,
+    app: running.app,
+    registry: running.registry,
+    server: running.server,
+    started,
+    token,
+    cookie: `kestrel_token=${token}`,
+    origin: started.url.replace(/\/$/, ''),
+    running,
+    async close() {
+      try {
+        await running.close();
+      } finally {
         if (options.home === undefined) await rm(home, { recursive: true, force: true });
       }
     },
