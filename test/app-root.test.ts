@@ -384,7 +384,7 @@ describe('links shared into the app', () => {
     await until(() => expect(scope.read(pendingSharedUrlProvider)).toBeUndefined());
     await r.running!.root.whenIdle();
     expect(snackBars.map((bar) => bar.text)).toEqual(
-      texts.map((t) => (typeof t === 'string' ? t : expect.stringMatching(t))),
+      texts.map((t): unknown => (typeof t === 'string' ? t : expect.stringMatching(t))),
     );
     expect(scope.read(downloadQueueProvider).tasks).toHaveLength(tasks);
   });

@@ -59,3 +59,30 @@ export async function scheduleDownload(bridge: CellBridge, entry: ScheduleReques
   const reply = (await bridge.action('scheduleDownload', entry)) as { id: string };
   return reply.id;
 }
+
+/** The onboarding pages are finished: the process stores it, then leaves onboarding. */
+export async function completeOnboarding(bridge: CellBridge): Promise<void> {
+  await bridge.action('completeOnboarding', null);
+}
+
+/** Retry of a failed bootstrap. */
+export async function retryBootstrap(bridge: CellBridge): Promise<void> {
+  await bridge.action('retryBootstrap', null);
+}
+
+/** The consent dialog's answer. */
+export async function answerConsent(bridge: CellBridge, allow: boolean): Promise<void> {
+  await bridge.action('answerConsent', { allow });
+}
+
+/**
+ * Whether this screen is visible; when it becomes so, the clipboard's text it could read (null when it could
+ * not), for the clipboard check.
+ */
+export async function reportScreenVisibility(
+  bridge: CellBridge,
+  visible: boolean,
+  clipboard?: string | null,
+): Promise<void> {
+  await bridge.action('screenVisibility', clipboard === undefined ? { visible } : { visible, clipboard });
+}

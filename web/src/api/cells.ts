@@ -31,12 +31,37 @@ export interface DownloadQueueView {
   progressMap: Record<string, number>;
 }
 
+/** `appGateProvider`: which first screen the root coordinator's gate shows. */
+export interface AppGate {
+  showOnboarding: boolean;
+  needsBootstrap: boolean;
+  bootstrapFailed: boolean;
+}
+
+/** `rootSnackBarProvider`: the coordinator's snack bar, with what is left of its time when it was sent. */
+export interface RootSnackBar {
+  id: number;
+  text: string;
+  floating: boolean;
+  remainingMs: number;
+}
+
+/** `rootNavigationProvider`: a screen the coordinator pushes; a new id is a new push. */
+export interface RootNavigation {
+  id: number;
+  path: string;
+}
+
 export interface Cells {
   themeModeProvider: { key: null; value: ThemeMode };
   downloadQueueProvider: { key: null; value: DownloadQueueView };
   activeTasksProvider: { key: null; value: DownloadTaskView[] };
   queuedTasksProvider: { key: null; value: DownloadTaskView[] };
   completedTasksProvider: { key: null; value: DownloadTaskView[] };
+  appGateProvider: { key: null; value: AppGate };
+  rootSnackBarProvider: { key: null; value: RootSnackBar | null };
+  consentDialogProvider: { key: null; value: boolean };
+  rootNavigationProvider: { key: null; value: RootNavigation | null };
 }
 
 export type CellName = keyof Cells;
