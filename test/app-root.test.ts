@@ -5,7 +5,6 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { withAppStores } from '../src/app/app-stores.js';
 import {
   appGateProvider,
   consentDialogProvider,
@@ -15,7 +14,6 @@ import {
   type AppGate,
   type RootSnackBar,
 } from '../src/app/root-cells.js';
-import { settingsWith } from '../src/config/index.js';
 import { AppEventsService, type EventParams } from '../src/core/services/app-events-service.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { SessionTrackingService } from '../src/core/services/session-tracking-service.js';
@@ -25,106 +23,20 @@ import { DownloadStatus } from '../src/features/download/domain/download-task.js
 import { downloadQueueProvider, homeTabIndexProvider } from '../src/features/download/state/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
-import {
-  craftFormat,
-  craftPlayer,
-  craftWatchPage,
-  type CraftedFormat,
-} from './support/fake-youtube-pages.js';
 import { FakeYoutube } from './support/fake-youtube.js';
 import { BridgeClient } from './support/kestrel-server.js';
+import {
+  addVideo,
+  deferred,
+  muxed,
+  playlistPage,
+  storeHomeSettings,
+  until,
+} from './support/root-fixtures.js';
 
 const VIDEO = 'rootVideo01';
 const TITLE = 'Shared into Kestrel';
 const PLAYLIST = 'PLrootrootrootroot';
-const SIZE = 2048;
-
-/** Waits, by turns of the event loop, until `check` passes (never by moving a clock). */
-async function until(check: () => void | Promise<void>, limitMs = 20_000): Promise<void> {
-  const started = performance.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (performance.now() - started > limitMs) throw error;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-}
-
-/** A resolvable promise, to hold a step until the test lets it go. */
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
-}
-
-function addVideo(fake: FakeYoutube, id: string, title: string, formats: CraftedFormat[]): void {
-  const videoDetails = {
-    videoId: id,
-    title,
-    author: 'Kestrel tests',
-    channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
-    lengthSeconds: '3',
-    viewCount: '1',
-    isLive: false,
-  };
-  fake.addVideo(id, {
-    watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
-    player: { ANDROID: craftPlayer({ formats, videoDetails }) },
-  });
-}
-
-const muxed = () => [
-  craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
-    clen: SIZE,
-    qualityLabel: '360p (with audio)',
-    width: 640,
-    height: 360,
-    bitrate: 300_000,
-    url: `https://rr1---sn-test.googlevideo.com/videoplayback?itag=18&clen=${SIZE}`,
-  }),
-];
-
-/** A playlist page listing `ids` in order. */
-function playlistPage(ids: readonly string[]): string {
-  const items = ids.map((id) => ({
-    playlistVideoRenderer: {
-      videoId: id,
-      title: { runs: [{ text: `Title ${id}` }] },
-      shortBylineText: {
-        runs: [
-          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
-        ],
-      },
-      lengthText: { simpleText: '0:03' },
-    },
-  }));
-  const data = {
-    metadata: { playlistMetadataRenderer: { title: 'Root list', description: '' } },
-    contents: {
-      twoColumnBrowseResultsRenderer: {
-        tabs: [
-          {
-            tabRenderer: {
-              content: {
-                sectionListRenderer: {
-                  contents: [
-                    {
-                      itemSectionRenderer: { contents: [{ playlistVideoListRenderer: { contents: items } }] },
-                    },
-                  ],
-                },
-              },
-            },
-          },
-        ],
-      },
-    },
-  };
-  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
-}
 
 let fake: FakeYoutube;
 let home: string;
@@ -197,11 +109,7 @@ async function stopKestrel(): Promise<void> {
   rig = undefined;
 }
 
-async function storeSettings(values: Record<string, unknown>): Promise<void> {
-  await withAppStores(settingsWith({ paths: { home } }), async ({ settings }) => {
-    for (const [key, value] of Object.entries(values)) await settings.put(key, value);
-  });
-}
+const storeSettings = (values: Record<string, unknown>) => storeHomeSettings(home, values);
 
 const READY = { has_seen_onboarding: true, downloader_ready: true, analytics_consent: false };
 const named = (name: string) => events.filter(([n]) => n === name);
