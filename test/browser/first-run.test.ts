@@ -55,7 +55,10 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
       await lookups.promise;
       const page = pages.get(req.query.get('v') ?? '');
       if (page === undefined) res.writeHead(404).end();
-      else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      else
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'YSC=held; Path=/' })
+          .end(page);
     });
   });
 
