@@ -42,10 +42,20 @@ export function ConsentDialog() {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" disabled={sending} onClick={() => answer(false)}>
+        <Button
+          variant="text"
+          sx={{ textTransform: 'none' }}
+          disabled={sending}
+          onClick={() => answer(false)}
+        >
           No Thanks
         </Button>
-        <Button variant="contained" disabled={sending} onClick={() => answer(true)}>
+        <Button
+          variant="contained"
+          sx={{ textTransform: 'none' }}
+          disabled={sending}
+          onClick={() => answer(true)}
+        >
           Allow
         </Button>
       </DialogActions>

@@ -52,7 +52,12 @@ export function BootstrapScreen({ failed, onRetry }: { failed: boolean; onRetry:
           <Typography sx={{ color: 'text.secondary' }}>
             Please check your connection and try again.
           </Typography>
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+          <Button
+            variant="contained"
+            startIcon={<RefreshIcon />}
+            onClick={onRetry}
+            sx={{ textTransform: 'none', borderRadius: 3 }}
+          >
             Retry
           </Button>
         </>

@@ -141,7 +141,12 @@ export function OnboardingScreen({ onDone }: { onDone: () => Promise<void> }) {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
-        <Button variant="text" onClick={finish} disabled={finishing} sx={{ color: 'text.secondary' }}>
+        <Button
+          variant="text"
+          onClick={finish}
+          disabled={finishing}
+          sx={{ color: 'text.secondary', textTransform: 'none' }}
+        >
           Skip
         </Button>
       </Box>
@@ -197,7 +202,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => Promise<void> }) {
           onClick={onButton}
           disabled={finishing}
           endIcon={index === LAST_PAGE ? <CheckIcon /> : <ArrowForwardIcon />}
-          sx={{ height: 52, borderRadius: 3 }}
+          sx={{ height: 52, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
         >
           {index === LAST_PAGE ? 'Get Started' : 'Next'}
         </Button>
