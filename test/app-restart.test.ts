@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { startApp } from '../src/app/app-runtime.js';
 import { settingsWith } from '../src/config/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
-import { readRunningApp } from '../src/server/index.js';
+import { AlreadyRunningError, readRunningApp } from '../src/server/index.js';
 import { startAppRig } from './support/app-rig.js';
 import { craftFormat } from './support/fake-youtube-pages.js';
 import { FakeYoutube } from './support/fake-youtube.js';
@@ -76,6 +77,10 @@ describe('killing the app during a download', () => {
         child.once('exit', () => fail(new Error('the app ended before it was ready')));
       });
       const running = await readRunningApp(home);
+      // A second start on the same home says where the first one runs, and touches nothing of it.
+      await expect(startApp(settings, { print: () => {}, log: () => {} })).rejects.toThrow(
+        new AlreadyRunningError(running!.url, child.pid!).message,
+      );
       const token = (await readFile(running!.tokenFile, 'utf8')).trim();
       const share = (link: string) =>
         fetch(`${running!.url}share`, {

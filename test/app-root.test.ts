@@ -21,6 +21,7 @@ import { clipboardUrlProvider, pendingSharedUrlProvider } from '../src/core/serv
 import type { CellScope } from '../src/core/state/index.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import { downloadQueueProvider, homeTabIndexProvider } from '../src/features/download/state/index.js';
+import { openDeepLink } from '../src/platform/deeplink/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { FakeYoutube } from './support/fake-youtube.js';
@@ -391,5 +392,18 @@ describe('the life-cycle', () => {
     // A screen that goes away is hidden.
     await client.close();
     await until(() => expect(background).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('the running app', () => {
+  it('takes a link from kestrel open and starts its lookup and download', async () => {
+    await storeSettings(READY);
+    const { rig: r, scope, snackBars } = await startKestrel();
+    await r.running!.root.whenIdle();
+    const { outcome } = await openDeepLink(home, `https://youtu.be/${VIDEO}`);
+    expect(outcome).toBe('delivered');
+    await until(() => expect(r.app.stores.library.length).toBe(1));
+    expect(snackBars.map((bar) => bar.text)).toEqual(['Fetching video info...', `Downloading: ${TITLE}`]);
+    expect(scope.read(pendingSharedUrlProvider)).toBeUndefined();
   });
 });
