@@ -92,7 +92,14 @@ describe('killing the app during a download', () => {
       // One download finishes, then the next one is stalled halfway and the process killed.
       expect((await share(`https://youtu.be/${DONE}`)).status).toBe(202);
       await until(() => expect(fake.requestsOf('media').length).toBeGreaterThan(0));
-      await until(async () => expect(await downloadedFiles()).toHaveLength(1));
+      // The completion notification comes after the library record is written.
+      await until(async () => {
+        const listed = await fetch(`${running!.url}api/notifications`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(await listed.text()).toContain('Download Complete');
+      });
+      expect(await downloadedFiles()).toHaveLength(1);
       fake.injectFault('media', { kind: 'stall', afterBytes: 256 * 1024 });
       expect((await share(`https://youtu.be/${VIDEO}`)).status).toBe(202);
       await until(async () => expect((await downloadFolder()).length).toBeGreaterThan(1));
