@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,8 @@ import {
   type AppGate,
   type RootSnackBar,
 } from '../src/app/root-cells.js';
+import { withAppStores } from '../src/app/app-stores.js';
+import { settingsWith } from '../src/config/index.js';
 import { AppEventsService, type EventParams } from '../src/core/services/app-events-service.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { SessionTrackingService } from '../src/core/services/session-tracking-service.js';
@@ -21,8 +23,11 @@ import { clipboardUrlProvider, pendingSharedUrlProvider } from '../src/core/serv
 import type { CellScope } from '../src/core/state/index.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import { downloadQueueProvider, homeTabIndexProvider } from '../src/features/download/state/index.js';
+import { DownloadHistoryModel } from '../src/features/history/domain/download-history-model.js';
+import { historyListProvider } from '../src/features/history/state/history-cells.js';
 import { openDeepLink } from '../src/platform/deeplink/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
+import { appPaths } from '../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { FakeYoutube } from './support/fake-youtube.js';
 import { BridgeClient } from './support/kestrel-server.js';
@@ -81,6 +86,7 @@ type Runtime = NonNullable<Parameters<typeof startAppRig>[0]>['runtime'];
 async function startKestrel(
   runtime: Runtime = {},
   settings: { ytdlpPath?: string } = {},
+  beforeStart: (scope: CellScope) => void = () => {},
 ): Promise<{ rig: AppRig; scope: CellScope; snackBars: RootSnackBar[]; gates: AppGate[] }> {
   const started = await startAppRig({
     home,
@@ -101,6 +107,7 @@ async function startKestrel(
     if (bar !== undefined) snackBars.push(bar);
   });
   scope.watch(appGateProvider, (gate) => gates.push(gate));
+  beforeStart(scope);
   started.running!.root.start();
   return { rig: started, scope, snackBars, gates };
 }
@@ -200,6 +207,40 @@ describe('the gate', () => {
     await storeSettings(READY);
     const { rig: r } = await startKestrel();
     expect(r.running!.root.retryBootstrap()).toBe(false);
+  });
+});
+
+describe('the start-up tasks', () => {
+  it('run the auto-delete check and give the library list afresh when it removed records', async () => {
+    const settings = settingsWith({ paths: { home } });
+    const { downloadsDir } = appPaths(settings);
+    await mkdir(downloadsDir, { recursive: true });
+    const old = join(downloadsDir, 'Old one.mp4');
+    await writeFile(old, 'old bytes');
+    await storeSettings({ ...READY, auto_delete_enabled: true, auto_delete_period: 'daily' });
+    await withAppStores(settings, async ({ library }) => {
+      const record = DownloadHistoryModel.create({
+        videoId: 'oldVideo001',
+        title: 'Old one',
+        author: 'Kestrel tests',
+        thumbnailUrl: '',
+        quality: '360p',
+        filePath: old,
+        fileSize: 9,
+        duration: 3,
+        sourceUrl: 'https://www.youtube.com/watch?v=oldVideo001',
+        downloadedAt: new Date(Date.now() - 3 * 24 * 3600_000),
+      });
+      await library.put(record.id, record);
+    });
+    const lists: string[][] = [];
+    const { rig: r } = await startKestrel({}, {}, (scope) => {
+      lists.push(scope.read(historyListProvider).map((m) => m.title));
+      scope.watch(historyListProvider, (list) => lists.push(list.map((m) => m.title)));
+    });
+    await r.running!.root.whenIdle();
+    expect(lists).toEqual([['Old one'], []]);
+    expect(existsSync(old)).toBe(false);
   });
 });
 
