@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startApp } from '../src/app/app-runtime.js';
+import { runCli } from '../src/cli/kestrel.js';
 import { settingsWith } from '../src/config/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
@@ -81,6 +82,11 @@ describe('killing the app during a download', () => {
       await expect(startApp(settings, { print: () => {}, log: () => {} })).rejects.toThrow(
         new AlreadyRunningError(running!.url, child.pid!).message,
       );
+      const said: string[] = [];
+      expect(
+        await runCli(['node', 'kestrel', 'start'], { settings, out: () => {}, err: (l) => said.push(l) }),
+      ).toBe(1);
+      expect(said).toEqual([`kestrel: ${new AlreadyRunningError(running!.url, child.pid!).message}`]);
       const token = (await readFile(running!.tokenFile, 'utf8')).trim();
       const share = (link: string) =>
         fetch(`${running!.url}share`, {
