@@ -173,6 +173,24 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
     await until(() => expect(r.app.stores.settings.get('analytics_consent')).toBe(false));
   });
 
+  test('a swipe turns the onboarding pages, and the last one finishes with Get Started', async () => {
+    const r = await start();
+    const page = await open(r);
+    await page.getByRole('heading', { name: 'Paste Any Link' }).waitFor();
+    const carousel = page.getByRole('region', { name: 'Introduction' });
+    const box = (await carousel.boundingBox())!;
+    for (let turn = 0; turn < 3; turn++) {
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+    }
+    await page.getByRole('heading', { name: 'Watch Offline Forever' }).waitFor();
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await consent(page).waitFor();
+    expect(r.app.stores.settings.get('has_seen_onboarding')).toBe(true);
+  });
+
   test('onboarding seen but the downloader not ready: the bootstrap comes first', async () => {
     await storeHomeSettings(home, { has_seen_onboarding: true });
     const bootstrap = deferred<boolean>();
