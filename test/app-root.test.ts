@@ -437,6 +437,20 @@ describe('the life-cycle', () => {
 });
 
 describe('the running app', () => {
+  it('takes the link kestrel open kept while it was not running, once, at its next start', async () => {
+    await storeSettings(READY);
+    expect((await openDeepLink(home, `https://youtu.be/${VIDEO}`)).outcome).toBe('kept');
+    const { rig: r } = await startKestrel();
+    await until(() => expect(r.app.stores.library.length).toBe(1));
+    expect(named('app_opened')).toEqual([['app_opened', { source: 'share_intent' }]]);
+    await stopKestrel();
+
+    const again = await startKestrel();
+    await again.rig.running!.root.whenIdle();
+    expect(named('app_opened').at(-1)).toEqual(['app_opened', { source: 'icon' }]);
+    expect(again.scope.read(downloadQueueProvider).tasks).toEqual([]);
+  });
+
   it('takes a link from kestrel open and starts its lookup and download', async () => {
     await storeSettings(READY);
     const { rig: r, scope, snackBars } = await startKestrel();
