@@ -16,6 +16,7 @@ import {
 } from '../src/app/root-cells.js';
 import { withAppStores } from '../src/app/app-stores.js';
 import { settingsWith } from '../src/config/index.js';
+import { runCli } from '../src/cli/kestrel.js';
 import { AppEventsService, type EventParams } from '../src/core/services/app-events-service.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { SessionTrackingService } from '../src/core/services/session-tracking-service.js';
@@ -356,6 +357,21 @@ describe('notification taps', () => {
     await until(() => expect(named('notification_opened')).toEqual([['notification_opened', { type }]]));
     expect(scope.read(homeTabIndexProvider)).toBe(tab);
     expect(scope.read(pendingNotificationProvider)).toBeUndefined();
+  });
+
+  it('of an opened push message reach the router too', async () => {
+    await storeSettings(READY);
+    const { rig: r, scope } = await startKestrel();
+    await r.running!.root.whenIdle();
+    const pushed = await runCli(
+      ['node', 'kestrel', 'push', '--title', 'New', '--data', 'type=library', '--opened'],
+      { settings: r.app.settings, out: () => {}, err: () => {} },
+    );
+    expect(pushed).toBe(0);
+    await until(() =>
+      expect(named('notification_opened')).toEqual([['notification_opened', { type: 'library' }]]),
+    );
+    expect(scope.read(homeTabIndexProvider)).toBe(2);
   });
 
   it('push the stats screen for a badge when a screen is there, and nothing when none is', async () => {
