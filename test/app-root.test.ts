@@ -213,6 +213,8 @@ describe('the gate', () => {
 
 describe('the start-up tasks', () => {
   it('run the auto-delete check and give the library list afresh when it removed records', async () => {
+    // The daily clean-up of the background work, newly registered, runs at start too: whichever of the two
+    // removes the record, the list is read again.
     const settings = settingsWith({ paths: { home } });
     const { downloadsDir } = appPaths(settings);
     await mkdir(downloadsDir, { recursive: true });
@@ -240,7 +242,8 @@ describe('the start-up tasks', () => {
       scope.watch(historyListProvider, (list) => lists.push(list.map((m) => m.title)));
     });
     await r.running!.root.whenIdle();
-    expect(lists).toEqual([['Old one'], []]);
+    await until(() => expect(lists.at(-1)).toEqual([]));
+    expect(lists[0]).toEqual(['Old one']);
     expect(existsSync(old)).toBe(false);
   });
 });

@@ -38,7 +38,8 @@ import { createAppRegistry } from './app-bridge.js';
 import { appCommandStores } from './app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from './app-context.js';
 import { AppRoot } from './app-root.js';
-import { autoDeleteCheck, createBackgroundWork, startBackgroundWork } from './background-work.js';
+import { createBackgroundWork, startBackgroundWork } from './background-work.js';
+import { libraryAutoDelete } from './library-auto-delete.js';
 import { openInBrowser } from './open-browser.js';
 import { configurePush } from './push-setup.js';
 import { appRootProvider } from './root-cells.js';
@@ -169,10 +170,14 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     const { fcm, push } = configurePush({ settings });
     stops.push(() => push.close());
 
-    const background = await startBackgroundWork(createBackgroundWork({ settings, stores: app.stores }), {
-      ...(options.workClock ? { clock: options.workClock } : {}),
-      log,
-    });
+    const autoDelete = libraryAutoDelete(settings, scope);
+    const background = await startBackgroundWork(
+      createBackgroundWork({ settings, stores: app.stores, autoDelete }),
+      {
+        ...(options.workClock ? { clock: options.workClock } : {}),
+        log,
+      },
+    );
     stops.push(() => background.stop());
 
     const runner = scheduledRunner(scope, app, options);
@@ -189,7 +194,7 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       notifications: NotificationService.instance,
       widget: HomeWidgetService.instance,
       shareIntake,
-      autoDelete: () => autoDeleteCheck(settings)(app.stores),
+      autoDelete: () => autoDelete(app.stores),
       scheduledDownloads: runner,
       session: SessionTrackingService.instance,
       profile: UserProfileService.instance,
