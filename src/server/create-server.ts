@@ -21,7 +21,7 @@ import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
 import { CellRegistry } from './cell-registry.js';
-import { registerMediaRoute, type MediaLibrary } from './media-route.js';
+import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
 import { AlreadyRunningError } from './errors.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
@@ -149,10 +149,12 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
 
     if (options.commands !== undefined) registerCommandRoutes(app, options.commands);
 
-    registerMediaRoute(app, {
+    const media = {
       library: options.library ?? { get: () => undefined },
       downloadsDir: appPaths(settings).downloadsDir,
-    });
+    };
+    registerMediaRoute(app, media);
+    registerSubtitleRoute(app, media);
 
     const webRoot = options.webRoot ?? defaultWebRoot();
     if (existsSync(webRoot)) {

@@ -1,8 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { srtToWebVtt } from '../core/utils/srt-to-webvtt.js';
+import { findSubtitleFile } from '../core/utils/subtitle-files.js';
 
 /** Where a library record's file is: the server asks by id only, and takes the path from the record. */
 export interface MediaLibrary {
@@ -65,6 +68,50 @@ function inside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(404).send({ error: 'Not Found', message });
+}
+
+/**
+ * The real path of a record's file when it lies in the download folder; otherwise the refusal is sent and the
+ * result is undefined.
+ */
+async function confinedFile(
+  reply: FastifyReply,
+  library: MediaLibrary,
+  downloadsDir: string,
+  id: string,
+): Promise<string | undefined> {
+  const record = library.get(id);
+  if (record === undefined || record === null) {
+    notFound(reply, 'No library item has this id.');
+    return undefined;
+  }
+  return confine(reply, downloadsDir, record.filePath, "This item's file is missing.");
+}
+
+async function confine(
+  reply: FastifyReply,
+  downloadsDir: string,
+  filePath: string,
+  missing: string,
+): Promise<string | undefined> {
+  try {
+    const [folder, file] = await Promise.all([realpath(downloadsDir), realpath(filePath)]);
+    if (!inside(folder, file)) {
+      reply.code(403).send({ error: 'Forbidden', message: 'This item lies outside the download folder.' });
+      return undefined;
+    }
+    return file;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      notFound(reply, missing);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 /**
  * `/media/:id` streams a library record's file, with byte ranges so players can seek. No part of the request
  * becomes a path: the id only picks a record, and the record's file must lie in the download folder (links
@@ -76,25 +123,8 @@ export function registerMediaRoute(app: FastifyInstance, { library, downloadsDir
     method: ['GET', 'HEAD'],
     url: '/media/:id',
     handler: async (request, reply) => {
-      const record = library.get(request.params.id);
-      if (record === undefined || record === null) {
-        return reply.code(404).send({ error: 'Not Found', message: 'No library item has this id.' });
-      }
-      let path: string;
-      try {
-        const [folder, file] = await Promise.all([realpath(downloadsDir), realpath(record.filePath)]);
-        if (!inside(folder, file)) {
-          return reply
-            .code(403)
-            .send({ error: 'Forbidden', message: 'This item lies outside the download folder.' });
-        }
-        path = file;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          return reply.code(404).send({ error: 'Not Found', message: "This item's file is missing." });
-        }
-        throw error;
-      }
+      const path = await confinedFile(reply, library, downloadsDir, request.params.id);
+      if (path === undefined) return reply;
       const info = await stat(path);
       if (!info.isFile())
         return reply.code(404).send({ error: 'Not Found', message: "This item's file is missing." });
@@ -121,5 +151,26 @@ export function registerMediaRoute(app: FastifyInstance, { library, downloadsDir
           : createReadStream(path, { start: range.start, end: range.end }),
       );
     },
+  });
+}
+
+/**
+ * `/media/:id/subtitles.vtt` gives the subtitle file lying beside a record's file as WebVTT, for the player's
+ * track. Found as the player finds it (beside the media, named after it), and confined to the download folder
+ * like the media itself.
+ */
+export function registerSubtitleRoute(
+  app: FastifyInstance,
+  { library, downloadsDir }: MediaRouteOptions,
+): void {
+  app.get<{ Params: { id: string } }>('/media/:id/subtitles.vtt', async (request, reply) => {
+    const media = await confinedFile(reply, library, downloadsDir, request.params.id);
+    if (media === undefined) return reply;
+    const found = await findSubtitleFile(media);
+    if (found === undefined) return notFound(reply, 'No subtitle file lies beside this item.');
+    const path = await confine(reply, downloadsDir, found, 'No subtitle file lies beside this item.');
+    if (path === undefined) return reply;
+    const vtt = srtToWebVtt(await readFile(path, 'utf8'));
+    return reply.type('text/vtt; charset=utf-8').header('cache-control', 'no-cache').send(vtt);
   });
 }
