@@ -3,6 +3,8 @@ import type { AppContext } from './app-context.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
 import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
 import { registerRootBridge } from './bridge/root-bridge.js';
+import { registerLibraryBridge } from './bridge/library-bridge.js';
+import { registerPlayerBridge } from './bridge/player-bridge.js';
 import { registerShellBridge } from './bridge/shell-bridge.js';
 
 /**
@@ -15,5 +17,7 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerDownloadsBridge(registry, app);
   registerSchedulerBridge(registry, app);
   registerRootBridge(registry, app);
+  registerLibraryBridge(registry, app);
+  registerPlayerBridge(registry, app);
   return registry;
 }
