@@ -1,4 +1,10 @@
 // One function per action of the process. Each waits for the process's answer.
+import type {
+  LibraryViewModeName,
+  PlayerOpeningWire,
+  SharedTo,
+  SortOptionName,
+} from '../../../src/app/bridge/library-wire.js';
 import type { CellBridge } from './cell-bridge.js';
 
 /** Reports a screen shown to the analytics layer, as the navigator's observer does on each route change. */
@@ -85,4 +91,102 @@ export async function reportScreenVisibility(
   clipboard?: string | null,
 ): Promise<void> {
   await bridge.action('screenVisibility', clipboard === undefined ? { visible } : { visible, clipboard });
+}
+
+// The library.
+
+export async function setLibrarySearchQuery(bridge: CellBridge, text: string): Promise<void> {
+  await bridge.action('setLibrarySearchQuery', { text });
+}
+
+/** Logs "library_search_used" with the number of entries the list holds now. */
+export async function logLibrarySearchUsed(bridge: CellBridge): Promise<void> {
+  await bridge.action('logLibrarySearchUsed', {});
+}
+
+export async function setLibrarySort(bridge: CellBridge, sort: SortOptionName): Promise<void> {
+  await bridge.action('setLibrarySort', { sort });
+}
+
+export async function setLibraryViewMode(bridge: CellBridge, mode: LibraryViewModeName): Promise<void> {
+  await bridge.action('setLibraryViewMode', { mode });
+}
+
+export async function toggleHistorySelection(bridge: CellBridge, id: string): Promise<void> {
+  await bridge.action('toggleHistorySelection', { id });
+}
+
+/** A long press: multi-select mode on, and the entry toggled. */
+export async function startHistoryMultiSelect(bridge: CellBridge, id: string): Promise<void> {
+  await bridge.action('startHistoryMultiSelect', { id });
+}
+
+export async function selectAllHistory(bridge: CellBridge): Promise<void> {
+  await bridge.action('selectAllHistory', {});
+}
+
+export async function clearHistorySelection(bridge: CellBridge): Promise<void> {
+  await bridge.action('clearHistorySelection', {});
+}
+
+/** Whether the record was there to delete. */
+export async function deleteHistoryItem(
+  bridge: CellBridge,
+  id: string,
+  deleteFile: boolean,
+): Promise<boolean> {
+  return (await bridge.action('deleteHistoryItem', { id, deleteFile })) === true;
+}
+
+/** How many of the selected records were deleted. */
+export async function deleteSelectedHistory(bridge: CellBridge, deleteFile: boolean): Promise<number> {
+  return Number(await bridge.action('deleteSelectedHistory', { deleteFile }));
+}
+
+export async function clearAllHistory(bridge: CellBridge, deleteFile: boolean): Promise<void> {
+  await bridge.action('clearAllHistory', { deleteFile });
+}
+
+/** Stores the title as typed; the process logs the rename. */
+export async function renameHistoryItem(bridge: CellBridge, id: string, title: string): Promise<void> {
+  await bridge.action('renameHistoryItem', { id, title });
+}
+
+/** Logs a share; false when a file share finds no file. */
+export async function shareHistoryItem(bridge: CellBridge, id: string, sharedTo: SharedTo): Promise<boolean> {
+  return (await bridge.action('shareHistoryItem', { id, sharedTo })) === true;
+}
+
+/** The home tab of the tab host. */
+export async function showHomeTab(bridge: CellBridge): Promise<void> {
+  await bridge.action('showHomeTab', {});
+}
+
+// The player.
+
+/** Logs "video_played" and says what the player needs: the record, its file, the resume position, subtitles. */
+export async function openVideoPlayer(
+  bridge: CellBridge,
+  id: string,
+  fromScreen: 'recent' | 'library',
+): Promise<PlayerOpeningWire> {
+  return (await bridge.action('openVideoPlayer', { id, fromScreen })) as PlayerOpeningWire;
+}
+
+export async function savePlaybackPosition(
+  bridge: CellBridge,
+  id: string,
+  positionMs: number,
+): Promise<void> {
+  await bridge.action('savePlaybackPosition', { id, positionMs });
+}
+
+/** Keeps the position, or clears it when the video was watched to its last seconds. */
+export async function leaveVideoPlayer(
+  bridge: CellBridge,
+  id: string,
+  positionMs: number,
+  durationMs: number,
+): Promise<void> {
+  await bridge.action('leaveVideoPlayer', { id, positionMs, durationMs });
 }

@@ -1,5 +1,13 @@
 // The cells this screen reads, with their keys and the values the process sends for them.
 
+import type {
+  AsyncWire,
+  HistoryItemWire,
+  LibraryViewModeName,
+  SortOptionName,
+  StorageInfoWire,
+} from '../../../src/app/bridge/library-wire.js';
+
 /** `themeModeProvider`: the theme chosen in the settings; every launch starts at following the system. */
 export type ThemeMode = 'light' | 'system' | 'dark';
 
@@ -62,6 +70,13 @@ export interface Cells {
   rootSnackBarProvider: { key: null; value: RootSnackBar | null };
   consentDialogProvider: { key: null; value: boolean };
   rootNavigationProvider: { key: null; value: RootNavigation | null };
+  historyListProvider: { key: null; value: HistoryItemWire[] };
+  searchQueryProvider: { key: null; value: string };
+  sortOptionProvider: { key: null; value: SortOptionName };
+  libraryViewModeProvider: { key: null; value: LibraryViewModeName };
+  selectedHistoryItemsProvider: { key: null; value: string[] };
+  isMultiSelectModeProvider: { key: null; value: boolean };
+  storageInfoProvider: { key: null; value: AsyncWire<StorageInfoWire> };
 }
 
 export type CellName = keyof Cells;

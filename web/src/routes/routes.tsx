@@ -1,9 +1,23 @@
+import Box from '@mui/material/Box';
+
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomePlaceholder } from '../screens/home/HomePlaceholder.js';
+import { LibraryScreen } from '../screens/library/LibraryScreen.js';
+import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
 import type { Route } from './router.js';
 
 /** Every screen with a place in the history; the first is shown for any path not listed. */
 export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/', screenName: 'home', render: () => <HomePlaceholder /> },
   { path: '/downloads', screenName: 'downloads', render: () => <DownloadsScreen /> },
+  {
+    path: '/library',
+    screenName: 'library',
+    render: () => (
+      <Box sx={{ height: '100dvh' }}>
+        <LibraryScreen />
+      </Box>
+    ),
+  },
+  { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
 ];

@@ -1,4 +1,445 @@
-/** The library tab's page; it is built in its own screen module. */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
+import * as actions from '../../api/actions.js';
+import { useBridge, useCell } from '../../api/bridge-context.js';
+import { navigate } from '../../routes/router.js';
+import type { EntryAction } from './entry-actions.js';
+import { LibraryEntries } from './LibraryEntries.js';
+import { ChoiceDialog, EditTitleDialog } from './LibraryDialogs.js';
+import { LibraryEmptyState } from './LibraryEmptyState.js';
+import {
+  CheckIcon,
+  CloseIcon,
+  DeleteIcon,
+  FolderIcon,
+  GridViewIcon,
+  MoreVertIcon,
+  SearchIcon,
+  SearchOffIcon,
+  SelectAllIcon,
+  SortIcon,
+  ViewListIcon,
+} from './LibraryIcons.js';
+import { shareOrCopy } from './share-item.js';
+
+/** The pause after the last edit of the search before it counts as a search used. */
+export const SEARCH_LOG_DEBOUNCE_MS = 500;
+const SNACK_MS = 4000;
+
+/** The sort orders in menu order, with their labels. */
+export const SORT_MENU: readonly { sort: SortOptionName; label: string }[] = [
+  { sort: 'dateDesc', label: 'Newest First' },
+  { sort: 'dateAsc', label: 'Oldest First' },
+  { sort: 'sizeDesc', label: 'Largest First' },
+  { sort: 'sizeAsc', label: 'Smallest First' },
+  { sort: 'titleAsc', label: 'Title A-Z' },
+  { sort: 'titleDesc', label: 'Title Z-A' },
+];
+
+type OpenDialog =
+  | { kind: 'edit'; item: HistoryItemWire }
+  | { kind: 'delete'; item: HistoryItemWire }
+  | { kind: 'deleteSelected' }
+  | { kind: 'clearAll' };
+
+/** Where the player is for a library record. */
+export function playerPath(id: string, from: 'library' | 'recent'): string {
+  return `/player?id=${encodeURIComponent(id)}&from=${from}`;
+}
+
+function mediaLink(id: string): string {
+  return new URL(`/media/${encodeURIComponent(id)}`, window.location.href).href;
+}
+
+/**
+ * The library tab: the finished downloads as a list or a grid, with search, sorting, multi-selection and each
+ * entry's actions. Everything but the search field, the dialogs and the snack bar lives in the process's cells.
+ */
 export function LibraryScreen() {
-  return null;
+  const bridge = useBridge();
+  const items = useCell('historyListProvider', null);
+  const multiSelect = useCell('isMultiSelectModeProvider', null) ?? false;
+  const selectedIds = useCell('selectedHistoryItemsProvider', null);
+  const sort = useCell('sortOptionProvider', null) ?? 'dateDesc';
+  const mode = useCell('libraryViewModeProvider', null) ?? 'list';
+  const query = useCell('searchQueryProvider', null);
+  const storage = useCell('storageInfoProvider', null);
+  const selected = useMemo(() => new Set(selectedIds ?? []), [selectedIds]);
+
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [field, setField] = useState('');
+  const fieldRef = useRef('');
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const [snack, setSnack] = useState<{ message: string; ms: number; key: number } | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(searchTimer.current);
+    };
+  }, []);
+
+  // The search text outlives the screen (it is a cell); coming back to a searched library shows its field.
+  const [adopted, setAdopted] = useState(false);
+  if (!adopted && query !== undefined) {
+    setAdopted(true);
+    if (query !== '') {
+      setSearchOpen(true);
+      setField(query);
+    }
+  }
+  useEffect(() => {
+    fieldRef.current = field;
+  }, [field]);
+
+  /** A snack bar after an operation, only while the screen is still there. */
+  const showSnack = useCallback((message: string, ms = SNACK_MS) => {
+    if (mounted.current) setSnack({ message, ms, key: Date.now() });
+  }, []);
+
+  const fail = useCallback(
+    (error: unknown) => showSnack(error instanceof Error ? error.message : String(error)),
+    [showSnack],
+  );
+
+  const run = useCallback(
+    (work: Promise<unknown>) => {
+      work.catch(fail);
+    },
+    [fail],
+  );
+
+  const afterDeletion = useCallback(() => bridge.invalidate('storageInfoProvider', null), [bridge]);
+
+  const onSearchEdit = (text: string) => {
+    setField(text);
+    fieldRef.current = text;
+    run(actions.setLibrarySearchQuery(bridge, text));
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = undefined;
+      if (fieldRef.current !== '') run(actions.logLibrarySearchUsed(bridge));
+    }, SEARCH_LOG_DEBOUNCE_MS);
+  };
+
+  const toggleSearch = () => {
+    if (searchOpen) {
+      setField('');
+      fieldRef.current = '';
+      run(actions.setLibrarySearchQuery(bridge, ''));
+    }
+    setSearchOpen(!searchOpen);
+  };
+
+  const open = useCallback((item: HistoryItemWire) => navigate(playerPath(item.id, 'library')), []);
+
+  const onTap = useCallback(
+    (item: HistoryItemWire) => {
+      if (multiSelect) run(actions.toggleHistorySelection(bridge, item.id));
+      else open(item);
+    },
+    [bridge, multiSelect, open, run],
+  );
+
+  const onLongPress = useCallback(
+    (item: HistoryItemWire) => run(actions.startHistoryMultiSelect(bridge, item.id)),
+    [bridge, run],
+  );
+
+  const onAction = useCallback(
+    (action: EntryAction, item: HistoryItemWire) => {
+      switch (action) {
+        case 'play':
+          open(item);
+          return;
+        case 'edit':
+        case 'delete':
+          setDialog({ kind: action, item });
+          return;
+        case 'share_file':
+          run(
+            (async () => {
+              if (!(await actions.shareHistoryItem(bridge, item.id, 'system_share_sheet'))) {
+                showSnack('File not found');
+                return;
+              }
+              const outcome = await shareOrCopy({
+                title: item.title,
+                text: item.title,
+                url: mediaLink(item.id),
+              });
+              if (outcome === 'copied') showSnack('Link copied to clipboard');
+            })(),
+          );
+          return;
+        case 'share_link':
+          run(
+            (async () => {
+              await actions.shareHistoryItem(bridge, item.id, 'link');
+              const outcome = await shareOrCopy({ text: item.sourceUrl, url: item.sourceUrl });
+              if (outcome === 'copied') showSnack('Link copied to clipboard');
+            })(),
+          );
+      }
+    },
+    [bridge, open, run, showSnack],
+  );
+
+  const deleteOne = (item: HistoryItemWire, deleteFile: boolean) =>
+    run(
+      (async () => {
+        await actions.deleteHistoryItem(bridge, item.id, deleteFile);
+        afterDeletion();
+        showSnack(deleteFile ? 'Video deleted' : 'Removed from history');
+      })(),
+    );
+
+  const deleteSelection = (deleteFile: boolean) =>
+    run(
+      (async () => {
+        const n = await actions.deleteSelectedHistory(bridge, deleteFile);
+        afterDeletion();
+        showSnack(deleteFile ? `Deleted ${n} videos` : `Removed ${n} items from history`);
+      })(),
+    );
+
+  const clearAll = (deleteFile: boolean) =>
+    run(
+      (async () => {
+        await actions.clearAllHistory(bridge, deleteFile);
+        afterDeletion();
+        showSnack(deleteFile ? 'All videos deleted' : 'History cleared');
+      })(),
+    );
+
+  const goHome = () => {
+    run(actions.showHomeTab(bridge));
+    navigate('/');
+  };
+
+  const list = items ?? [];
+  const closeDialog = () => setDialog(undefined);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          {multiSelect && (
+            <IconButton
+              edge="start"
+              aria-label="Cancel selection"
+              onClick={() => run(actions.clearHistorySelection(bridge))}
+            >
+              <CloseIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {multiSelect ? `${selected.size} selected` : 'Library'}
+          </Typography>
+          {multiSelect ? (
+            <>
+              <Tooltip title="Select All">
+                <IconButton aria-label="Select All" onClick={() => run(actions.selectAllHistory(bridge))}>
+                  <SelectAllIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Delete Selected">
+                <span>
+                  <IconButton
+                    aria-label="Delete Selected"
+                    disabled={selected.size === 0}
+                    onClick={() => setDialog({ kind: 'deleteSelected' })}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </>
+          ) : (
+            <>
+              <Tooltip title="Search">
+                <IconButton aria-label="Search" aria-pressed={searchOpen} onClick={toggleSearch}>
+                  {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="List view">
+                <IconButton
+                  aria-label="List view"
+                  aria-pressed={mode === 'list'}
+                  color={mode === 'list' ? 'primary' : 'default'}
+                  onClick={() => run(actions.setLibraryViewMode(bridge, 'list'))}
+                >
+                  <ViewListIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Grid view">
+                <IconButton
+                  aria-label="Grid view"
+                  aria-pressed={mode === 'grid'}
+                  color={mode === 'grid' ? 'primary' : 'default'}
+                  onClick={() => run(actions.setLibraryViewMode(bridge, 'grid'))}
+                >
+                  <GridViewIcon />
+                </IconButton>
+              </Tooltip>
+              <IconButton
+                aria-label="Sort"
+                aria-haspopup="menu"
+                onClick={(event) => setSortAnchor(event.currentTarget)}
+              >
+                <SortIcon />
+              </IconButton>
+              {list.length > 0 && (
+                <IconButton
+                  aria-label="More"
+                  aria-haspopup="menu"
+                  onClick={(event) => setMoreAnchor(event.currentTarget)}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              )}
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+        {SORT_MENU.map((option) => (
+          <MenuItem
+            key={option.sort}
+            selected={option.sort === sort}
+            onClick={() => {
+              setSortAnchor(null);
+              run(actions.setLibrarySort(bridge, option.sort));
+            }}
+          >
+            <ListItemIcon>{option.sort === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{option.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+      <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMoreAnchor(null);
+            setDialog({ kind: 'clearAll' });
+          }}
+        >
+          Clear All History
+        </MenuItem>
+      </Menu>
+      {searchOpen && (
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <TextField
+            value={field}
+            onChange={(event) => onSearchEdit(event.target.value)}
+            placeholder="Search library..."
+            autoFocus
+            fullWidth
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search library' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+      {storage?.state === 'data' && (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 2, py: 1, color: 'text.secondary' }}
+          aria-label="Library size"
+          role="status"
+        >
+          <FolderIcon sx={{ fontSize: 16 }} aria-hidden />
+          <Typography variant="body2">{`${storage.data.itemCount} videos · ${storage.data.formattedSize}`}</Typography>
+        </Box>
+      )}
+      {items !== undefined && list.length === 0 ? (
+        <LibraryEmptyState onGoHome={goHome} />
+      ) : (
+        <LibraryEntries
+          items={list}
+          mode={mode}
+          multiSelect={multiSelect}
+          selected={selected}
+          onTap={onTap}
+          onLongPress={onLongPress}
+          onAction={onAction}
+        />
+      )}
+      <EditTitleDialog
+        title={dialog?.kind === 'edit' ? dialog.item.title : undefined}
+        onClose={closeDialog}
+        onSave={(text) => {
+          if (dialog?.kind === 'edit') run(actions.renameHistoryItem(bridge, dialog.item.id, text));
+        }}
+      />
+      <ChoiceDialog
+        open={dialog?.kind === 'delete'}
+        title="Delete Video"
+        text="Do you want to delete the video file as well, or just remove it from history?"
+        onClose={closeDialog}
+        choices={
+          dialog?.kind === 'delete'
+            ? [
+                { label: 'History Only', onChoose: () => deleteOne(dialog.item, false) },
+                { label: 'Delete File', filled: true, onChoose: () => deleteOne(dialog.item, true) },
+              ]
+            : []
+        }
+      />
+      <ChoiceDialog
+        open={dialog?.kind === 'deleteSelected'}
+        title="Delete Selected"
+        text="Do you want to delete the video files as well, or just remove them from history?"
+        onClose={closeDialog}
+        choices={[
+          { label: 'History Only', onChoose: () => deleteSelection(false) },
+          { label: 'Delete Files', filled: true, onChoose: () => deleteSelection(true) },
+        ]}
+      />
+      <ChoiceDialog
+        open={dialog?.kind === 'clearAll'}
+        title="Clear All History"
+        text="This will remove all items from history. Do you also want to delete all downloaded files?"
+        onClose={closeDialog}
+        choices={[
+          { label: 'History Only', onChoose: () => clearAll(false) },
+          { label: 'Delete All', filled: true, onChoose: () => clearAll(true) },
+        ]}
+      />
+      <Snackbar
+        key={snack?.key}
+        open={snack !== undefined}
+        message={snack?.message}
+        autoHideDuration={snack?.ms ?? SNACK_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnack(undefined);
+        }}
+      />
+    </Box>
+  );
 }

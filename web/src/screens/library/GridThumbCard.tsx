@@ -1,0 +1,139 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+
+import { displayText } from '../../../../src/core/utils/display-text.js';
+import type { EntryProps } from './entry-actions.js';
+import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
+import { pointerCheckboxSx } from './HistoryItemTile.js';
+import { CheckCircleIcon, DeleteIcon, PlayArrowIcon, ShareIcon } from './LibraryIcons.js';
+import { Thumbnail } from './Thumbnail.js';
+import { useLongPress } from './use-long-press.js';
+
+const CARD_MENU: readonly EntryMenuItem[] = [
+  { label: 'Play', action: 'play', Icon: PlayArrowIcon },
+  { label: 'Share', action: 'share_file', Icon: ShareIcon },
+  { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
+];
+
+/** One library entry as a grid card: the thumbnail with its duration, then the title and the quality and size. */
+export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress, onAction }: EntryProps) {
+  const press = useLongPress(
+    () => onTap(item),
+    () => onLongPress(item),
+  );
+  const title = displayText(item.title);
+  return (
+    <Card
+      role="listitem"
+      aria-label={title}
+      aria-selected={multiSelect ? selected : undefined}
+      className="kestrel-entry"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        borderRadius: '12px',
+        border: 2,
+        borderColor: selected ? 'primary.main' : 'transparent',
+      }}
+    >
+      {multiSelect ? (
+        <Checkbox
+          checked={selected}
+          onChange={() => onTap(item)}
+          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
+          sx={{
+            position: 'absolute',
+            zIndex: 1,
+            left: 2,
+            top: 2,
+            p: 0.5,
+            opacity: 0,
+            '&.Mui-focusVisible': { opacity: 1 },
+          }}
+        />
+      ) : (
+        <Checkbox
+          checked={false}
+          onChange={() => onLongPress(item)}
+          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
+          sx={{ ...pointerCheckboxSx, left: 2, top: 2, p: 0.5 }}
+        />
+      )}
+      <ButtonBase
+        {...press}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          width: '100%',
+          height: '100%',
+          textAlign: 'left',
+        }}
+      >
+        <Thumbnail
+          src={item.thumbnailUrl}
+          radius="10px 10px 0 0"
+          sx={{ width: '100%', aspectRatio: '16 / 9' }}
+        >
+          <Box
+            sx={{
+              position: 'absolute',
+              right: 4,
+              bottom: 4,
+              px: 0.5,
+              borderRadius: '3px',
+              backgroundColor: alpha('#000', 0.75),
+              color: '#FFF',
+              fontSize: 11,
+              fontWeight: 600,
+            }}
+          >
+            {item.formattedDuration}
+          </Box>
+          {selected && (
+            <Box
+              sx={(theme) => ({
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: alpha(theme.palette.primary.main, 0.3),
+              })}
+            >
+              <CheckCircleIcon sx={{ color: '#FFF', fontSize: 32 }} />
+            </Box>
+          )}
+        </Thumbnail>
+        <Box sx={{ p: 1, pr: multiSelect ? 1 : 4, minWidth: 0 }}>
+          <Typography
+            variant="body2"
+            sx={{
+              fontSize: 13,
+              fontWeight: 500,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {title}
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {`${displayText(item.quality)} · ${item.formattedFileSize}`}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      {!multiSelect && (
+        <Box sx={{ position: 'absolute', right: 2, bottom: 2 }}>
+          <EntryMenu title={title} items={CARD_MENU} small onAction={(action) => onAction(action, item)} />
+        </Box>
+      )}
+    </Card>
+  );
+}
