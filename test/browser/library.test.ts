@@ -26,7 +26,7 @@ interface Ctx {
   analytics: MemoryAnalytics;
   records: DownloadHistoryModel[];
   /** The events logged under `name`, with their parameters. */
-  events(name: string): unknown[];
+  events: (name: string) => unknown[];
 }
 
 /** The library row or grid card of a title. */
@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     const page = await context.newPage();
     await page.goto(rig.started.startUrl);
     await page.goto(`${rig.origin}/library`);
-    await page.getByRole('heading', { name: 'Library' }).waitFor();
+    await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
     const events = (name: string) =>
       analytics.events.filter((event) => event.name === name).map((event) => event.parameters);
     return { page, rig, analytics, records, events };
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'a search that matches nothing shows the empty state with its field open; "Go to Home" goes home',
       entries: THREE,
-      async run({ page, rig }: Ctx) {
+      run: async ({ page, rig }: Ctx) => {
         rig.app.scope.set(homeTabIndexProvider, 2);
         await page.getByRole('button', { name: 'Search' }).click();
         await page.getByRole('textbox', { name: 'Search library' }).fill('zzz');
@@ -112,7 +112,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'typing "a" then "ab" within the pause logs one search, with the count then; clearing logs none',
       entries: [...THREE, { title: 'Abacus', videoId: 'abacus', bytes: 10 }],
-      async run({ page, events }: Ctx) {
+      run: async ({ page, events }: Ctx) => {
         await page.clock.install();
         await page.clock.pauseAt(Date.now() + 1000);
         await page.getByRole('button', { name: 'Search' }).click();
@@ -138,7 +138,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'a long press selects the entry ("1 selected"); unticking it leaves multi-select mode',
       entries: THREE,
-      async run({ page }: Ctx) {
+      run: async ({ page }: Ctx) => {
         const box = (await entry(page, 'Bravo').getByRole('button').first().boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
@@ -153,7 +153,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: '"Delete Selected" is disabled while nothing is selected',
       entries: THREE,
-      async run({ page }: Ctx) {
+      run: async ({ page }: Ctx) => {
         await page.getByRole('button', { name: 'Search' }).click();
         await entry(page, 'Alpha').hover();
         await page.getByRole('checkbox', { name: 'Select Alpha' }).check();
@@ -170,7 +170,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'the counts line after "History Only" and after "Delete File"',
       entries: THREE,
-      async run({ page, records }: Ctx) {
+      run: async ({ page, records }: Ctx) => {
         const counts = page.getByRole('status', { name: 'Library size' });
         await counts.getByText('3 videos · 6.8 KB').waitFor();
         await entry(page, 'Bravo').getByRole('button', { name: 'Options for Bravo' }).click();
@@ -195,7 +195,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'a rename stores the title as typed and logs the trimmed text; an unchanged one logs nothing',
       entries: THREE,
-      async run({ page, rig, records, events }: Ctx) {
+      run: async ({ page, rig, records, events }: Ctx) => {
         /** Opens "Edit Title" on an entry, types (or leaves the title as it is) and saves. */
         const rename = async (from: string, typed?: string) => {
           await entry(page, from)
@@ -229,7 +229,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'the row menu and the card menu hold exactly their items; "Clear All History" only while not empty',
       entries: THREE,
-      async run({ page }: Ctx) {
+      run: async ({ page }: Ctx) => {
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
         expect(await menuItems(page)).toEqual(['Share Video', 'Share Link', 'Edit Title', 'Delete']);
         await closeMenu(page);
@@ -255,13 +255,15 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: '"Largest First" logs "sizeDesc", orders by size and carries the check mark',
       entries: THREE,
-      async run({ page, events }: Ctx) {
+      run: async ({ page, events }: Ctx) => {
         await page.getByRole('button', { name: 'Sort' }).click();
         await page.getByRole('menuitem', { name: 'Largest First' }).click();
         await expect.poll(() => events('library_sort_changed')).toEqual([{ to_sort: 'sizeDesc' }]);
         await expect
-          .poll(() =>
-            page.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label'))),
+          .poll(async () =>
+            Promise.all(
+              (await page.getByRole('listitem').all()).map((item) => item.getAttribute('aria-label')),
+            ),
           )
           .toEqual(['Charlie', 'Bravo', 'Alpha']);
         await page.getByRole('button', { name: 'Sort' }).click();
@@ -272,11 +274,11 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     {
       note: 'a link share copies the source link where there is no share sheet; a missing file cannot be shared',
       entries: [...THREE, { title: 'Gone', videoId: 'gone' }],
-      async run({ page, events }: Ctx) {
+      run: async ({ page, events }: Ctx) => {
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
         await page.getByRole('menuitem', { name: 'Share Link' }).click();
         await page.getByText('Link copied to clipboard').waitFor();
-        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(
           'https://www.youtube.com/watch?v=alpha',
         );
         await entry(page, 'Gone').getByRole('button', { name: 'Options for Gone' }).click();

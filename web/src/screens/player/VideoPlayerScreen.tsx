@@ -317,7 +317,7 @@ function Player({
           }}
           sx={{
             mt: 1,
-            '& .MuiToggleButton-root': { color: '#BDBDBD', borderColor: '#424242' },
+            '& .MuiToggleButton-root': { color: '#BDBDBD', borderColor: '#424242', textTransform: 'none' },
             '& .Mui-selected': { color: '#FFF !important' },
           }}
         >
