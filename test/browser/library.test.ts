@@ -145,7 +145,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
         await page.getByRole('heading', { name: '1 selected' }).waitFor();
         await page.mouse.up();
         expect(await entry(page, 'Bravo').getAttribute('aria-selected')).toBe('true');
-        await page.getByRole('checkbox', { name: 'Select Bravo' }).uncheck();
+        await page.getByRole('checkbox', { name: 'Select Bravo' }).click();
         await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
         await page.getByRole('button', { name: 'Search' }).waitFor();
       },
@@ -156,7 +156,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
       run: async ({ page }: Ctx) => {
         await page.getByRole('button', { name: 'Search' }).click();
         await entry(page, 'Alpha').hover();
-        await page.getByRole('checkbox', { name: 'Select Alpha' }).check();
+        await page.getByRole('checkbox', { name: 'Select Alpha' }).click();
         await page.getByRole('heading', { name: '1 selected' }).waitFor();
         expect(await page.getByRole('button', { name: 'Delete Selected' }).isEnabled()).toBe(true);
         // Select All over a search that matches nothing selects nothing, and the mode stays.
@@ -291,6 +291,27 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     await run(await openLibrary(entries));
   });
 
+  test('thousands of entries put only about a screenful in the page, in the list and in the grid', async () => {
+    const count = 5000;
+    const { page } = await openLibrary(
+      Array.from({ length: count }, (_, i) => ({
+        title: `Entry ${String(i).padStart(4, '0')}`,
+        fileSize: i,
+      })),
+    );
+    const shown = () => page.getByRole('listitem').count();
+    await page.getByRole('listitem', { name: 'Entry 4999' }).waitFor();
+    expect(await shown()).toBeLessThan(40);
+    await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    await page.getByRole('listitem', { name: 'Entry 0000' }).waitFor();
+    expect(await shown()).toBeLessThan(40);
+    await page.getByRole('button', { name: 'Grid view' }).click();
+    await page.getByRole('button', { name: 'Grid view', pressed: true }).waitFor();
+    await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    await page.getByRole('listitem', { name: 'Entry 0000' }).waitFor();
+    expect(await shown()).toBeLessThan(40);
+  });
+
   test.each(['light', 'dark'] as const)('draws the list, the grid and a selection (%s)', async (scheme) => {
     const { page } = await openLibrary(
       Array.from({ length: 12 }, (_, i) => ({
@@ -307,7 +328,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     await page.screenshot({ path: join(SCREENSHOTS, `library-grid-${scheme}.png`) });
     const first = 'Downloaded video number 12 with a title long enough to wrap';
     await entry(page, first).hover();
-    await page.getByRole('checkbox', { name: `Select ${first}` }).check();
+    await page.getByRole('checkbox', { name: `Select ${first}` }).click();
     await page.getByRole('heading', { name: '1 selected' }).waitFor();
     await page.mouse.move(0, 0);
     await page.screenshot({ path: join(SCREENSHOTS, `library-selected-${scheme}.png`) });

@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomePlaceholder } from '../screens/home/HomePlaceholder.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
@@ -10,14 +8,6 @@ import type { Route } from './router.js';
 export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/', screenName: 'home', render: () => <HomePlaceholder /> },
   { path: '/downloads', screenName: 'downloads', render: () => <DownloadsScreen /> },
-  {
-    path: '/library',
-    screenName: 'library',
-    render: () => (
-      <Box sx={{ height: '100dvh' }}>
-        <LibraryScreen />
-      </Box>
-    ),
-  },
+  { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
 ];

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import type { HistoryItemWire, LibraryViewModeName } from '../../../../src/app/bridge/library-wire.js';
 import type { EntryAction } from './entry-actions.js';
@@ -36,31 +36,43 @@ function useWidth(element: HTMLElement | null): number {
   return width;
 }
 
+/** Where an element starts from the top of the document; followed as what is above it changes. */
+function useDocumentTop(element: HTMLElement | null): number {
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setTop(element.getBoundingClientRect().top + window.scrollY);
+    const observer = new ResizeObserver(measure);
+    // What sits above the list (the search field, the counts line) changes the document's height too.
+    observer.observe(document.body);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return top;
+}
+
 /**
- * The entries as a list or a two-column grid, in a scroll area of their own. Only the rows in view (and a few
- * around them) are in the page, so thousands of entries cost what a screenful does.
+ * The entries as a list or a two-column grid, scrolled with the page. Only the rows in view (and a few around
+ * them) are in the page, so thousands of entries cost what a screenful does; the page scrolls, not a box of
+ * its own, so the screen holding the tab need not give it a height.
  */
 export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const width = useWidth(scroller);
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const width = useWidth(list);
+  const scrollMargin = useDocumentTop(list);
   const grid = mode === 'grid';
   const cardWidth = Math.max(0, (width - 2 * GRID_PADDING_PX - GRID_GAP_PX) / 2);
   const gridRowHeight = cardWidth / CARD_ASPECT + GRID_GAP_PX;
   const rowCount = grid ? Math.ceil(items.length / 2) : items.length;
-  const scrollerRef = useRef<HTMLDivElement | null>(null);
-  scrollerRef.current = scroller;
 
-  // The virtualizer hands back functions that change with scrolling, which the compiler cannot memoise; this
-  // component is left uncompiled, as the library documents.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
+  const virtualizer = useWindowVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollerRef.current,
     estimateSize: () => (grid ? gridRowHeight : LIST_ROW_ESTIMATE_PX + LIST_GAP_PX),
     getItemKey: (index) => (grid ? `${items[index * 2]?.id ?? index}` : (items[index]?.id ?? index)),
     overscan: 6,
     paddingStart: GRID_PADDING_PX,
     paddingEnd: GRID_PADDING_PX,
+    scrollMargin,
   });
 
   // The grid's rows are as tall as its cards are wide: a new width (or a switch of mode) measures them again.
@@ -69,8 +81,13 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
   }, [virtualizer, grid, gridRowHeight]);
 
   return (
-    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="library-entries">
-      <Box role="list" aria-label="Library" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box sx={{ flex: 1 }}>
+      <Box
+        ref={setList}
+        role="list"
+        aria-label="Library"
+        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => {
           if (grid) {
             const pair = items.slice(row.index * 2, row.index * 2 + 2);
@@ -87,7 +104,10 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
                   gridTemplateColumns: '1fr 1fr',
                   columnGap: `${GRID_GAP_PX}px`,
                 }}
-                style={{ transform: `translateY(${row.start}px)`, height: gridRowHeight - GRID_GAP_PX }}
+                style={{
+                  transform: `translateY(${row.start - scrollMargin}px)`,
+                  height: gridRowHeight - GRID_GAP_PX,
+                }}
               >
                 {pair.map((item) => (
                   <GridThumbCard key={item.id} item={item} selected={selected.has(item.id)} {...entry} />
@@ -110,7 +130,7 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
                 px: `${GRID_PADDING_PX}px`,
                 pb: `${LIST_GAP_PX}px`,
               }}
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
             >
               <HistoryItemTile item={item} selected={selected.has(item.id)} {...entry} />
             </Box>

@@ -240,143 +240,146 @@ export function LibraryScreen() {
   const closeDialog = () => setDialog(undefined);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          {multiSelect && (
-            <IconButton
-              edge="start"
-              aria-label="Cancel selection"
-              onClick={() => run(actions.clearHistorySelection(bridge))}
-            >
-              <CloseIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {multiSelect ? `${selected.size} selected` : 'Library'}
-          </Typography>
-          {multiSelect ? (
-            <>
-              <Tooltip title="Select All">
-                <IconButton aria-label="Select All" onClick={() => run(actions.selectAllHistory(bridge))}>
-                  <SelectAllIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Delete Selected">
-                <span>
-                  <IconButton
-                    aria-label="Delete Selected"
-                    disabled={selected.size === 0}
-                    onClick={() => setDialog({ kind: 'deleteSelected' })}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </>
-          ) : (
-            <>
-              <Tooltip title="Search">
-                <IconButton aria-label="Search" aria-pressed={searchOpen} onClick={toggleSearch}>
-                  {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="List view">
-                <IconButton
-                  aria-label="List view"
-                  aria-pressed={mode === 'list'}
-                  color={mode === 'list' ? 'primary' : 'default'}
-                  onClick={() => run(actions.setLibraryViewMode(bridge, 'list'))}
-                >
-                  <ViewListIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Grid view">
-                <IconButton
-                  aria-label="Grid view"
-                  aria-pressed={mode === 'grid'}
-                  color={mode === 'grid' ? 'primary' : 'default'}
-                  onClick={() => run(actions.setLibraryViewMode(bridge, 'grid'))}
-                >
-                  <GridViewIcon />
-                </IconButton>
-              </Tooltip>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      {/* The bar, the search field and the counts stay in view while the entries scroll under them. */}
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 'appBar', backgroundColor: 'background.default' }}>
+        <AppBar position="static">
+          <Toolbar sx={{ gap: 0.5 }}>
+            {multiSelect && (
               <IconButton
-                aria-label="Sort"
-                aria-haspopup="menu"
-                onClick={(event) => setSortAnchor(event.currentTarget)}
+                edge="start"
+                aria-label="Cancel selection"
+                onClick={() => run(actions.clearHistorySelection(bridge))}
               >
-                <SortIcon />
+                <CloseIcon />
               </IconButton>
-              {list.length > 0 && (
+            )}
+            <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
+              {multiSelect ? `${selected.size} selected` : 'Library'}
+            </Typography>
+            {multiSelect ? (
+              <>
+                <Tooltip title="Select All">
+                  <IconButton aria-label="Select All" onClick={() => run(actions.selectAllHistory(bridge))}>
+                    <SelectAllIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Delete Selected">
+                  <span>
+                    <IconButton
+                      aria-label="Delete Selected"
+                      disabled={selected.size === 0}
+                      onClick={() => setDialog({ kind: 'deleteSelected' })}
+                    >
+                      <DeleteIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </>
+            ) : (
+              <>
+                <Tooltip title="Search">
+                  <IconButton aria-label="Search" aria-pressed={searchOpen} onClick={toggleSearch}>
+                    {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="List view">
+                  <IconButton
+                    aria-label="List view"
+                    aria-pressed={mode === 'list'}
+                    color={mode === 'list' ? 'primary' : 'default'}
+                    onClick={() => run(actions.setLibraryViewMode(bridge, 'list'))}
+                  >
+                    <ViewListIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Grid view">
+                  <IconButton
+                    aria-label="Grid view"
+                    aria-pressed={mode === 'grid'}
+                    color={mode === 'grid' ? 'primary' : 'default'}
+                    onClick={() => run(actions.setLibraryViewMode(bridge, 'grid'))}
+                  >
+                    <GridViewIcon />
+                  </IconButton>
+                </Tooltip>
                 <IconButton
-                  aria-label="More"
+                  aria-label="Sort"
                   aria-haspopup="menu"
-                  onClick={(event) => setMoreAnchor(event.currentTarget)}
+                  onClick={(event) => setSortAnchor(event.currentTarget)}
                 >
-                  <MoreVertIcon />
+                  <SortIcon />
                 </IconButton>
-              )}
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
-        {SORT_MENU.map((option) => (
+                {list.length > 0 && (
+                  <IconButton
+                    aria-label="More"
+                    aria-haspopup="menu"
+                    onClick={(event) => setMoreAnchor(event.currentTarget)}
+                  >
+                    <MoreVertIcon />
+                  </IconButton>
+                )}
+              </>
+            )}
+          </Toolbar>
+        </AppBar>
+        <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+          {SORT_MENU.map((option) => (
+            <MenuItem
+              key={option.sort}
+              selected={option.sort === sort}
+              onClick={() => {
+                setSortAnchor(null);
+                run(actions.setLibrarySort(bridge, option.sort));
+              }}
+            >
+              <ListItemIcon>{option.sort === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText>{option.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+        <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
           <MenuItem
-            key={option.sort}
-            selected={option.sort === sort}
             onClick={() => {
-              setSortAnchor(null);
-              run(actions.setLibrarySort(bridge, option.sort));
+              setMoreAnchor(null);
+              setDialog({ kind: 'clearAll' });
             }}
           >
-            <ListItemIcon>{option.sort === sort ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{option.label}</ListItemText>
+            Clear All History
           </MenuItem>
-        ))}
-      </Menu>
-      <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setMoreAnchor(null);
-            setDialog({ kind: 'clearAll' });
-          }}
-        >
-          Clear All History
-        </MenuItem>
-      </Menu>
-      {searchOpen && (
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          <TextField
-            value={field}
-            onChange={(event) => onSearchEdit(event.target.value)}
-            placeholder="Search library..."
-            autoFocus
-            fullWidth
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search library' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
-      )}
-      {storage?.state === 'data' && (
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 2, py: 1, color: 'text.secondary' }}
-          aria-label="Library size"
-          role="status"
-        >
-          <FolderIcon sx={{ fontSize: 16 }} aria-hidden />
-          <Typography variant="body2">{`${storage.data.itemCount} videos · ${storage.data.formattedSize}`}</Typography>
-        </Box>
-      )}
+        </Menu>
+        {searchOpen && (
+          <Box sx={{ px: 1.5, pt: 1 }}>
+            <TextField
+              value={field}
+              onChange={(event) => onSearchEdit(event.target.value)}
+              placeholder="Search library..."
+              autoFocus
+              fullWidth
+              slotProps={{
+                htmlInput: { 'aria-label': 'Search library' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+        )}
+        {storage?.state === 'data' && (
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 2, py: 1, color: 'text.secondary' }}
+            aria-label="Library size"
+            role="status"
+          >
+            <FolderIcon sx={{ fontSize: 16 }} aria-hidden />
+            <Typography variant="body2">{`${storage.data.itemCount} videos · ${storage.data.formattedSize}`}</Typography>
+          </Box>
+        )}
+      </Box>
       {items !== undefined && list.length === 0 ? (
         <LibraryEmptyState onGoHome={goHome} />
       ) : (
