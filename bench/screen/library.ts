@@ -1,0 +1,307 @@
+// The library screen and the player in Chromium, on the app with 5,000 library records:
+//   - the library's first paint after navigation: from the navigation in the page to the frame after its first
+//     entry is in the DOM;
+//   - a search keystroke to the updated list: from the input event to the frame after the list shows the match;
+//   - the player on a 1 GiB file: from setting the position to the middle to the first frame played there.
+// Each is timed inside the page, on its clock. Runs as a module of the screen bench, or alone:
+//   npx tsx bench/screen/library.ts
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { copyFile, link, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  historyListProvider,
+  searchQueryProvider,
+  storageInfoProvider,
+} from '../../src/features/history/state/history-cells.js';
+import { appPaths } from '../../src/platform/paths/index.js';
+import type { AppRig } from '../../test/support/app-rig.js';
+import { putLibraryRecords } from '../../test/support/library-records.js';
+
+/** What the screen bench gives a figure module (the parts this one uses). */
+export interface LibraryBenchContext {
+  readonly browser: Browser;
+  readonly rig: AppRig;
+  /** A page in a fresh context holding the access cookie. */
+  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
+}
+
+/** One measured figure against its goal: `value` must stay below `goal`. */
+export interface LibraryFigure {
+  readonly label: string;
+  readonly value: number;
+  readonly unit: string;
+  readonly goal: number;
+  readonly detail?: string;
+}
+
+const RECORDS = 5000;
+const PAINT_SAMPLES = 9;
+const SEARCH_SAMPLES = 20;
+const SEEK_SAMPLES = 7;
+const GIB = 1024 ** 3;
+const run = promisify(execFile);
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const worst = (values: readonly number[]) => Math.max(...values);
+
+/** Resolves in the page with the time from now until the frame after `ready()` first holds. */
+const UNTIL_PAINTED = `(ready) => new Promise((resolve) => {
+  const start = performance.now();
+  const check = () => {
+    if (ready()) requestAnimationFrame(() => resolve(performance.now() - start));
+    else requestAnimationFrame(check);
+  };
+  new MutationObserver((_, observer) => {
+    if (ready()) { observer.disconnect(); requestAnimationFrame(() => resolve(performance.now() - start)); }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  check();
+})`;
+
+async function firstPaints(page: Page, origin: string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < PAINT_SAMPLES; i += 1) {
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(`!document.querySelector('[role="listitem"]')`);
+    // The navigation the app makes itself: a push of the history, as the tab bar or a link does.
+    const ms = await page.evaluate<number>(`(() => {
+      const untilPainted = ${UNTIL_PAINTED};
+      const done = untilPainted(() => document.querySelector('[role="listitem"]') !== null);
+      history.pushState(null, '', '/library');
+      dispatchEvent(new Event('kestrel:navigated'));
+      return done;
+    })()`);
+    samples.push(ms);
+  }
+  return samples;
+}
+
+async function searchKeystrokes(page: Page, origin: string): Promise<number[]> {
+  await page.goto(`${origin}/library`);
+  await page.getByRole('listitem').first().waitFor();
+  await page.getByRole('button', { name: 'Search' }).click();
+  const field = page.getByRole('textbox', { name: 'Search library' });
+  await field.waitFor();
+  const samples: number[] = [];
+  for (let i = 0; i < SEARCH_SAMPLES; i += 1) {
+    // Each keystroke ends a text that matches exactly one entry, a different one each time.
+    const wanted = `Entry ${String(1000 + i * 37).padStart(4, '0')}`;
+    await field.fill(wanted.slice(0, -1));
+    await page.waitForFunction(`document.querySelectorAll('[role="listitem"]').length > 1`);
+    const ms = await page.evaluate<number>(`(() => {
+      const untilPainted = ${UNTIL_PAINTED};
+      const input = document.querySelector('input[aria-label="Search library"]');
+      const done = untilPainted(() => {
+        const items = document.querySelectorAll('[role="listitem"]');
+        return items.length === 1 && items[0].getAttribute('aria-label') === ${JSON.stringify(wanted)};
+      });
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      setValue.call(input, ${JSON.stringify(wanted)});
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return done;
+    })()`);
+    samples.push(ms);
+  }
+  return samples;
+}
+
+/** A playable file of at least 1 GiB (720p at a high rate), made once per machine and kept in the temp folder. */
+async function gibibyteVideo(): Promise<string> {
+  const file = join(tmpdir(), 'kestrel-bench-1gib.mp4');
+  if (existsSync(file) && (await stat(file)).size >= GIB) return file;
+  const partial = `${file}.${process.pid}.part`;
+  await run(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=190'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=190'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+      ...[
+        '-b:v',
+        '46M',
+        '-minrate',
+        '46M',
+        '-maxrate',
+        '46M',
+        '-bufsize',
+        '46M',
+        '-x264-params',
+        'nal-hrd=cbr',
+      ],
+      ...['-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4', partial],
+    ],
+    { timeout: 600_000 },
+  );
+  await rename(partial, file);
+  if ((await stat(file)).size < GIB) throw new Error(`The bench's video came out under 1 GiB: ${file}`);
+  return file;
+}
+
+async function seeksToTheMiddle(page: Page, origin: string, title: string): Promise<number[]> {
+  await page.goto(`${origin}/library`);
+  // A tap opens the player, so the video may start by itself.
+  await page.getByRole('listitem', { name: title }).getByRole('button').first().click();
+  await page.waitForFunction(
+    `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.2; })()`,
+  );
+  const samples: number[] = [];
+  for (let i = 0; i < SEEK_SAMPLES; i += 1) {
+    // Away from the middle first, so each seek to it is a real jump over the file.
+    const away = i % 2 === 0 ? 0.1 : 0.9;
+    await page.evaluate(
+      `(() => { const v = document.querySelector('video'); v.currentTime = v.duration * ${away}; })()`,
+    );
+    await page.waitForFunction(
+      `(() => { const v = document.querySelector('video'); return !v.seeking && !v.paused && v.readyState >= 3; })()`,
+    );
+    const ms = await page.evaluate<number>(`new Promise((resolve) => {
+      const v = document.querySelector('video');
+      const start = performance.now();
+      const target = v.duration * (0.45 + ${i} * 0.015);
+      const played = () => {
+        if (v.seeking || v.paused || v.currentTime <= target) return v.requestVideoFrameCallback(played);
+        resolve(performance.now() - start);
+      };
+      v.currentTime = target;
+      v.requestVideoFrameCallback(played);
+    })`);
+    samples.push(ms);
+  }
+  return samples;
+}
+
+/** The library's and the player's figures; the records and the file it adds are removed again at the end. */
+export async function measure(ctx: LibraryBenchContext): Promise<LibraryFigure[]> {
+  const { rig } = ctx;
+  const library = rig.app.stores.library;
+  const downloads = appPaths(rig.app.settings).downloadsDir;
+  await mkdir(downloads, { recursive: true });
+  const video = await gibibyteVideo();
+  const big = join(downloads, 'bench-1gib.mp4');
+  await link(video, big).catch(() => copyFile(video, big));
+  const before = new Set(library.keys());
+  await putLibraryRecords(
+    library,
+    downloads,
+    Array.from({ length: RECORDS }, (_, i) => ({
+      title: `Entry ${String(i).padStart(4, '0')}`,
+      author: 'Bench',
+      fileSize: 1_000_000 + i,
+      duration: i,
+      downloadedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
+    })),
+  );
+  const [player] = await putLibraryRecords(library, downloads, [
+    {
+      title: 'One gibibyte',
+      fileName: 'bench-1gib.mp4',
+      duration: 190,
+      downloadedAt: new Date(Date.UTC(2027, 0, 1)),
+    },
+  ]);
+  rig.app.scope.invalidate(historyListProvider);
+  rig.app.scope.invalidate(storageInfoProvider);
+  const page = await ctx.newPage();
+  try {
+    const paints = await firstPaints(page, rig.origin);
+    const searches = await searchKeystrokes(page, rig.origin);
+    rig.app.scope.set(searchQueryProvider, '');
+    const seeks = await seeksToTheMiddle(page, rig.origin, player!.title);
+    const of = (values: readonly number[]) =>
+      `median of ${values.length}, worst ${worst(values).toFixed(1)} ms`;
+    return [
+      {
+        label: `library: first paint after navigation (${RECORDS} records)`,
+        value: median(paints),
+        unit: 'ms',
+        goal: 300,
+        detail: of(paints),
+      },
+      { label: 'library: first paint after navigation, worst', value: worst(paints), unit: 'ms', goal: 300 },
+      {
+        label: 'library: search keystroke to the updated list',
+        value: median(searches),
+        unit: 'ms',
+        goal: 50,
+        detail: of(searches),
+      },
+      {
+        label: 'library: search keystroke to the updated list, worst',
+        value: worst(searches),
+        unit: 'ms',
+        goal: 50,
+      },
+      {
+        label: 'player: seek to the middle of 1 GiB to playing',
+        value: median(seeks),
+        unit: 'ms',
+        goal: 200,
+        detail: of(seeks),
+      },
+      { label: 'player: seek to the middle of 1 GiB, worst', value: worst(seeks), unit: 'ms', goal: 200 },
+    ];
+  } finally {
+    await page.context().close();
+    await library.deleteAll(library.keys().filter((key) => !before.has(key)));
+    await rm(big, { force: true });
+    rig.app.scope.set(searchQueryProvider, '');
+    rig.app.scope.invalidate(historyListProvider);
+    rig.app.scope.invalidate(storageInfoProvider);
+  }
+}
+
+/** Alone: the app rig and Chromium of its own, the figures printed against their goals. */
+async function main(): Promise<void> {
+  const { findChromium, launchChromium } = await import('../../test/browser/support/chromium.js');
+  const { startAppRig } = await import('../../test/support/app-rig.js');
+  // Loaded from the checkout, never bundled: the build script finds the repository from its own place.
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const build = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
+    ensureWebBuilt: () => Promise<string>;
+  };
+  const chromium = findChromium();
+  if (chromium === undefined) {
+    console.log('library: skipped, no chromium on the PATH (scripts/setup.sh installs it)');
+    return;
+  }
+  const webRoot = await build.ensureWebBuilt();
+  const rig = await startAppRig({ webRoot });
+  const browser = await launchChromium(chromium);
+  try {
+    const figures = await measure({
+      browser,
+      rig,
+      async newPage(options = {}) {
+        const context = await browser.newContext({
+          colorScheme: options.colorScheme ?? 'light',
+          viewport: { width: 412, height: 800 },
+        });
+        await context.addCookies([{ name: 'kestrel_token', value: rig.token, url: rig.started.url }]);
+        return context.newPage();
+      },
+    });
+    for (const f of figures) {
+      const verdict = f.value < f.goal ? 'met' : 'NOT met';
+      console.log(
+        `  ${f.label.padEnd(56)} ${`${f.value.toFixed(1)} ${f.unit}`.padStart(10)}  < ${f.goal} ${f.unit}  ${verdict.padEnd(7)} ${f.detail ?? ''}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await rig.close();
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) await main();
