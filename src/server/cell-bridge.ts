@@ -25,7 +25,7 @@ interface Watch {
  * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
  * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
  * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
- * watcher still sees every change. `close` stops every watch, which lets the scope discard keyed cells.
+ * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells.
  */
 export class CellBridge {
   private readonly _scope: CellScope;
@@ -171,12 +171,27 @@ export class CellBridge {
     }
     try {
       const value = await handler(args, { scope: this._scope, signal: this._abort.signal });
+      this._flushNow();
       if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: true, value: value ?? null });
     } catch (error) {
       if (!(error instanceof BridgeInputError))
         this._log(`Server: action "${name}" failed: ${String(error)}`);
+      this._flushNow();
       if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: false, error: errorJson(error) });
     }
+  }
+
+  /**
+   * What an action of this screen changed goes out with its answer, not after the coalescing pause: the person
+   * who typed or tapped is waiting for it (a search keystroke, a tick), and the answer then comes after the
+   * values it caused. Actions come from people, a few a second at most, so the rate for streams stays as it is.
+   */
+  private _flushNow(): void {
+    if (this._timer !== undefined) {
+      this._clock.clearTimeout(this._timer);
+      this._timer = undefined;
+    }
+    this._flush();
   }
 
   private _sendError(error: unknown, cell?: string, key?: unknown): void {

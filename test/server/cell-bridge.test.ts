@@ -202,6 +202,18 @@ describe('the cell bridge', () => {
     await client.close();
   });
 
+  it('sends what an action changed before its answer, even within the pause after the last values', async () => {
+    const clock = new HandClock();
+    const r = await rig(clock);
+    const client = await BridgeClient.open(r);
+    client.send({ type: 'watch', cell: 'title' });
+    await client.act('rename', 'a');
+    // The clock stands still: without the action, this value would wait for the pause to end.
+    expect(await client.act('rename', 'ab')).toMatchObject({ type: 'result', id: 2, ok: true });
+    expect(values(client.messages, 'title')).toEqual([{ text: 'none' }, { text: 'a' }, { text: 'ab' }]);
+    await client.close();
+  });
+
   it('lets the scope discard a keyed cell once unwatched, and once the socket closes', async () => {
     const r = await rig();
     const client = await BridgeClient.open(r);
