@@ -15,12 +15,14 @@ import { measure as cellToDom } from './screen/cell-to-dom.js';
 import { measure as coldLoad } from './screen/cold-load.js';
 import { measure as eightDownloads } from './screen/eight-downloads.js';
 import type { Figure, FigureModule, ScreenBenchContext } from './screen/figure.js';
+import { measure as library } from './screen/library.js';
 
 const FIGURES: ReadonlyArray<readonly [string, FigureModule]> = [
   ['cold load', coldLoad],
   ['cell to DOM', cellToDom],
   ['bundle size', bundleSize],
   ['eight downloads', eightDownloads],
+  ['library and player', library],
 ];
 
 /** The checkout this bench runs in, found upwards from its bundle. */

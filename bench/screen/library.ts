@@ -3,17 +3,15 @@
 //     entry is in the DOM;
 //   - a search keystroke to the updated list: from the input event to the frame after the list shows the match;
 //   - the player on a 1 GiB file: from setting the position to the middle to the first frame played there.
-// Each is timed inside the page, on its clock. Runs as a module of the screen bench, or alone:
-//   npx tsx bench/screen/library.ts
+// Each is timed inside the page, on its clock. A module of the screen bench (npm run bench -- screen).
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   historyListProvider,
@@ -21,25 +19,8 @@ import {
   storageInfoProvider,
 } from '../../src/features/history/state/history-cells.js';
 import { appPaths } from '../../src/platform/paths/index.js';
-import type { AppRig } from '../../test/support/app-rig.js';
 import { putLibraryRecords } from '../../test/support/library-records.js';
-
-/** What the screen bench gives a figure module (the parts this one uses). */
-export interface LibraryBenchContext {
-  readonly browser: Browser;
-  readonly rig: AppRig;
-  /** A page in a fresh context holding the access cookie. */
-  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
-}
-
-/** One measured figure against its goal: `value` must stay below `goal`. */
-export interface LibraryFigure {
-  readonly label: string;
-  readonly value: number;
-  readonly unit: string;
-  readonly goal: number;
-  readonly detail?: string;
-}
+import { median, type Figure, type ScreenBenchContext } from './figure.js';
 
 const RECORDS = 5000;
 const PAINT_SAMPLES = 9;
@@ -47,12 +28,6 @@ const SEARCH_SAMPLES = 20;
 const SEEK_SAMPLES = 7;
 const GIB = 1024 ** 3;
 const run = promisify(execFile);
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 const worst = (values: readonly number[]) => Math.max(...values);
 
@@ -187,7 +162,7 @@ async function seeksToTheMiddle(page: Page, origin: string, title: string): Prom
 }
 
 /** The library's and the player's figures; the records and the file it adds are removed again at the end. */
-export async function measure(ctx: LibraryBenchContext): Promise<LibraryFigure[]> {
+export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   const { rig } = ctx;
   const library = rig.app.stores.library;
   const downloads = appPaths(rig.app.settings).downloadsDir;
@@ -264,47 +239,3 @@ export async function measure(ctx: LibraryBenchContext): Promise<LibraryFigure[]
     rig.app.scope.invalidate(storageInfoProvider);
   }
 }
-
-/** Alone: the app rig and Chromium of its own, the figures printed against their goals. */
-async function main(): Promise<void> {
-  const { findChromium, launchChromium } = await import('../../test/browser/support/chromium.js');
-  const { startAppRig } = await import('../../test/support/app-rig.js');
-  // Loaded from the checkout, never bundled: the build script finds the repository from its own place.
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const build = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
-    ensureWebBuilt: () => Promise<string>;
-  };
-  const chromium = findChromium();
-  if (chromium === undefined) {
-    console.log('library: skipped, no chromium on the PATH (scripts/setup.sh installs it)');
-    return;
-  }
-  const webRoot = await build.ensureWebBuilt();
-  const rig = await startAppRig({ webRoot });
-  const browser = await launchChromium(chromium);
-  try {
-    const figures = await measure({
-      browser,
-      rig,
-      async newPage(options = {}) {
-        const context = await browser.newContext({
-          colorScheme: options.colorScheme ?? 'light',
-          viewport: { width: 412, height: 800 },
-        });
-        await context.addCookies([{ name: 'kestrel_token', value: rig.token, url: rig.started.url }]);
-        return context.newPage();
-      },
-    });
-    for (const f of figures) {
-      const verdict = f.value < f.goal ? 'met' : 'NOT met';
-      console.log(
-        `  ${f.label.padEnd(56)} ${`${f.value.toFixed(1)} ${f.unit}`.padStart(10)}  < ${f.goal} ${f.unit}  ${verdict.padEnd(7)} ${f.detail ?? ''}`,
-      );
-    }
-  } finally {
-    await browser.close();
-    await rig.close();
-  }
-}
-
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) await main();
