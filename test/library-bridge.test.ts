@@ -51,11 +51,7 @@ describe('the library behind the bridge', () => {
     client.send({ type: 'watch', cell: 'historyListProvider' });
     const first = await valueOf<HistoryItemWire[]>('historyListProvider');
     expect(first.map((item) => item.title)).toEqual(['Bird', 'Dog', 'Cat video']);
-    expect(first[2]).toMatchObject({
-      formattedFileSize: '10 B',
-      formattedDuration: '04:07',
-      author: 'Alice',
-    });
+    expect(first[2]).toMatchObject({ fileSize: 10, duration: 247, videoId: 'vid00000000' });
     expect(first[2]).not.toHaveProperty('filePath');
 
     expect(await client.act('setLibrarySearchQuery', { text: 'CAT' })).toMatchObject({ ok: true });

@@ -227,9 +227,10 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
       },
     },
     {
-      note: 'the row menu and the card menu hold exactly their items; "Clear All History" only while not empty',
+      note: 'rows and cards show their lines, their menus exactly their items; "Clear All History" only while not empty',
       entries: THREE,
       run: async ({ page }: Ctx) => {
+        await entry(page, 'Bravo').getByText('360p • 2.0 KB • 1:00:00').waitFor();
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
         expect(await menuItems(page)).toEqual(['Share Video', 'Share Link', 'Edit Title', 'Delete']);
         await closeMenu(page);
@@ -239,6 +240,8 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
 
         await page.getByRole('button', { name: 'Grid view' }).click();
         await page.getByRole('button', { name: 'Grid view', pressed: true }).waitFor();
+        await entry(page, 'Alpha').getByText('360p · 1000 B').waitFor();
+        await entry(page, 'Alpha').getByText('01:01', { exact: true }).waitFor();
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
         expect(await menuItems(page)).toEqual(['Play', 'Share', 'Delete']);
         await closeMenu(page);

@@ -28,15 +28,11 @@ export function historyItemWire(record: DownloadHistoryModel): HistoryItemWire {
     id: record.id,
     videoId: record.videoId,
     title: record.title,
-    author: record.author,
     thumbnailUrl: record.thumbnailUrl,
     quality: record.quality,
     fileSize: record.fileSize,
     duration: record.duration,
-    downloadedAt: record.downloadedAt.toISOString(),
     sourceUrl: record.sourceUrl,
-    formattedFileSize: record.formattedFileSize,
-    formattedDuration: record.formattedDuration,
   };
 }
 
@@ -82,8 +78,11 @@ export function registerLibraryBridge(registry: CellRegistry, app: AppContext): 
     .cell('sortOptionProvider', sortOptionProvider)
     .cell('libraryViewModeProvider', libraryViewModeProvider)
     .cell('selectedHistoryItemsProvider', selectedHistoryItemsProvider, { toJSON: (ids) => [...ids] })
-    .cell('isMultiSelectModeProvider', isMultiSelectModeProvider)
-    .cell('storageInfoProvider', storageInfoProvider, { toJSON: storageInfoWire });
+    .cell('isMultiSelectModeProvider', isMultiSelectModeProvider);
+  // The settings screen shows the same summary; whichever area registers it first offers it, in this shape.
+  if (registry.getCell('storageInfoProvider') === undefined) {
+    registry.cell('storageInfoProvider', storageInfoProvider, { toJSON: storageInfoWire });
+  }
 
   registry.action('setLibrarySearchQuery', (args) => {
     scope.set(

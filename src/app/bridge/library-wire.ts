@@ -1,22 +1,20 @@
 // What the library's and the player's cells and actions carry on the wire: plain JSON, typed here once for the
 // process and the screen. Types only, so the screen may import them.
 
-/** A library record as the screen shows it; its file's path stays in the process. */
+/**
+ * A library record as the screen shows it: only what a row, a card, the player and a share need, since the
+ * whole list goes at once. Its file's path stays in the process.
+ */
 export interface HistoryItemWire {
   id: string;
   videoId: string;
   title: string;
-  author: string;
   thumbnailUrl: string;
   quality: string;
   fileSize: number;
   /** Whole seconds; 0 when unknown. */
   duration: number;
-  /** ISO 8601, UTC. */
-  downloadedAt: string;
   sourceUrl: string;
-  formattedFileSize: string;
-  formattedDuration: string;
 }
 
 export type SortOptionName = 'dateDesc' | 'dateAsc' | 'sizeDesc' | 'sizeAsc' | 'titleAsc' | 'titleDesc';

@@ -10,7 +10,10 @@ import {
 } from '@kestrel/boxstore';
 
 import { withoutLinkCredentials } from '../../../core/utils/link-credentials.js';
+import { formatDuration } from '../../../core/utils/duration-text.js';
 import { formatBytes } from '../../../core/utils/size-text.js';
+
+export { formatDuration };
 
 export interface DownloadHistoryFields {
   id: string;
@@ -104,17 +107,6 @@ export class DownloadHistoryModel extends StoredRecord {
   get formattedDuration(): string {
     return formatDuration(this.duration);
   }
-}
-
-/** "04:07" below an hour, "1:02:03" from an hour up. */
-export function formatDuration(totalSeconds: number): string {
-  const s = Math.trunc(totalSeconds);
-  const h = Math.trunc(s / 3600);
-  const m = Math.trunc(s / 60) % 60;
-  const r = s % 60;
-  const mm = String(m).padStart(2, '0');
-  const rr = String(r).padStart(2, '0');
-  return h === 0 ? `${mm}:${rr}` : `${h}:${mm}:${rr}`;
 }
 
 /** A stored record whose fields cannot be read back: the box holding it refuses to open. */

@@ -6,6 +6,8 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 
 import { displayText } from '../../../../src/core/utils/display-text.js';
+import { formatDuration } from '../../../../src/core/utils/duration-text.js';
+import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { pointerCheckboxSx } from './HistoryItemTile.js';
@@ -93,7 +95,7 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
               fontWeight: 600,
             }}
           >
-            {item.formattedDuration}
+            {formatDuration(item.duration)}
           </Box>
           {selected && (
             <Box
@@ -126,7 +128,7 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
             {title}
           </Typography>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {`${displayText(item.quality)} · ${item.formattedFileSize}`}
+            {`${displayText(item.quality)} · ${formatBytes(item.fileSize)}`}
           </Typography>
         </Box>
       </ButtonBase>

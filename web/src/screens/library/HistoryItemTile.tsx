@@ -5,6 +5,8 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 
 import { displayText } from '../../../../src/core/utils/display-text.js';
+import { formatDuration } from '../../../../src/core/utils/duration-text.js';
+import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { DeleteIcon, EditIcon, LinkIcon, ShareIcon } from './LibraryIcons.js';
@@ -92,7 +94,7 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
             {title}
           </Typography>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {`${displayText(item.quality)} • ${item.formattedFileSize} • ${item.formattedDuration}`}
+            {`${displayText(item.quality)} • ${formatBytes(item.fileSize)} • ${formatDuration(item.duration)}`}
           </Typography>
         </Box>
       </ButtonBase>
