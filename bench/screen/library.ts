@@ -25,6 +25,8 @@ import { median, type Figure, type ScreenBenchContext } from './figure.js';
 const RECORDS = 5000;
 const PAINT_SAMPLES = 9;
 const SEARCH_SAMPLES = 20;
+/** Keystrokes first typed and not counted: the first search of a page also pays for compiling its paths. */
+const SEARCH_WARM_UP = 2;
 const SEEK_SAMPLES = 7;
 const GIB = 1024 ** 3;
 const run = promisify(execFile);
@@ -69,7 +71,7 @@ async function searchKeystrokes(page: Page, origin: string): Promise<number[]> {
   const field = page.getByRole('textbox', { name: 'Search library' });
   await field.waitFor();
   const samples: number[] = [];
-  for (let i = 0; i < SEARCH_SAMPLES; i += 1) {
+  for (let i = 0; i < SEARCH_WARM_UP + SEARCH_SAMPLES; i += 1) {
     // Each keystroke ends a text that matches exactly one entry, a different one each time.
     const wanted = `Entry ${String(1000 + i * 37).padStart(4, '0')}`;
     await field.fill(wanted.slice(0, -1));
@@ -86,7 +88,7 @@ async function searchKeystrokes(page: Page, origin: string): Promise<number[]> {
       input.dispatchEvent(new Event('input', { bubbles: true }));
       return done;
     })()`);
-    samples.push(ms);
+    if (i >= SEARCH_WARM_UP) samples.push(ms);
   }
   return samples;
 }
@@ -214,7 +216,7 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
         value: median(searches),
         unit: 'ms',
         goal: 50,
-        detail: of(searches),
+        detail: `${of(searches)}, after ${SEARCH_WARM_UP} not counted`,
       },
       {
         label: 'library: search keystroke to the updated list, worst',
