@@ -193,6 +193,31 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
       },
     },
     {
+      note: 'deleting a selection with its files says how many, ends multi-select mode and updates the counts',
+      entries: THREE,
+      run: async ({ page, records }: Ctx) => {
+        await entry(page, 'Alpha').hover();
+        await page.getByRole('checkbox', { name: 'Select Alpha' }).click();
+        await page.getByRole('heading', { name: '1 selected' }).waitFor();
+        // In multi-select mode a tap toggles.
+        await entry(page, 'Charlie').getByRole('button').first().click();
+        await page.getByRole('heading', { name: '2 selected' }).waitFor();
+        await page.getByRole('button', { name: 'Delete Selected' }).click();
+        await page
+          .getByText('Do you want to delete the video files as well, or just remove them from history?')
+          .waitFor();
+        await page.getByRole('button', { name: 'Delete Files' }).click();
+        await page.getByText('Deleted 2 videos').waitFor();
+        await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
+        await page.getByRole('status', { name: 'Library size' }).getByText('1 videos · 2.0 KB').waitFor();
+        expect([records[0], records[1], records[2]].map((r) => existsSync(r!.filePath))).toEqual([
+          false,
+          true,
+          false,
+        ]);
+      },
+    },
+    {
       note: 'a rename stores the title as typed and logs the trimmed text; an unchanged one logs nothing',
       entries: THREE,
       run: async ({ page, rig, records, events }: Ctx) => {
