@@ -167,7 +167,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
   });
 
   test('a file gone from the disk says "Video file not found" with "Go Back", and the opening is logged', async () => {
-    const { page, analytics } = await openLibrary([{ title: 'Vanished', videoId: 'vanished' }]);
+    const { page, rig, analytics } = await openLibrary([{ title: 'Vanished', videoId: 'vanished' }]);
     await play(page, 'Vanished');
     await page.getByRole('alert').getByText('Video file not found').waitFor();
     expect(analytics.events.filter((e) => e.name === 'video_played')).toEqual([
@@ -175,6 +175,10 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     ]);
     await page.getByRole('button', { name: 'Go Back' }).click();
     await page.waitForURL((url) => url.pathname === '/library');
+    // Opened without a record id (a finished download whose record is gone): nothing to play, nothing logged.
+    await page.goto(`${rig.origin}/player?task=some-task&from=library`);
+    await page.getByRole('alert').getByText('Video file not found').waitFor();
+    expect(analytics.events.filter((e) => e.name === 'video_played')).toHaveLength(1);
   });
 
   test('a sound-only file plays with its thumbnail as the poster', async () => {

@@ -51,10 +51,14 @@ function mediaErrorText(video: HTMLVideoElement): string {
  */
 export function VideoPlayerScreen({ id, fromScreen }: { id: string; fromScreen: 'recent' | 'library' }) {
   const bridge = useBridge();
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  // Without a record id there is no record, so no file to play.
+  const [phase, setPhase] = useState<Phase>(
+    id === '' ? { kind: 'error', text: 'Video file not found' } : { kind: 'loading' },
+  );
   const [title, setTitle] = useState('');
 
   useEffect(() => {
+    if (id === '') return;
     let live = true;
     actions.openVideoPlayer(bridge, id, fromScreen).then(
       (opening) => {
