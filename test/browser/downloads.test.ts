@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await rig.close();
   });
 
-  async function open(colorScheme: 'light' | 'dark' = 'light', init?: string): Promise<Page> {
+  async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
     const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
     contexts.push(context);
     context.setDefaultTimeout(15_000);
@@ -101,7 +101,6 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       (route) => route.abort('blockedbyclient'),
     );
     const page = await context.newPage();
-    if (init !== undefined) await page.addInitScript(init);
     await page.goto(`${rig.origin}/downloads?token=${rig.token}`);
     await page.getByRole('heading', { name: 'Downloads' }).waitFor();
     return page;
@@ -313,20 +312,11 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     expect(rig.app.stores.library.values().map((r) => r.videoId)).toEqual([ONE.id]);
   });
 
-  test('eight downloads at once all move on screen, with no main-thread task over 50 ms', async () => {
-    const page = await open(
-      'light',
-      `window.__longTasks = [];
-       window.__longTaskObserver = new PerformanceObserver((list) => {
-         for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-       });
-       window.__longTaskObserver.observe({ type: 'longtask', buffered: true });`,
-    );
+  // How long the page's main-thread tasks take while they move is a speed goal, measured by the screen bench
+  // (bench/screen/eight-downloads.ts), not here, where the machine's other work sways it.
+  test('eight downloads at once all move on screen, step by step, and all complete', async () => {
+    const page = await open('light');
     await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
-    // Only the time the downloads run is measured, not the page's own loading. While it is, the page is read
-    // through plain selectors: finding elements by role walks the accessibility tree in the page's own thread,
-    // long tasks of the test's own making.
-    await page.evaluate('window.__longTasks.length = 0');
     site.hold();
     for (const video of VIDEOS) await addVideoDownload(rig.app, video.id);
     await page.locator('section[aria-label="ACTIVE (8)"]').waitFor();
@@ -341,7 +331,5 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     }
     site.release();
     await expect.poll(() => page.locator('section[aria-label="COMPLETED"] [role="group"]').count()).toBe(8);
-    const longTasks = await page.evaluate<number[]>('window.__longTasks');
-    expect(longTasks.filter((duration) => duration > 50)).toEqual([]);
   });
 });
