@@ -1,6 +1,7 @@
 import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
+import { registerHomeBridge } from './bridge/home-bridge.js';
 import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
 import { registerRootBridge } from './bridge/root-bridge.js';
 import { registerLibraryBridge } from './bridge/library-bridge.js';
@@ -19,5 +20,6 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerRootBridge(registry, app);
   registerLibraryBridge(registry, app);
   registerPlayerBridge(registry, app);
+  registerHomeBridge(registry, app);
   return registry;
 }

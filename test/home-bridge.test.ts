@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it, test } from 'vitest';
+
+import { AppEventsService } from '../src/core/services/app-events-service.js';
+import { LocalAnalyticsService } from '../src/core/services/local-analytics-service.js';
+import { clipboardUrlProvider } from '../src/core/services/share-intent-service.js';
+import { readSetting } from '../src/core/settings/index.js';
+import { DownloadStatus, DownloadTask } from '../src/features/download/domain/download-task.js';
+import {
+  downloadQueueProvider,
+  DownloadQueueState,
+  homeTabIndexProvider,
+} from '../src/features/download/state/index.js';
+import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
+import { appPaths } from '../src/platform/paths/index.js';
+import type { ServerMessage } from '../src/server/index.js';
+import { startAppRig, type AppRig } from './support/app-rig.js';
+import { BridgeClient } from './support/kestrel-server.js';
+
+/** Every event the local store received, in order, with its parameters. */
+async function storedEvents(rig: AppRig): Promise<{ name: string; data: Record<string, unknown> }[]> {
+  await AppEventsService.instance.whenIdle();
+  const local = new LocalAnalyticsService(appPaths(rig.app.settings));
+  try {
+    const rows = await local.getUnsyncedEvents();
+    return rows.map((row) => ({
+      name: String(row.event_type),
+      data: JSON.parse(String(row.event_data)) as Record<string, unknown>,
+    }));
+  } finally {
+    await local.close();
+  }
+}
+
+function valueOf(message: ServerMessage): unknown {
+  if (message.type !== 'value') throw new Error(`not a value: ${JSON.stringify(message)}`);
+  return message.value;
+}
+
+function task(id: string, status: DownloadStatus): DownloadTask {
+  return new DownloadTask({
+    id,
+    videoId: id,
+    title: id,
+    thumbnailUrl: '',
+    quality: '360p',
+    savePath: `/tmp/${id}.mp4`,
+    totalBytes: 0,
+    downloadedBytes: 0,
+    status,
+    createdAt: new Date(0),
+    lastProgressBytes: 0,
+    speedBytesPerSecond: 0,
+  });
+}
+
+describe("the home screen's doors", () => {
+  let rig: AppRig | undefined;
+  let client: BridgeClient | undefined;
+  afterEach(async () => {
+    await client?.close();
+    await rig?.close();
+    client = undefined;
+    rig = undefined;
+  });
+
+  async function open(analytics = new MemoryAnalytics()) {
+    rig = await startAppRig({ process: { analytics } });
+    client = await BridgeClient.open(rig);
+    return { rig, client, analytics };
+  }
+
+  it('logs "tab_switched" with the names of both tabs, a reselection too, then moves the tab', async () => {
+    const { rig, client, analytics } = await open();
+    for (const index of [1, 1, 3, 0]) {
+      expect(await client.act('selectHomeTab', { index })).toMatchObject({ ok: true });
+    }
+    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(0);
+    await AppEventsService.instance.whenIdle();
+    expect(analytics.events.filter((e) => e.name === 'tab_switched').map((e) => e.parameters)).toEqual([
+      { from_tab: 'home', to_tab: 'downloads' },
+      { from_tab: 'downloads', to_tab: 'downloads' },
+      { from_tab: 'downloads', to_tab: 'settings' },
+      { from_tab: 'settings', to_tab: 'home' },
+    ]);
+    // "See All" and the Settings button move it silently.
+    expect(await client.act('setHomeTabIndex', { index: 2 })).toMatchObject({ ok: true });
+    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(2);
+    expect(await client.act('selectHomeTab', { index: 4 })).toMatchObject({ ok: false });
+  });
+
+  test.each([
+    { note: 'an input of 300 characters keeps its first 200', input: 'x'.repeat(300), kept: 'x'.repeat(200) },
+    { note: 'one of exactly 200 is kept whole', input: 'y'.repeat(200), kept: 'y'.repeat(200) },
+    { note: 'one of 201 loses its last', input: `${'z'.repeat(200)}!`, kept: 'z'.repeat(200) },
+    { note: 'a short one is kept whole', input: 'hello', kept: 'hello' },
+  ])('"url_rejected": $note', async ({ input, kept }) => {
+    const { rig, client } = await open();
+    expect(await client.act('rejectUrl', { input })).toMatchObject({ ok: true });
+    expect((await storedEvents(rig)).filter((e) => e.name === 'url_rejected')).toEqual([
+      { name: 'url_rejected', data: { input: kept, source: 'home_input' } },
+    ]);
+  });
+
+  test.each([
+    {
+      note: 'a sentence with a watch link offers the link',
+      text: 'look at youtube.com/watch?v=abcdefghijk now',
+      offered: 'https://youtube.com/watch?v=abcdefghijk',
+    },
+    { note: 'another site offers nothing', text: 'https://example.com/clip.mp4', offered: null },
+    { note: 'a clipboard that could not be read offers nothing', text: null, offered: null },
+  ])('the clipboard check: $note', async ({ text, offered }) => {
+    const { rig, client } = await open();
+    rig.app.scope.set(clipboardUrlProvider, 'https://youtu.be/previous123');
+    expect(await client.act('checkClipboard', { text })).toMatchObject({ ok: true, value: offered });
+    expect(rig.app.scope.read(clipboardUrlProvider) ?? null).toBe(offered);
+  });
+
+  it('accepting and dismissing the offer clear it, each with its event', async () => {
+    const { rig, client, analytics } = await open();
+    const link = 'https://www.youtube.com/watch?v=abcdefghijk';
+    rig.app.scope.set(clipboardUrlProvider, link);
+    expect(await client.act('acceptClipboardUrl')).toMatchObject({ ok: true, value: link });
+    expect(rig.app.scope.read(clipboardUrlProvider)).toBeUndefined();
+    rig.app.scope.set(clipboardUrlProvider, link);
+    expect(await client.act('dismissClipboardUrl')).toMatchObject({ ok: true });
+    expect(rig.app.scope.read(clipboardUrlProvider)).toBeUndefined();
+    await AppEventsService.instance.whenIdle();
+    expect(analytics.events.map((e) => e.name).filter((n) => n.startsWith('clipboard_'))).toEqual([
+      'clipboard_accepted',
+      'clipboard_dismissed',
+    ]);
+  });
+
+  it('opens the how-to-share panel by itself once per installation', async () => {
+    const { rig, client } = await open();
+    expect(await client.act('openHowToShareOnce')).toMatchObject({ ok: true, value: true });
+    expect(readSetting(rig.app.stores.settings, 'has_seen_how_to_share')).toBe(true);
+    expect(await client.act('openHowToShareOnce')).toMatchObject({ ok: true, value: false });
+  });
+
+  test.each([
+    {
+      note: 'two downloading and one queued read 3',
+      statuses: ['downloading', 'downloading', 'queued'],
+      count: 3,
+    },
+    { note: 'none reads 0', statuses: [], count: 0 },
+    {
+      note: 'paused, completed, failed and cancelled tasks are not counted',
+      statuses: ['paused', 'completed', 'failed', 'cancelled', 'downloading'],
+      count: 1,
+    },
+  ] as { note: string; statuses: DownloadStatus[]; count: number }[])(
+    "the Downloads tab's badge: $note",
+    async ({ statuses, count }) => {
+      const { rig, client } = await open();
+      rig.app.scope.set(
+        downloadQueueProvider,
+        new DownloadQueueState(statuses.map((status, i) => task(`t${i}`, status))),
+      );
+      const first = client.next((m) => m.type === 'value' && m.cell === 'downloadsBadgeCountProvider');
+      client.send({ type: 'watch', cell: 'downloadsBadgeCountProvider' });
+      expect(valueOf(await first)).toBe(count);
+    },
+  );
+
+  it('refuses a screen event it does not know, and parameters that are not plain values', async () => {
+    const { client } = await open();
+    expect(await client.act('logDetailsEvent', { name: 'download_completed', params: {} })).toMatchObject({
+      ok: false,
+    });
+    expect(
+      await client.act('logDetailsEvent', { name: 'quality_changed', params: { video_id: { x: 1 } } }),
+    ).toMatchObject({ ok: false });
+    expect(
+      await client.act('logDetailsEvent', { name: 'quality_changed', params: { video_id: 'abc' } }),
+    ).toMatchObject({ ok: true });
+  });
+
+  it("offers the trending catalogue with thumbnails on the settings' host", async () => {
+    rig = await startAppRig({ settings: { youtube: { thumbnailHost: 'http://127.0.0.1:9/thumbs' } } });
+    client = await BridgeClient.open(rig);
+    const first = client.next((m) => m.type === 'value' && m.cell === 'trendingCatalogueProvider');
+    client.send({ type: 'watch', cell: 'trendingCatalogueProvider' });
+    const catalogue = valueOf(await first) as {
+      category: string;
+      videos: { id: string; thumbnailUrl: string }[];
+    }[];
+    expect(catalogue.map((c) => c.category)).toEqual(['Music', 'Gaming', 'Tech', 'Movies']);
+    const first1 = catalogue[0]!.videos[0]!;
+    expect(first1.thumbnailUrl).toBe(`http://127.0.0.1:9/thumbs/vi/${first1.id}/mqdefault.jpg`);
+  });
+});
