@@ -4,7 +4,8 @@ import { AppEventsService } from '../src/core/services/app-events-service.js';
 import { LocalAnalyticsService } from '../src/core/services/local-analytics-service.js';
 import { clipboardUrlProvider } from '../src/core/services/share-intent-service.js';
 import { readSetting } from '../src/core/settings/index.js';
-import { DownloadStatus, DownloadTask } from '../src/features/download/domain/download-task.js';
+import type { DownloadStatus } from '../src/features/download/domain/download-task.js';
+import { DownloadTask } from '../src/features/download/domain/download-task.js';
 import {
   downloadQueueProvider,
   DownloadQueueState,
