@@ -190,3 +190,74 @@ export async function leaveVideoPlayer(
 ): Promise<void> {
   await bridge.action('leaveVideoPlayer', { id, positionMs, durationMs });
 }
+
+// The home screen and the details screens.
+
+/** The tab bar's choice: logged as "tab_switched", then shown. */
+export async function selectHomeTab(bridge: CellBridge, index: number): Promise<void> {
+  await bridge.action('selectHomeTab', { index });
+}
+
+/** Moves to a tab without the tab bar's event ("See All", the Settings button). */
+export async function setHomeTabIndex(bridge: CellBridge, index: number): Promise<void> {
+  await bridge.action('setHomeTabIndex', { index });
+}
+
+export async function setUrlInput(bridge: CellBridge, text: string): Promise<void> {
+  await bridge.action('setUrlInput', { text });
+}
+
+/** Logs "url_rejected" for the link field's text. */
+export async function rejectUrl(bridge: CellBridge, input: string): Promise<void> {
+  await bridge.action('rejectUrl', { input });
+}
+
+/** Hands the clipboard's text (null when it holds none or may not be read) to the process's check. */
+export async function checkClipboard(bridge: CellBridge, text: string | null): Promise<void> {
+  await bridge.action('checkClipboard', { text });
+}
+
+/** Takes the offered clipboard link (logged), clearing the offer; resolves with the link. */
+export async function acceptClipboardUrl(bridge: CellBridge): Promise<string | null> {
+  const link = await bridge.action('acceptClipboardUrl', {});
+  return typeof link === 'string' ? link : null;
+}
+
+export async function dismissClipboardUrl(bridge: CellBridge): Promise<void> {
+  await bridge.action('dismissClipboardUrl', {});
+}
+
+/** True the first time only: the panel then opens by itself. */
+export async function openHowToShareOnce(bridge: CellBridge): Promise<boolean> {
+  return (await bridge.action('openHowToShareOnce', {})) === true;
+}
+
+export async function selectSubtitleLanguage(bridge: CellBridge, languageCode: string | null): Promise<void> {
+  await bridge.action('selectSubtitleLanguage', { languageCode });
+}
+
+/** An event of the details screen. */
+export async function logDetailsEvent(
+  bridge: CellBridge,
+  name: 'video_details_viewed' | 'quality_changed' | 'download_mode_changed' | 'download_abandoned',
+  params: Record<string, string | number | boolean>,
+): Promise<void> {
+  await bridge.action('logDetailsEvent', { name, params });
+}
+
+/** Queues the option `formatId` of the link's lookup in that mode. */
+export async function addDownload(
+  bridge: CellBridge,
+  download: { link: string; mode: 'video' | 'audio'; formatId: string },
+): Promise<void> {
+  await bridge.action('addDownload', download);
+}
+
+/** Queues playlist videos with the automatic choice, side by side; a whole playlist is one batch. */
+export async function queuePlaylistVideos(
+  bridge: CellBridge,
+  videoIds: readonly string[],
+  wholePlaylist: boolean,
+): Promise<void> {
+  await bridge.action('queuePlaylistVideos', { videoIds, wholePlaylist });
+}

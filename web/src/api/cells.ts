@@ -1,4 +1,22 @@
 // The cells this screen reads, with their keys and the values the process sends for them.
+import type {
+  BadgeJson,
+  LookupJson,
+  PlaylistInfoJson,
+  RecentJson,
+  TrendingCategoryJson,
+  VideoInfoJson,
+} from '../../../src/app/bridge/home-wire-types.js';
+
+export type {
+  BadgeJson,
+  LookupJson,
+  PlaylistInfoJson,
+  QualityJson,
+  RecentJson,
+  TrendingCategoryJson,
+  VideoInfoJson,
+} from '../../../src/app/bridge/home-wire-types.js';
 
 import type {
   AsyncWire,
@@ -77,6 +95,18 @@ export interface Cells {
   selectedHistoryItemsProvider: { key: null; value: string[] };
   isMultiSelectModeProvider: { key: null; value: boolean };
   storageInfoProvider: { key: null; value: AsyncWire<StorageInfoWire> };
+  // The home screen and the details screens.
+  homeTabIndexProvider: { key: null; value: number };
+  urlInputProvider: { key: null; value: string };
+  clipboardUrlProvider: { key: null; value: string | null };
+  selectedSubtitleLanguageProvider: { key: null; value: string | null };
+  badgeEarnedProvider: { key: null; value: BadgeJson[] };
+  downloadsBadgeCountProvider: { key: null; value: number };
+  recentDownloadsProvider: { key: null; value: RecentJson[] };
+  trendingCatalogueProvider: { key: null; value: TrendingCategoryJson[] };
+  videoInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
+  audioInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
+  playlistInfoProvider: { key: string; value: LookupJson<PlaylistInfoJson> };
 }
 
 export type CellName = keyof Cells;

@@ -1,13 +1,15 @@
+import { DetailsScreen } from '../screens/details/DetailsScreen.js';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
-import { HomePlaceholder } from '../screens/home/HomePlaceholder.js';
+import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
 import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
 import type { Route } from './router.js';
 
 /** Every screen with a place in the history; the first is shown for any path not listed. */
 export const ROUTES: readonly [Route, ...Route[]] = [
-  { path: '/', screenName: 'home', render: () => <HomePlaceholder /> },
+  { path: '/', screenName: 'home', render: () => <HomeScreen /> },
   { path: '/downloads', screenName: 'downloads', render: () => <DownloadsScreen /> },
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
+  { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },
 ];

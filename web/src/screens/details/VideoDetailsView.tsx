@@ -1,0 +1,406 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { addDownload, logDetailsEvent, selectSubtitleLanguage } from '../../api/actions.js';
+import { useBridge, useCell } from '../../api/bridge-context.js';
+import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
+import type { DownloadModeName } from '../home/fetch-flow.js';
+import {
+  ArrowBackIcon,
+  ClosedCaptionIcon,
+  DownloadFilledIcon,
+  ErrorOutlineIcon,
+  MusicNoteIcon,
+  ScheduleIcon,
+  VideocamIcon,
+  VolumeOffIcon,
+} from '../home/icons.js';
+import { closeScreen } from '../home/navigation.js';
+import { useScheme } from '../home/scheme.js';
+import { showSnack } from '../home/snacks.js';
+import { Thumbnail } from '../home/Thumbnail.js';
+import {
+  durationText,
+  largeDownloadText,
+  needsLargeDownloadDialog,
+  qualityDetailLine,
+} from './details-text.js';
+import { ErrorView } from './ErrorView.js';
+import { SchedulerSheetSlot } from './SchedulerSheetSlot.js';
+
+const STARTED_SNACK_MS = 3000;
+const MODE_FILL_MS = 200;
+
+function report(what: string) {
+  return (error: unknown) => console.error(`${what}:`, error);
+}
+
+/** One item's details: its picture, title, the mode, the options and subtitles, and the two download buttons. */
+export function VideoDetailsView({ link, initialMode }: { link: string; initialMode: DownloadModeName }) {
+  const bridge = useBridge();
+  const [mode, setMode] = useState<DownloadModeName>(initialMode);
+  const [selected, setSelected] = useState<QualityJson | null>(null);
+  const [largeSize, setLargeSize] = useState<number | null>(null);
+  const [schedulerOpen, setSchedulerOpen] = useState(false);
+  const watchedCell = mode === 'audio' ? 'audioInfoProvider' : 'videoInfoProvider';
+  const watched = useCell(watchedCell, link);
+  // Whatever the mode, the video lookup runs too: its first result is what "video_details_viewed" reports.
+  const video = useCell('videoInfoProvider', link);
+
+  // Kept in refs as well, for the leaving check that runs after the last draw.
+  const downloadStarted = useRef(false);
+  const viewedVideoId = useRef<string | null>(null);
+  const openedAt = useRef(0);
+  const modeNow = useRef(mode);
+  useEffect(() => {
+    openedAt.current = Date.now();
+  }, []);
+  useEffect(() => {
+    modeNow.current = mode;
+  }, [mode]);
+
+  useEffect(() => {
+    if (video?.state !== 'data' || viewedVideoId.current !== null) return;
+    const info = video.data;
+    viewedVideoId.current = info.id;
+    logDetailsEvent(bridge, 'video_details_viewed', {
+      video_id: info.id,
+      duration_secs: Math.trunc(info.durationMs / 1000),
+      quality_count: info.qualities.length,
+      channel: info.author,
+      source: 'manual',
+    }).catch(report('"video_details_viewed" not logged'));
+  }, [bridge, video]);
+
+  useEffect(
+    () => () => {
+      if (downloadStarted.current || viewedVideoId.current === null) return;
+      logDetailsEvent(bridge, 'download_abandoned', {
+        video_id: viewedVideoId.current,
+        time_on_screen_secs: Math.trunc((Date.now() - openedAt.current) / 1000),
+        mode: modeNow.current,
+      }).catch(report('"download_abandoned" not logged'));
+    },
+    [bridge],
+  );
+
+  // The automatic choice becomes the selection a frame after the data is shown.
+  const info = watched?.state === 'data' ? watched.data : undefined;
+  useEffect(() => {
+    if (info === undefined || selected !== null) return;
+    const auto = info.qualities.find((q) => q.formatId === info.autoFormatId);
+    if (auto === undefined) return;
+    const frame = requestAnimationFrame(() => setSelected(auto));
+    return () => cancelAnimationFrame(frame);
+  }, [info, selected]);
+
+  const chooseQuality = (quality: QualityJson, shown: VideoInfoJson) => {
+    if (selected !== null && selected.formatId !== quality.formatId) {
+      logDetailsEvent(bridge, 'quality_changed', {
+        video_id: shown.id,
+        from_quality: selected.label,
+        to_quality: quality.label,
+      }).catch(report('"quality_changed" not logged'));
+    }
+    setSelected(quality);
+  };
+
+  const chooseMode = (next: DownloadModeName) => {
+    if (next === mode) return;
+    logDetailsEvent(bridge, 'download_mode_changed', {
+      video_id: info?.id ?? viewedVideoId.current ?? '',
+      from_mode: mode,
+      to_mode: next,
+    }).catch(report('"download_mode_changed" not logged'));
+    setMode(next);
+    setSelected(null);
+  };
+
+  const proceed = (shown: VideoInfoJson, quality: QualityJson) => {
+    addDownload(bridge, { link, mode, formatId: quality.formatId }).catch(
+      report('The download was not added'),
+    );
+    closeScreen();
+    showSnack(
+      mode === 'audio' ? `Audio download started: ${shown.title}` : `Download started: ${shown.title}`,
+      STARTED_SNACK_MS,
+    );
+  };
+
+  const startDownload = (shown: VideoInfoJson) => {
+    if (selected === null) return;
+    downloadStarted.current = true;
+    const size = selected.filesize ?? 0;
+    if (needsLargeDownloadDialog(size)) setLargeSize(size);
+    else proceed(shown, selected);
+  };
+
+  let body: ReactNode;
+  if (watched === undefined || watched.state === 'loading') {
+    body = (
+      <Box sx={{ minHeight: '70vh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (watched.state === 'error') {
+    body = (
+      <ErrorView
+        message={watched.error.message}
+        onBack={closeScreen}
+        onRetry={() => bridge.invalidate(watchedCell, link)}
+      />
+    );
+  } else {
+    const shown = watched.data;
+    body = (
+      <>
+        <Thumbnail src={shown.thumbnailUrl} width="100%" radius={0} fallbackIcon={<ErrorOutlineIcon />}>
+          <Box
+            sx={{
+              position: 'absolute',
+              right: 8,
+              bottom: 8,
+              px: 0.75,
+              py: 0.25,
+              borderRadius: '4px',
+              backgroundColor: 'rgba(0, 0, 0, 0.75)',
+              color: '#FFFFFF',
+              fontSize: 12,
+              fontWeight: 600,
+            }}
+          >
+            {durationText(shown.durationMs)}
+          </Box>
+        </Thumbnail>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box>
+            <Typography
+              component="h1"
+              variant="h6"
+              sx={{
+                fontWeight: 700,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {shown.title}
+            </Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{shown.author}</Typography>
+          </Box>
+          <ModeToggle mode={mode} onChange={chooseMode} />
+          <SectionTitle>{mode === 'audio' ? 'AUDIO QUALITY' : 'QUALITY'}</SectionTitle>
+          {shown.qualities.length === 0 ? (
+            <Typography>No downloadable streams available</Typography>
+          ) : (
+            <Box
+              role="radiogroup"
+              aria-label="Quality"
+              sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}
+            >
+              {shown.qualities.map((quality) => (
+                <Chip
+                  key={quality.formatId}
+                  role="radio"
+                  aria-checked={selected?.formatId === quality.formatId}
+                  label={quality.label}
+                  icon={
+                    quality.isAudioOnly ? <MusicNoteIcon /> : quality.hasAudio ? undefined : <VolumeOffIcon />
+                  }
+                  color={selected?.formatId === quality.formatId ? 'primary' : 'default'}
+                  variant={selected?.formatId === quality.formatId ? 'filled' : 'outlined'}
+                  onClick={() => chooseQuality(quality, shown)}
+                />
+              ))}
+            </Box>
+          )}
+          {selected !== null && (
+            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+              {qualityDetailLine(selected)}
+            </Typography>
+          )}
+          {shown.subtitles.length > 0 && <SubtitleChoice subtitles={shown.subtitles} />}
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={selected === null}
+            startIcon={mode === 'audio' ? <MusicNoteIcon /> : <DownloadFilledIcon />}
+            sx={{ height: 52 }}
+            onClick={() => startDownload(shown)}
+          >
+            {mode === 'audio' ? 'Download Audio' : 'Download Now'}
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            disabled={selected === null}
+            startIcon={<ScheduleIcon />}
+            sx={{ height: 48 }}
+            onClick={() => setSchedulerOpen(true)}
+          >
+            Download Later
+          </Button>
+        </Box>
+        <Dialog
+          open={largeSize !== null}
+          onClose={() => setLargeSize(null)}
+          aria-labelledby="large-download-title"
+        >
+          <DialogTitle id="large-download-title">Large Download</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{largeDownloadText(largeSize ?? 0)}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setLargeSize(null)}>Cancel</Button>
+            <Button
+              variant="contained"
+              onClick={() => {
+                setLargeSize(null);
+                if (selected !== null) proceed(shown, selected);
+              }}
+            >
+              Download Anyway
+            </Button>
+          </DialogActions>
+        </Dialog>
+        {selected !== null && (
+          <SchedulerSheetSlot
+            open={schedulerOpen}
+            onClose={() => setSchedulerOpen(false)}
+            videoId={shown.id}
+            title={shown.title}
+            url={link}
+            qualityTag={selected.formatId}
+            isAudio={mode === 'audio'}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100vh' }}>
+      <AppBar
+        position="absolute"
+        sx={{ backgroundColor: 'transparent', color: '#FFFFFF', boxShadow: 'none', zIndex: 1 }}
+      >
+        <Toolbar>
+          <IconButton
+            aria-label="Back"
+            onClick={closeScreen}
+            sx={{ color: '#FFFFFF', backgroundColor: 'rgba(0, 0, 0, 0.35)' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return (
+    <Typography
+      component="h2"
+      variant="caption"
+      sx={{ letterSpacing: 1.2, fontWeight: 600, color: 'text.secondary' }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function ModeToggle({
+  mode,
+  onChange,
+}: {
+  mode: DownloadModeName;
+  onChange: (mode: DownloadModeName) => void;
+}) {
+  const scheme = useScheme();
+  const chip = (value: DownloadModeName, label: string, icon: ReactNode) => {
+    const current = value === mode;
+    return (
+      <ButtonBase
+        aria-pressed={current}
+        onClick={() => onChange(value)}
+        sx={{
+          flex: 1,
+          py: 1.25,
+          gap: 1,
+          borderRadius: '10px',
+          fontWeight: 600,
+          backgroundColor: current ? scheme.primaryContainer : 'transparent',
+          color: current ? scheme.onPrimaryContainer : scheme.onSurfaceVariant,
+          transition: `background-color ${MODE_FILL_MS}ms`,
+        }}
+      >
+        {icon}
+        {label}
+      </ButtonBase>
+    );
+  };
+  return (
+    <Box
+      role="group"
+      aria-label="Mode"
+      sx={{ display: 'flex', p: 0.5, borderRadius: '12px', backgroundColor: scheme.surfaceContainerHighest }}
+    >
+      {chip('video', 'Video', <VideocamIcon />)}
+      {chip('audio', 'Audio', <MusicNoteIcon />)}
+    </Box>
+  );
+}
+
+function SubtitleChoice({ subtitles }: { subtitles: VideoInfoJson['subtitles'] }) {
+  const bridge = useBridge();
+  const chosen = useCell('selectedSubtitleLanguageProvider', null) ?? null;
+  const choose = (code: string | null) => {
+    selectSubtitleLanguage(bridge, code).catch(report('The subtitle language was not chosen'));
+  };
+  return (
+    <>
+      <SectionTitle>SUBTITLES (tap to download)</SectionTitle>
+      <Box role="radiogroup" aria-label="Subtitles" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Chip
+          role="radio"
+          aria-checked={chosen === null}
+          label="None"
+          color={chosen === null ? 'primary' : 'default'}
+          variant={chosen === null ? 'filled' : 'outlined'}
+          onClick={() => choose(null)}
+        />
+        {subtitles.map((track) => {
+          const on = chosen === track.languageCode;
+          return (
+            <Chip
+              key={track.languageCode}
+              role="radio"
+              aria-checked={on}
+              icon={<ClosedCaptionIcon />}
+              label={track.isAutoGenerated ? `${track.name} (Auto)` : track.name}
+              color={on ? 'primary' : 'default'}
+              variant={on ? 'filled' : 'outlined'}
+              onClick={() => choose(track.languageCode)}
+            />
+          );
+        })}
+      </Box>
+    </>
+  );
+}

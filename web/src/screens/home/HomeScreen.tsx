@@ -1,0 +1,104 @@
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import type { ReactNode } from 'react';
+
+import { selectHomeTab } from '../../api/actions.js';
+import { useBridge, useCell } from '../../api/bridge-context.js';
+import { DownloadsScreen } from '../downloads/DownloadsScreen.js';
+import { LibraryScreen } from '../library/LibraryScreen.js';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { BadgeSnackBar } from './BadgeSnackBar.js';
+import { HomeContent } from './HomeContent.js';
+import {
+  DownloadFilledIcon,
+  DownloadOutlinedIcon,
+  HomeFilledIcon,
+  HomeOutlinedIcon,
+  TuneIcon,
+  VideoCollectionFilledIcon,
+  VideoCollectionOutlinedIcon,
+} from './icons.js';
+import { TAB_BAR_HEIGHT_PX } from './layout.js';
+import { SnackHost } from './SnackHost.js';
+
+interface Tab {
+  label: string;
+  outlined: ReactNode;
+  filled: ReactNode;
+  page: () => ReactNode;
+}
+
+// Indexed by `homeTabIndexProvider`; only the selected page is drawn.
+const TABS: readonly Tab[] = [
+  { label: 'Home', outlined: <HomeOutlinedIcon />, filled: <HomeFilledIcon />, page: () => <HomeContent /> },
+  {
+    label: 'Downloads',
+    outlined: <DownloadOutlinedIcon />,
+    filled: <DownloadFilledIcon />,
+    page: () => <DownloadsScreen />,
+  },
+  {
+    label: 'Library',
+    outlined: <VideoCollectionOutlinedIcon />,
+    filled: <VideoCollectionFilledIcon />,
+    page: () => <LibraryScreen />,
+  },
+  { label: 'Settings', outlined: <TuneIcon />, filled: <TuneIcon />, page: () => <SettingsScreen /> },
+];
+
+/** The app's tab host: the selected tab's page over a bar of four tabs, the Downloads tab counting what runs. */
+export function HomeScreen() {
+  const bridge = useBridge();
+  const index = useCell('homeTabIndexProvider', null) ?? 0;
+  const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
+  const tab = TABS[index] ?? TABS[0]!;
+
+  return (
+    <Box sx={{ pb: `${TAB_BAR_HEIGHT_PX + 8}px`, minHeight: '100vh' }}>
+      {tab.page()}
+      <Paper
+        component="nav"
+        aria-label="Tabs"
+        elevation={3}
+        square
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (theme) => theme.zIndex.appBar }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          sx={{ height: TAB_BAR_HEIGHT_PX }}
+          onChange={(_event, next: number) => {
+            selectHomeTab(bridge, next).catch((error: unknown) =>
+              console.error('The tab did not change:', error),
+            );
+          }}
+        >
+          {TABS.map((entry, i) => {
+            const icon = i === index ? entry.filled : entry.outlined;
+            return (
+              <BottomNavigationAction
+                key={entry.label}
+                label={entry.label}
+                aria-current={i === index ? 'page' : undefined}
+                icon={
+                  i === 1 ? (
+                    <Badge badgeContent={String(running)} color="error" invisible={running < 1}>
+                      {icon}
+                    </Badge>
+                  ) : (
+                    icon
+                  )
+                }
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+      <BadgeSnackBar />
+      <SnackHost />
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+
+import { setUrlInput } from '../../api/actions.js';
+import { useBridge, useCell } from '../../api/bridge-context.js';
+import { readClipboardText } from './clipboard.js';
+import { pastedText, type DownloadModeName } from './fetch-flow.js';
+import { LinkIcon, MusicNoteIcon, PasteIcon, PlayArrowIcon } from './icons.js';
+import { useScheme } from './scheme.js';
+import { showSnack } from './snacks.js';
+
+export const LINK_HINT = 'Paste YouTube or Instagram URL...';
+
+export interface LinkField {
+  setText(text: string): void;
+}
+
+/**
+ * The link field, "Paste from Clipboard" and the two fetch buttons. The field mirrors into `urlInputProvider`
+ * and starts from it, so it keeps its text while a screen opened from here is on top.
+ */
+export function LinkInputCard({
+  ref,
+  onFetch,
+}: {
+  ref: Ref<LinkField>;
+  onFetch: (text: string, mode: DownloadModeName) => void;
+}) {
+  const bridge = useBridge();
+  const scheme = useScheme();
+  const mirrored = useCell('urlInputProvider', null);
+  const [text, setTextState] = useState<string | undefined>(undefined);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Until edited here, the field shows the mirror: the text left in it when the screen was last open.
+  const shown = text ?? mirrored ?? '';
+
+  const setText = (next: string) => {
+    setTextState(next);
+    setUrlInput(bridge, next).catch((error: unknown) =>
+      console.error('The link field was not mirrored:', error),
+    );
+  };
+  useImperativeHandle(ref, () => ({ setText }));
+
+  const pasteFromClipboard = async () => {
+    const clip = await readClipboardText();
+    if (clip === null) {
+      // The browser would not hand the clipboard over: a paste into the field does the same.
+      inputRef.current?.focus();
+      showSnack('Paste with the keyboard into the link field');
+      return;
+    }
+    setText(pastedText(clip));
+  };
+
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          fullWidth
+          value={shown}
+          placeholder={LINK_HINT}
+          inputRef={inputRef}
+          onChange={(event) => setText(event.target.value)}
+          onPaste={(event) => {
+            const link = pastedText(event.clipboardData.getData('text/plain'));
+            if (link !== event.clipboardData.getData('text/plain')) {
+              // A sentence with a link in it: only the link goes in.
+              event.preventDefault();
+              setText(link);
+            }
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onFetch(shown, 'video');
+          }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': LINK_HINT,
+              enterKeyHint: 'go',
+              autoComplete: 'off',
+              spellCheck: false,
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LinkIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<PasteIcon />}
+          onClick={() => {
+            void pasteFromClipboard();
+          }}
+        >
+          Paste from Clipboard
+        </Button>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<PlayArrowIcon />}
+            onClick={() => onFetch(shown, 'video')}
+          >
+            Fetch Video
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<MusicNoteIcon />}
+            onClick={() => onFetch(shown, 'audio')}
+            sx={{
+              backgroundColor: scheme.secondaryContainer,
+              color: scheme.onSecondaryContainer,
+              '&:hover': { backgroundColor: scheme.secondaryContainer },
+            }}
+          >
+            Fetch Audio
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,52 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+
+import { youtubeWatchLink } from '../../../../src/core/utils/media-links.js';
+import { useCell } from '../../api/bridge-context.js';
+import { detailsPath } from './fetch-flow.js';
+import { ErrorOutlineIcon } from './icons.js';
+import { pushScreen } from './navigation.js';
+import { SectionHeader } from './SectionHeader.js';
+import { Thumbnail } from './Thumbnail.js';
+
+/** The built-in suggestions, one sideways strip per category; a card opens its video's details. */
+export function TrendingSection() {
+  const catalogue = useCell('trendingCatalogueProvider', null) ?? [];
+  return (
+    <Box component="section" aria-label="Trending" sx={{ display: 'grid', gap: 1.5 }}>
+      <SectionHeader>TRENDING</SectionHeader>
+      {catalogue.map(({ category, videos }) => (
+        <Box key={category} component="section" aria-label={category}>
+          <Typography component="h3" sx={{ fontWeight: 600, mb: 1 }}>
+            {category}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: '12px', height: 140, overflowX: 'auto' }}>
+            {videos.map((video) => (
+              <ButtonBase
+                key={video.id}
+                aria-label={`${video.title}, ${video.channelName}`}
+                onClick={() => pushScreen(detailsPath(youtubeWatchLink(video.id), 'video'))}
+                sx={{ width: 160, flexShrink: 0, display: 'block', textAlign: 'left', borderRadius: '8px' }}
+              >
+                <Thumbnail
+                  src={video.thumbnailUrl}
+                  width={160}
+                  height={90}
+                  radius={8}
+                  fallbackIcon={<ErrorOutlineIcon />}
+                />
+                <Typography variant="body2" noWrap sx={{ mt: 0.5 }}>
+                  {video.title}
+                </Typography>
+                <Typography variant="caption" noWrap component="p" sx={{ color: 'text.secondary' }}>
+                  {video.channelName}
+                </Typography>
+              </ButtonBase>
+            ))}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}

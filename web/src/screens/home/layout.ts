@@ -1,0 +1,2 @@
+/** Height of the tab bar, kept free at the bottom of every page. */
+export const TAB_BAR_HEIGHT_PX = 64;
