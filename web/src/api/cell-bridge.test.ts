@@ -93,6 +93,30 @@ describe('watching cells', () => {
     expect(bridge.snapshot('videoInfoProvider', 'a')).toBeUndefined();
   });
 
+  test("a plain cell's value, which the process sends without a key, reaches its watchers", () => {
+    const bridge = startBridge();
+    latest().open();
+    const seen: unknown[] = [];
+    bridge.watch('homeTabIndexProvider', null, () =>
+      seen.push(bridge.snapshot('homeTabIndexProvider', null)),
+    );
+    latest().push({ type: 'value', cell: 'homeTabIndexProvider', value: 2 });
+    expect(seen).toEqual([{ value: 2 }]);
+  });
+
+  test("an action's error as the process sends it, a name and a message, rejects with the message", async () => {
+    const bridge = startBridge();
+    latest().open();
+    const refused = bridge.action('addDownload', {});
+    latest().push({
+      type: 'result',
+      id: 1,
+      ok: false,
+      error: { name: 'BridgeInputError', message: 'No option 22.' },
+    });
+    await expect(refused).rejects.toThrow(new ActionError('addDownload', 'No option 22.'));
+  });
+
   test('after a reconnect every watched cell is watched again, released ones are not', () => {
     const bridge = startBridge();
     latest().open();
