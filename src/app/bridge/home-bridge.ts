@@ -256,16 +256,24 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     const notifier = scope.read(downloadQueueProvider.notifier);
     const batchId = whole && ids.length > 0 ? randomUUID() : undefined;
     if (batchId !== undefined) scope.read(gamificationServiceProvider).playlistQueued(batchId, ids.length);
+    // Lookups run side by side, but each video joins the queue only after the one chosen before it has joined
+    // (or failed): the downloads list then shows them in the order they were chosen.
+    let turn: Promise<unknown> = Promise.resolve();
     for (const id of ids as string[]) {
-      const queueOne = async () => {
-        const info = await scope.future(videoInfoProvider(youtubeWatchLink(id, host)));
+      const lookup = scope.future(videoInfoProvider(youtubeWatchLink(id, host)));
+      const previous = turn;
+      const queued = (async () => {
+        await previous;
+        const info = await lookup;
         const quality = autoChoice(info);
-        if (quality === undefined) throw new Error('no option');
+        if (quality === undefined) throw new Error(`${id} has no option`);
         await notifier.addDownload(info, quality, { playlistBatchId: batchId });
-      };
-      void queueOne().catch(() => {
+      })();
+      turn = queued.catch(() => {
         if (batchId !== undefined) scope.read(gamificationServiceProvider).forgetPlaylist(batchId);
       });
+      // The failure is dealt with on `turn`; this copy only keeps an early rejection from counting as unhandled.
+      void lookup.catch(() => undefined);
     }
     return null;
   });
