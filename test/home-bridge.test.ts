@@ -15,6 +15,8 @@ import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import type { ServerMessage } from '../src/server/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
+import { addFakeVideo, fakeWatchPage, muxed360, untilQueue } from './browser/support/home-fixtures.js';
+import { DEFAULT_MEDIA_SIZE, FakeYoutube } from './support/fake-youtube.js';
 import { BridgeClient } from './support/kestrel-server.js';
 
 /** Every event the local store received, in order, with its parameters. */
@@ -191,5 +193,56 @@ describe("the home screen's doors", () => {
     expect(catalogue.map((c) => c.category)).toEqual(['Music', 'Gaming', 'Tech', 'Movies']);
     const first1 = catalogue[0]!.videos[0]!;
     expect(first1.thumbnailUrl).toBe(`http://127.0.0.1:9/thumbs/vi/${first1.id}/mqdefault.jpg`);
+  });
+});
+
+describe('queueing chosen playlist videos', () => {
+  let youtube: FakeYoutube | undefined;
+  let rig: AppRig | undefined;
+  afterEach(async () => {
+    await rig?.close();
+    await youtube?.close();
+    rig = undefined;
+    youtube = undefined;
+  });
+
+  it('keeps the order chosen even when the first one chosen is looked up last', async () => {
+    youtube = await FakeYoutube.start();
+    youtube.setMedia(18, { size: DEFAULT_MEDIA_SIZE });
+    const ids = ['entryVideo1', 'entryVideo2', 'entryVideo3'];
+    for (const id of ids)
+      addFakeVideo(youtube, id, `Entry ${id}`, { formats: [muxed360(DEFAULT_MEDIA_SIZE)] });
+    // The watch page of the first one chosen waits until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    youtube.handle('GET', '/watch', async (request, res) => {
+      const id = request.query.get('v')!;
+      if (id === 'entryVideo3') await held;
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'YSC=fake-ysc; Path=/' })
+        .end(fakeWatchPage(id, `Entry ${id}`));
+    });
+    rig = await startAppRig({ settings: { youtube: { siteUrl: youtube.origin, ytDlpFallback: false } } });
+    const client = await BridgeClient.open(rig);
+    try {
+      const seen: string[][] = [];
+      rig.app.scope.watch(downloadQueueProvider, (state) => seen.push(state.tasks.map((t) => t.videoId)));
+      const asked = (id: string) => youtube!.requestsOf('player').some((r) => r.body.includes(id));
+      expect(
+        await client.act('queuePlaylistVideos', { videoIds: ['entryVideo3', 'entryVideo1', 'entryVideo2'] }),
+      ).toMatchObject({ ok: true });
+      // The other two are looked up meanwhile, side by side, and wait for their turn.
+      await expect.poll(() => asked('entryVideo1') && asked('entryVideo2')).toBe(true);
+      await AppEventsService.instance.whenIdle();
+      expect(rig.app.scope.read(downloadQueueProvider).tasks).toEqual([]);
+      release();
+      const queue = rig.app.scope.read(downloadQueueProvider.notifier);
+      await untilQueue(rig.app.scope, (state) => state.tasks.length === 3);
+      expect(seen.find((ids) => ids.length === 3)).toEqual(['entryVideo3', 'entryVideo1', 'entryVideo2']);
+      await Promise.all(rig.app.scope.read(downloadQueueProvider).tasks.map((t) => queue.whenEnded(t.id)));
+    } finally {
+      release();
+      await client.close();
+    }
   });
 });

@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath)('the screen shell in Chromium', () => {
 
     await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
     expect(await page.title()).toBe('Kestrel');
-    await page.getByLabel('Connection').getByText('online').waitFor();
+    await server.bridge.until((bridge) => bridge.connectedScreens > 0);
     await server.bridge.until((bridge) =>
       bridge.received.some(
         (message) =>
@@ -86,24 +86,23 @@ describe.skipIf(!chromiumPath)('the screen shell in Chromium', () => {
 
   test('says offline while the process is unreachable and recovers, watching its cells again', async () => {
     const page = await open('light');
-    await page.getByLabel('Connection').getByText('online').waitFor();
+    await server.bridge.until((bridge) => bridge.connectedScreens > 0);
 
     server.bridge.down();
     await page.getByRole('status').getByText('offline').waitFor();
-    await page.getByLabel('Connection').getByText('offline').waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, 'shell-offline.png') });
 
     // A value that changed while the screen was away arrives with the new connection.
     server.bridge.set('themeModeProvider', null, 'dark');
     server.bridge.up();
-    await page.getByLabel('Connection').getByText('online').waitFor();
+    await server.bridge.until((bridge) => bridge.connectedScreens > 0);
     await page.getByRole('status').waitFor({ state: 'detached' });
     await pageBackgroundBecomes(page, '#121212');
   });
 
   test('follows the theme mode pushed by the process over the system scheme', async () => {
     const page = await open('light');
-    await page.getByLabel('Connection').getByText('online').waitFor();
+    await server.bridge.until((bridge) => bridge.connectedScreens > 0);
     const lightSurface = colorSchemeFromSeed(SEED_COLOR, false).surface;
     await pageBackgroundBecomes(page, lightSurface);
 

@@ -24,6 +24,9 @@ import { TrendingSection } from './TrendingSection.js';
 
 const REFUSAL_MS = 4000;
 
+// The tab host opens once per page: coming back from a screen pushed on top of it is no new first frame.
+let firstFrameSeen = false;
+
 function report(what: string) {
   return (error: unknown) => console.error(`${what}:`, error);
 }
@@ -62,6 +65,8 @@ export function HomeContent() {
         .catch(report('The clipboard was not checked'));
     };
     const frame = requestAnimationFrame(() => {
+      if (firstFrameSeen) return;
+      firstFrameSeen = true;
       void readClipboardText()
         .then((text) => checkClipboard(bridge, text))
         .then(() => openHowToShareOnce(bridge))

@@ -8,7 +8,7 @@ import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 
 import { setUrlInput } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
-import { readClipboardText } from './clipboard.js';
+import { readClipboard } from './clipboard.js';
 import { pastedText, type DownloadModeName } from './fetch-flow.js';
 import { LinkIcon, MusicNoteIcon, PasteIcon, PlayArrowIcon } from './icons.js';
 import { useScheme } from './scheme.js';
@@ -48,14 +48,14 @@ export function LinkInputCard({
   useImperativeHandle(ref, () => ({ setText }));
 
   const pasteFromClipboard = async () => {
-    const clip = await readClipboardText();
-    if (clip === null) {
+    const clip = await readClipboard();
+    if (clip.refused) {
       // The browser would not hand the clipboard over: a paste into the field does the same.
       inputRef.current?.focus();
       showSnack('Paste with the keyboard into the link field');
       return;
     }
-    setText(pastedText(clip));
+    if (clip.text !== null) setText(pastedText(clip.text));
   };
 
   return (

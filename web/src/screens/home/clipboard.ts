@@ -1,9 +1,17 @@
-/** The clipboard's text, or null where there is none or the browser will not let it be read. */
-export async function readClipboardText(): Promise<string | null> {
+/** What the clipboard holds: its text (null when it holds none), or that the browser would not let it be read. */
+export type ClipboardText = { refused: false; text: string | null } | { refused: true };
+
+export async function readClipboard(): Promise<ClipboardText> {
   try {
     const text = await navigator.clipboard.readText();
-    return text === '' ? null : text;
+    return { refused: false, text: text === '' ? null : text };
   } catch {
-    return null;
+    return { refused: true };
   }
+}
+
+/** The clipboard's text for the process's check: null when there is none or it may not be read. */
+export async function readClipboardText(): Promise<string | null> {
+  const clip = await readClipboard();
+  return clip.refused ? null : clip.text;
 }
