@@ -155,7 +155,8 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       rigs.push(rig);
       const page = await newPage(colorScheme);
       await page.goto(rig.started.startUrl);
-      await page.getByLabel('Connection').getByText('online').waitFor();
+      // The trending strip comes from the process: the screen is connected.
+      await page.getByRole('heading', { name: 'Music' }).waitFor();
       await controllerOf(page);
 
       await rig.server.stop();

@@ -61,6 +61,8 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'kestrel-app-')));
   const settings = settingsWith({
     ...options.settings,
+    // The home screen shows thumbnails from this host: a page under test must never reach the public one.
+    youtube: { thumbnailHost: 'http://127.0.0.1:9', ...options.settings?.youtube },
     paths: { ...options.settings?.paths, home },
     server: { ...options.settings?.server, host: options.settings?.server?.host ?? '127.0.0.1', port: 0 },
   });
