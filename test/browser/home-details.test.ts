@@ -15,6 +15,7 @@ import {
   downloadQueueProvider,
   DownloadQueueState,
   homeTabIndexProvider,
+  selectedSubtitleLanguageProvider,
 } from '../../src/features/download/state/index.js';
 import { allBadges } from '../../src/features/gamification/index.js';
 import { appPaths } from '../../src/platform/paths/index.js';
@@ -46,6 +47,7 @@ const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 const MAIN_ID = 'homeVideo01';
 const MAIN_TITLE = 'A test: picture & tone';
 const SIZES_ID = 'sizeVideo01';
+const SUBS_ID = 'subsVideo01';
 const PLAYLIST_ID = 'PLhomehomehomehome';
 const ENTRY_IDS = ['entryVideo1', 'entryVideo2', 'entryVideo3', 'entryVideo4', 'entryVideo5'];
 const watchLink = (id: string) => `https://www.youtube.com/watch?v=${id}`;
@@ -146,6 +148,10 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
         videoOnly(133, 240, 1_048_575),
       ],
     });
+    addFakeVideo(youtube, SUBS_ID, 'With captions', { formats: [muxed360(DEFAULT_MEDIA_SIZE)] }, [
+      { languageCode: 'en', name: 'English', auto: false },
+      { languageCode: 'de', name: 'German', auto: true },
+    ]);
     for (const id of ENTRY_IDS)
       addFakeVideo(youtube, id, `Entry ${id}`, { formats: [muxed360(DEFAULT_MEDIA_SIZE)] });
     youtube.handle('GET', '/playlist', (_req, res) => {
@@ -477,6 +483,56 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     await error.getByRole('heading', { name: 'Failed to fetch video' }).waitFor();
     await error.getByRole('button', { name: 'Go Back' }).click();
     await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+  });
+
+  test('the subtitle chips set the one language for the application; "None" clears it', async () => {
+    const page = await open();
+    await openDetails(page, watchLink(SUBS_ID), 'Fetch Video');
+    await page.getByRole('heading', { name: 'SUBTITLES (tap to download)' }).waitFor();
+    const chips = page.getByRole('radiogroup', { name: 'Subtitles' }).getByRole('radio');
+    expect(await chips.allInnerTexts()).toEqual(['None', 'English', 'German (Auto)']);
+    await page.getByRole('radio', { name: 'None', checked: true }).waitFor();
+    await page.getByRole('radio', { name: 'German (Auto)' }).click();
+    await page.getByRole('radio', { name: 'German (Auto)', checked: true }).waitFor();
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBe('de');
+    // Tapping the chosen one again leaves it chosen.
+    await page.getByRole('radio', { name: 'German (Auto)' }).click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.getByRole('radio', { name: 'English', checked: true }).waitFor();
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBe('en');
+    await page.getByRole('radio', { name: 'None' }).click();
+    await page.getByRole('radio', { name: 'None', checked: true }).waitFor();
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBeUndefined();
+  });
+
+  test('from the keyboard: Enter in the link field fetches the video; the mode switch there and back re-selects the automatic option', async () => {
+    const page = await open();
+    await field(page).fill(watchLink(SIZES_ID));
+    await field(page).press('Enter');
+    await page.getByRole('radio', { name: '360p (with audio)', checked: true }).waitFor();
+    await page.getByRole('button', { name: 'Audio', exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'AUDIO QUALITY' }).waitFor();
+    await page.getByRole('radio', { checked: true }).waitFor();
+    await page.getByRole('button', { name: 'Video', exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'QUALITY' }).waitFor();
+    await page.getByRole('radio', { name: '360p (with audio)', checked: true }).waitFor();
+    // The large option, then the dialog's "Download Anyway".
+    await page.getByRole('radio', { name: '1080p (video only)' }).press('Enter');
+    await page.getByRole('button', { name: 'Download Now' }).press('Enter');
+    await page
+      .getByRole('dialog', { name: 'Large Download' })
+      .getByText('This file is ~1.0 GB.', { exact: false })
+      .waitFor();
+    await page.getByRole('button', { name: 'Download Anyway' }).press('Enter');
+    await page.getByText('Download started: Sizes at the edges').waitFor();
+    const queued = await untilQueue(rig.app.scope, (state) => state.tasks.length === 1);
+    expect(queued.tasks.map((t) => t.quality)).toEqual(['1080p (video only)']);
+    expect(
+      (await storedEvents(rig)).filter((e) => e.name === 'download_mode_changed').map((e) => e.data),
+    ).toEqual([
+      { video_id: SIZES_ID, from_mode: 'video', to_mode: 'audio' },
+      { video_id: SIZES_ID, from_mode: 'audio', to_mode: 'video' },
+    ]);
   });
 
   test.each(['light', 'dark'] as const)('home and details, %s', async (scheme) => {

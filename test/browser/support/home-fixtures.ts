@@ -47,11 +47,24 @@ export function addFakeVideo(
   id: string,
   title: string,
   formats: { formats?: CraftedFormat[]; adaptiveFormats?: CraftedFormat[] },
+  captions: readonly { languageCode: string; name: string; auto: boolean }[] = [],
 ): void {
   const videoDetails = fakeVideoDetails(id, title);
+  const player = craftPlayer({ ...formats, videoDetails });
+  const captionTracks = captions.map((track) => ({
+    baseUrl: `${youtube.origin}/api/timedtext?v=${id}&lang=${track.languageCode}`,
+    name: { runs: [{ text: track.name }] },
+    vssId: `${track.auto ? 'a' : ''}.${track.languageCode}`,
+    languageCode: track.languageCode,
+  }));
   youtube.addVideo(id, {
     watchPage: fakeWatchPage(id, title),
-    player: { ANDROID: craftPlayer({ ...formats, videoDetails }) },
+    player: {
+      ANDROID:
+        captionTracks.length === 0
+          ? player
+          : { ...player, captions: { playerCaptionsTracklistRenderer: { captionTracks } } },
+    },
   });
 }
 
