@@ -18,6 +18,9 @@ import {
   selectedSubtitleLanguageProvider,
 } from '../../src/features/download/state/index.js';
 import { allBadges } from '../../src/features/gamification/index.js';
+import { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
+import { historyListProvider } from '../../src/features/history/state/history-cells.js';
+import { readSetting } from '../../src/core/settings/index.js';
 import { appPaths } from '../../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from '../support/fake-youtube.js';
@@ -428,6 +431,53 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     await page.getByText('Queuing 3 videos...').waitFor();
     const queued = await untilQueue(rig.app.scope, (state) => state.tasks.length === 3);
     expect(queued.tasks.map((t) => t.videoId)).toEqual(['entryVideo3', 'entryVideo1', 'entryVideo2']);
+  });
+
+  test('"Download All 5 Videos" queues every video of the list in list order, as one playlist', async () => {
+    const page = await open();
+    await openDetails(page, `https://www.youtube.com/playlist?list=${PLAYLIST_ID}`, 'Fetch Video');
+    await page.getByRole('button', { name: 'Download All 5 Videos' }).click();
+    await page.getByText('Queuing playlist: 5 videos').waitFor();
+    const queued = await untilQueue(rig.app.scope, (state) => state.tasks.length === 5);
+    expect(queued.tasks.map((t) => t.videoId)).toEqual(ENTRY_IDS);
+    const notifier = rig.app.scope.read(downloadQueueProvider.notifier);
+    await Promise.all(queued.tasks.map((t) => notifier.whenEnded(t.id)));
+    // The last entry completed earns the playlist's badge.
+    expect(readSetting(rig.app.stores.settings, 'earned_badges')).toContain('playlist_pro');
+  });
+
+  test('the recent strip shows the first three of the library; "See All" opens the Library tab', async () => {
+    for (const n of [1, 2, 3, 4, 5]) {
+      const id = `00000000-0000-4000-8000-00000000000${n}`;
+      await rig.app.stores.library.put(
+        id,
+        new DownloadHistoryModel({
+          id,
+          videoId: `video${n}`,
+          title: `Saved ${n}`,
+          author: 'Kestrel tests',
+          thumbnailUrl: '',
+          quality: '360p (with audio)',
+          filePath: join(rig.home, `saved-${n}.mp4`),
+          fileSize: 1,
+          duration: 3,
+          downloadedAt: new Date(2026, 0, n),
+          reservedText: null,
+          sourceUrl: watchLink(`video${n}`),
+        }),
+      );
+    }
+    rig.app.scope.invalidate(historyListProvider);
+    const page = await open();
+    const recent = page.getByRole('region', { name: 'Recent' });
+    await recent.getByRole('button', { name: 'Saved 5' }).waitFor();
+    expect(await recent.getByRole('button', { name: /^Saved/ }).allInnerTexts()).toEqual([
+      'Saved 5',
+      'Saved 4',
+      'Saved 3',
+    ]);
+    await recent.getByRole('button', { name: 'See All' }).click();
+    await expect.poll(() => rig.app.scope.read(homeTabIndexProvider)).toBe(2);
   });
 
   test('a link on the clipboard is offered once the page has read it; "Download" opens it in video mode', async () => {
