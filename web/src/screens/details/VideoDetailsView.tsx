@@ -40,6 +40,7 @@ import {
 } from './details-text.js';
 import { ErrorView } from './ErrorView.js';
 import { SchedulerSheetSlot } from './SchedulerSheetSlot.js';
+import { focusRing } from '../home/focus.js';
 
 const STARTED_SNACK_MS = 3000;
 const MODE_FILL_MS = 200;
@@ -340,6 +341,7 @@ function ModeToggle({
         aria-pressed={current}
         onClick={() => onChange(value)}
         sx={{
+          ...focusRing,
           flex: 1,
           py: 1.25,
           gap: 1,

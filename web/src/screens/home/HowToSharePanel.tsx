@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 
 import { ExpandLessIcon, ExpandMoreIcon, ShareIcon } from './icons.js';
 import { useScheme } from './scheme.js';
+import { focusRing } from './focus.js';
 
 const STEPS = [
   ['1', 'Open a video in YouTube or Instagram'],
@@ -21,6 +22,7 @@ export function HowToSharePanel({ expanded, onToggle }: { expanded: boolean; onT
         aria-expanded={expanded}
         onClick={onToggle}
         sx={{
+          ...focusRing,
           width: '100%',
           p: 2,
           display: 'flex',

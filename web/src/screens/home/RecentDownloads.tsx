@@ -9,6 +9,7 @@ import { VideoCollectionFilledIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
 import { Thumbnail } from './Thumbnail.js';
+import { focusRing } from './focus.js';
 
 /** The player's address for a library record, opened from the recent strip. */
 export function recentPlayerPath(recordId: string): string {
@@ -40,7 +41,14 @@ export function RecentDownloads() {
             key={record.id}
             aria-label={record.title}
             onClick={() => pushScreen(recentPlayerPath(record.id))}
-            sx={{ width: 160, flexShrink: 0, display: 'block', textAlign: 'left', borderRadius: '8px' }}
+            sx={{
+              ...focusRing,
+              width: 160,
+              flexShrink: 0,
+              display: 'block',
+              textAlign: 'left',
+              borderRadius: '8px',
+            }}
           >
             <Thumbnail
               src={record.thumbnailUrl}

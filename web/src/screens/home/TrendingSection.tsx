@@ -9,6 +9,7 @@ import { ErrorOutlineIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
 import { Thumbnail } from './Thumbnail.js';
+import { focusRing } from './focus.js';
 
 /** The built-in suggestions, one sideways strip per category; a card opens its video's details. */
 export function TrendingSection() {
@@ -27,7 +28,14 @@ export function TrendingSection() {
                 key={video.id}
                 aria-label={`${video.title}, ${video.channelName}`}
                 onClick={() => pushScreen(detailsPath(youtubeWatchLink(video.id), 'video'))}
-                sx={{ width: 160, flexShrink: 0, display: 'block', textAlign: 'left', borderRadius: '8px' }}
+                sx={{
+                  ...focusRing,
+                  width: 160,
+                  flexShrink: 0,
+                  display: 'block',
+                  textAlign: 'left',
+                  borderRadius: '8px',
+                }}
               >
                 <Thumbnail
                   src={video.thumbnailUrl}
