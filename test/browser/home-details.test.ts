@@ -585,6 +585,16 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     ]);
   });
 
+  test('"Download Later" opens the scheduling sheet over the details, for the option selected', async () => {
+    const page = await open();
+    await openDetails(page, watchLink(MAIN_ID), 'Fetch Video');
+    await page.getByRole('radio', { name: '360p (with audio)', checked: true }).waitFor();
+    await page.getByRole('button', { name: 'Download Later' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Schedule Download' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/details');
+  });
+
   test.each(['light', 'dark'] as const)('home and details, %s', async (scheme) => {
     const page = await open(scheme);
     await page.getByRole('heading', { name: 'TRENDING' }).waitFor();

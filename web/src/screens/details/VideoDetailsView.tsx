@@ -29,6 +29,7 @@ import {
   VolumeOffIcon,
 } from '../home/icons.js';
 import { closeScreen } from '../home/navigation.js';
+import { SchedulerSheet } from '../scheduler/SchedulerSheet.js';
 import { useScheme } from '../home/scheme.js';
 import { showSnack } from '../home/snacks.js';
 import { Thumbnail } from '../home/Thumbnail.js';
@@ -39,7 +40,6 @@ import {
   qualityDetailLine,
 } from './details-text.js';
 import { ErrorView } from './ErrorView.js';
-import { SchedulerSheetSlot } from './SchedulerSheetSlot.js';
 import { focusRing } from '../home/focus.js';
 
 const STARTED_SNACK_MS = 3000;
@@ -279,7 +279,7 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           </DialogActions>
         </Dialog>
         {selected !== null && (
-          <SchedulerSheetSlot
+          <SchedulerSheet
             open={schedulerOpen}
             onClose={() => setSchedulerOpen(false)}
             videoId={shown.id}
