@@ -480,6 +480,31 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     await expect.poll(() => rig.app.scope.read(homeTabIndexProvider)).toBe(2);
   });
 
+  test('where the clipboard may not be read, "Paste from Clipboard" leads to the field, where a paste keeps only the link', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    contexts.push(context);
+    context.setDefaultTimeout(15_000);
+    await context.grantPermissions([], { origin: rig.origin });
+    const page = await context.newPage();
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+    await page.getByRole('button', { name: 'Paste from Clipboard' }).click();
+    await page.getByText('Paste with the keyboard into the link field').waitFor();
+    await expect
+      .poll(() => page.evaluate('document.activeElement?.getAttribute("aria-label")'))
+      .toBe('Paste YouTube or Instagram URL...');
+    // What the browser hands a paste into the field.
+    await page.evaluate(
+      `(() => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'Look: ${watchLink(MAIN_ID)} now');
+        const paste = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+        document.activeElement.dispatchEvent(paste);
+      })()`,
+    );
+    await expect.poll(() => field(page).inputValue()).toBe(watchLink(MAIN_ID));
+  });
+
   test('a link on the clipboard is offered once the page has read it; "Download" opens it in video mode', async () => {
     const page = await open();
     await writeClipboard(page, `see ${watchLink(MAIN_ID)}`);

@@ -3,6 +3,11 @@ export type ClipboardText = { refused: false; text: string | null } | { refused:
 
 export async function readClipboard(): Promise<ClipboardText> {
   try {
+    // Where the user has said no, asking again would only fail.
+    const permission = await navigator.permissions
+      .query({ name: 'clipboard-read' as PermissionName })
+      .catch(() => undefined);
+    if (permission?.state === 'denied') return { refused: true };
     const text = await navigator.clipboard.readText();
     return { refused: false, text: text === '' ? null : text };
   } catch {
