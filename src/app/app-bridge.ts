@@ -6,7 +6,9 @@ import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
 import { registerRootBridge } from './bridge/root-bridge.js';
 import { registerLibraryBridge } from './bridge/library-bridge.js';
 import { registerPlayerBridge } from './bridge/player-bridge.js';
+import { registerSettingsBridge } from './bridge/settings-bridge.js';
 import { registerShellBridge } from './bridge/shell-bridge.js';
+import { registerStatsBridge } from './bridge/stats-bridge.js';
 
 /**
  * Everything the screens may reach: each area registers its own cells and actions in `bridge/`, under the
@@ -21,5 +23,7 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerLibraryBridge(registry, app);
   registerPlayerBridge(registry, app);
   registerHomeBridge(registry, app);
+  registerSettingsBridge(registry, app);
+  registerStatsBridge(registry, app);
   return registry;
 }

@@ -21,3 +21,4 @@ export {
   type UserStats,
 } from './gamification-service.js';
 export { snapshotAchievements, type AchievementsSnapshot } from './achievements-snapshot.js';
+export { achievementStatsProvider } from './achievement-stats-cells.js';

@@ -1,0 +1,14 @@
+export {
+  AUTO_DELETE_PERIODS,
+  THEME_MODES,
+  analyticsConsentProvider,
+  autoDeleteEnabledProvider,
+  autoDeletePeriodProvider,
+  isAutoDeletePeriod,
+  isThemeMode,
+  settingsBoxProvider,
+  themeModeProvider,
+  type AutoDeletePeriod,
+  type ThemeMode,
+} from './settings-cells.js';
+export { SettingsActions, type SettingsActionsDeps } from './settings-actions.js';
