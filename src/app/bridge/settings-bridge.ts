@@ -1,17 +1,16 @@
 import { AppEventsService } from '../../core/services/app-events-service.js';
 import { UserProfileService } from '../../core/services/user-profile-service.js';
-import type { AsyncValue } from '../../core/state/index.js';
-import { storageInfoProvider, type StorageInfo } from '../../features/history/state/history-cells.js';
 import {
   analyticsConsentProvider,
   autoDeleteEnabledProvider,
   autoDeletePeriodProvider,
   isAutoDeletePeriod,
   isThemeMode,
+  legalPagesProvider,
   SettingsActions,
   themeModeProvider,
 } from '../../features/settings/index.js';
-import { BridgeInputError, defaultCellJson, type CellRegistry } from '../../server/index.js';
+import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 
 /** One named field of an action's arguments. */
@@ -27,14 +26,10 @@ function booleanField(action: string, args: unknown, name: string): boolean {
   return value;
 }
 
-/** The summary as the screen reads it: the count and the size text. */
-export function storageInfoJson(value: AsyncValue<StorageInfo>): unknown {
-  if (value.state !== 'data') return defaultCellJson(value);
-  const { itemCount, totalSize, formattedSize } = value.data;
-  return { state: 'data', data: { itemCount, totalSize, formattedSize } };
-}
-
-/** The settings screen's doors: the theme, auto-delete, consent, the storage summary and clearing it all. */
+/**
+ * The settings screen's doors: the theme, auto-delete, consent, the legal pages and clearing every download. The
+ * storage summary it shows is the library's cell, offered by the library's doors.
+ */
 export function registerSettingsBridge(registry: CellRegistry, app: AppContext): void {
   const actions = new SettingsActions(app.scope, {
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
@@ -47,11 +42,8 @@ export function registerSettingsBridge(registry: CellRegistry, app: AppContext):
     .cell('themeModeProvider', themeModeProvider)
     .cell('autoDeleteEnabledProvider', autoDeleteEnabledProvider)
     .cell('autoDeletePeriodProvider', autoDeletePeriodProvider)
-    .cell('analyticsConsentProvider', analyticsConsentProvider);
-  // The library screen shows the same summary; whichever area registers it first offers it, in this shape.
-  if (registry.getCell('storageInfoProvider') === undefined) {
-    registry.cell('storageInfoProvider', storageInfoProvider, { toJSON: storageInfoJson });
-  }
+    .cell('analyticsConsentProvider', analyticsConsentProvider)
+    .cell('legalPagesProvider', legalPagesProvider);
 
   registry
     .action('setThemeMode', (args) => {

@@ -6,9 +6,11 @@ export {
   autoDeletePeriodProvider,
   isAutoDeletePeriod,
   isThemeMode,
+  legalPagesProvider,
   settingsBoxProvider,
   themeModeProvider,
   type AutoDeletePeriod,
+  type LegalPages,
   type ThemeMode,
 } from './settings-cells.js';
 export { SettingsActions, type SettingsActionsDeps } from './settings-actions.js';

@@ -1,6 +1,7 @@
 import { readFlag, readSetting, SETTINGS_BOX, type SettingsBox } from '../../core/settings/index.js';
 import { derivedCell, stateCell, type CellScope } from '../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../core/stores/index.js';
+import { appSettingsProvider } from '../download/state/download-repository-cell.js';
 
 /** The screen's brightness: fixed light or dark, or following the system's. */
 export type ThemeMode = 'light' | 'system' | 'dark';
@@ -46,3 +47,14 @@ export const autoDeletePeriodProvider = stateCell<AutoDeletePeriod>('autoDeleteP
 export const analyticsConsentProvider = stateCell<boolean>('analyticsConsent', (scope) =>
   readFlag(settingsBox(scope), 'analytics_consent'),
 );
+
+/** The addresses of the two legal pages, as supplied with the application. */
+export interface LegalPages {
+  readonly privacyPolicyUrl: string;
+  readonly termsOfServiceUrl: string;
+}
+
+export const legalPagesProvider = derivedCell('legalPages', (get): LegalPages => {
+  const { privacyPolicyUrl, termsOfServiceUrl } = get(appSettingsProvider).pages;
+  return { privacyPolicyUrl, termsOfServiceUrl };
+});

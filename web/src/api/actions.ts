@@ -6,6 +6,7 @@ import type {
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
 import type { CellBridge } from './cell-bridge.js';
+import type { AutoDeletePeriod, ThemeMode } from './cells.js';
 
 /** Reports a screen shown to the analytics layer, as the navigator's observer does on each route change. */
 export async function logScreenView(bridge: CellBridge, screenName: string): Promise<void> {
@@ -260,4 +261,28 @@ export async function queuePlaylistVideos(
   wholePlaylist: boolean,
 ): Promise<void> {
   await bridge.action('queuePlaylistVideos', { videoIds, wholePlaylist });
+}
+
+/** Sets the theme for this run of the app; it is logged, not stored. */
+export async function setThemeMode(bridge: CellBridge, mode: ThemeMode): Promise<void> {
+  await bridge.action('setThemeMode', { mode });
+}
+
+/** Switches age-based cleanup of the library on or off. */
+export async function setAutoDeleteEnabled(bridge: CellBridge, enabled: boolean): Promise<void> {
+  await bridge.action('setAutoDeleteEnabled', { enabled });
+}
+
+export async function setAutoDeletePeriod(bridge: CellBridge, period: AutoDeletePeriod): Promise<void> {
+  await bridge.action('setAutoDeletePeriod', { period });
+}
+
+/** The settings' consent switch: stored, and the analytics layer follows. */
+export async function setUsageAnalytics(bridge: CellBridge, enabled: boolean): Promise<void> {
+  await bridge.action('setUsageAnalytics', { enabled });
+}
+
+/** Deletes every library record and its file; the storage summary is computed again. */
+export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
+  await bridge.action('clearAllDownloads', {});
 }

@@ -78,6 +78,30 @@ export interface RootNavigation {
   path: string;
 }
 
+/** The age after which auto-delete removes a library item. */
+export type AutoDeletePeriod = 'daily' | 'weekly' | 'monthly';
+
+/** One badge of the catalogue with its status; `icon` and `color` are Material names. */
+export interface BadgeValue extends BadgeJson {
+  isEarned: boolean;
+}
+
+/** `achievementStatsProvider`: the stats screen's counters, streak and badges. */
+export interface AchievementStatsValue {
+  currentStreak: number;
+  longestStreak: number;
+  totalDownloads: number;
+  totalAudioDownloads: number;
+  formattedTotalData: string;
+  badges: BadgeValue[];
+}
+
+/** `legalPagesProvider`: the legal pages' addresses supplied with the application. */
+export interface LegalPagesValue {
+  privacyPolicyUrl: string;
+  termsOfServiceUrl: string;
+}
+
 export interface Cells {
   themeModeProvider: { key: null; value: ThemeMode };
   downloadQueueProvider: { key: null; value: DownloadQueueView };
@@ -107,6 +131,12 @@ export interface Cells {
   videoInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   audioInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   playlistInfoProvider: { key: string; value: LookupJson<PlaylistInfoJson> };
+  // The settings and stats screens.
+  autoDeleteEnabledProvider: { key: null; value: boolean };
+  autoDeletePeriodProvider: { key: null; value: AutoDeletePeriod };
+  analyticsConsentProvider: { key: null; value: boolean };
+  legalPagesProvider: { key: null; value: LegalPagesValue };
+  achievementStatsProvider: { key: null; value: AsyncWire<AchievementStatsValue> };
 }
 
 export type CellName = keyof Cells;

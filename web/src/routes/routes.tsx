@@ -1,8 +1,11 @@
+import { TopBar } from '../components/TopBar.js';
 import { DetailsScreen } from '../screens/details/DetailsScreen.js';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
 import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.js';
+import { StatsScreen } from '../screens/stats/StatsScreen.js';
 import type { Route } from './router.js';
 
 /** Every screen with a place in the history; the first is shown for any path not listed. */
@@ -12,4 +15,16 @@ export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },
+  { path: '/stats', screenName: 'stats', render: () => <StatsScreen /> },
+  {
+    // The settings tab's page on its own, for a link straight to it.
+    path: '/settings',
+    screenName: 'settings',
+    render: () => (
+      <>
+        <TopBar title="Settings" />
+        <SettingsScreen />
+      </>
+    ),
+  },
 ];
