@@ -314,6 +314,16 @@ describe('the stats cell behind the server', () => {
     expect(counted.data.currentStreak).toBe(1);
     expect(counted.data.formattedTotalData).toBe('2.0 KB');
     expect(counted.data.badges.filter((b) => b.isEarned).map((b) => b.id)).toContain('first_download');
+
+    // A second download earns no badge at all (the night one, if any, came with the first): it is still shown.
+    const again = await queue.addDownload(info, info.qualities[0]!);
+    await queue.whenEnded(again.id);
+    const twice = (await valueOf(
+      client,
+      'achievementStatsProvider',
+      (v) => isData(v) && (v as { data: { totalDownloads: number } }).data.totalDownloads === 2,
+    )) as { data: { formattedTotalData: string } };
+    expect(twice.data.formattedTotalData).toBe('4.0 KB');
   });
 
   it('is read afresh when the screen asks, after counters changed underneath', async () => {

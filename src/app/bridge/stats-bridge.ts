@@ -41,7 +41,11 @@ export function registerStatsBridge(registry: CellRegistry, app: AppContext): vo
   scope.listen(downloadQueueProvider, (previous, next) => {
     if (next.completedTasks.length <= previous.completedTasks.length) return;
     if (!scope.has(downloadQueueProvider.notifier)) return;
-    void scope.read(downloadQueueProvider.notifier).whenIdle().then(refresh);
+    const queue = scope.read(downloadQueueProvider.notifier);
+    // The task shows as completed before the queue keeps its handing-on as pending work: ask after this turn.
+    void Promise.resolve()
+      .then(() => queue.whenIdle())
+      .then(refresh);
   });
   scope.listen(badgeEarnedProvider, refresh);
 }

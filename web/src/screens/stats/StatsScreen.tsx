@@ -18,21 +18,12 @@ import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
 import { navigate } from '../../routes/router.js';
 import { MaterialIcon, materialColor } from './badge-looks.js';
+import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
 const ORANGE = materialColor('orange');
 const GREY = materialColor('grey');
 const FADED_OPACITY = 0.35;
 const TINT_OPACITY = 0.15;
-
-/** "0 Days", "1 Day", "5 Days". */
-export function streakDaysText(n: number): string {
-  return `${n} Day${n === 1 ? '' : 's'}`;
-}
-
-/** "Best: 1 day", "Best: 12 days". */
-export function bestStreakText(m: number): string {
-  return `Best: ${m} day${m === 1 ? '' : 's'}`;
-}
 
 /** Goes back to the screen below, or home when this screen was the first one opened. */
 function close(): void {
@@ -86,7 +77,7 @@ function StreakCard({ current, longest }: { current: number; longest: number }) 
           {streakDaysText(current)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
-          {current < 1 ? 'Start your streak today!' : 'Keep it going! 🔥'}
+          {streakMessage(current)}
         </Typography>
         <Typography variant="caption" color="text.secondary">
           {bestStreakText(longest)}
