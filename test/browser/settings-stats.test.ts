@@ -7,8 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { ROOT } from '../../scripts/build.mjs';
-import { readSetting } from '../../src/core/settings/index.js';
-import { gamificationServiceProvider } from '../../src/features/gamification/index.js';
+import { readSetting, writeSetting } from '../../src/core/settings/index.js';
 import { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
 import { MemoryAnalytics } from '../../src/platform/analytics/memory-analytics.js';
 import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-scheme.js';
@@ -251,6 +250,20 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     ]);
   });
 
+  test('is usable from the keyboard: a switch by Space, a theme segment by Enter', async () => {
+    const { app } = await startApp();
+    const page = await open('/settings');
+    await autoDeleteSwitch(page, false).focus();
+    await page.keyboard.press('Space');
+    await autoDeleteSwitch(page, true).waitFor();
+    expect(readSetting(app.stores.settings, 'auto_delete_enabled')).toBe(true);
+
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Dark', pressed: true }).waitFor();
+    await pageBackgroundBecomes(page, '#121212');
+  });
+
   test('opens the legal pages supplied with the app in a new tab', async () => {
     await startApp();
     const page = await open('/settings');
@@ -280,7 +293,12 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     return page.getByRole('list', { name: 'Badges' }).getByRole('listitem').filter({ hasText: name });
   }
 
-  const opacityOf = (page: Page, name: string) => styleOf(badgeTile(page, name), 'opacity');
+  const tileOpacities = async (page: Page) =>
+    Promise.all(
+      (await page.getByRole('list', { name: 'Badges' }).getByRole('listitem').all()).map((tile) =>
+        styleOf(tile, 'opacity'),
+      ),
+    );
 
   test.each([{ scheme: 'light' as const }, { scheme: 'dark' as const }])(
     'shows the stats of a fresh installation: no streak, zeros, every badge faded ($scheme)',
@@ -294,11 +312,8 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
       await streak.getByText('Best: 0 days', { exact: true }).waitFor();
       expect(await styleOf(page.getByTestId('streak-fire'), 'color')).toBe(rgb('#9E9E9E'));
       expect(await statCards(page)).toEqual(['0 Downloads', '0 Audio', '0.0 KB Data Saved']);
-      await page.getByLabel('Badges earned').getByText('0 / 10').waitFor();
-      const tiles = page.getByRole('list', { name: 'Badges' }).getByRole('listitem');
-      expect(await Promise.all((await tiles.all()).map((tile) => styleOf(tile, 'opacity')))).toEqual(
-        Array.from({ length: 10 }, () => '0.35'),
-      );
+      await page.getByText('0 / 10 badges earned').waitFor();
+      expect(await tileOpacities(page)).toEqual(Array.from({ length: 10 }, () => '0.35'));
       await page.screenshot({ path: join(SCREENSHOTS, `stats-empty-${scheme}.png`), fullPage: true });
     },
   );
@@ -307,9 +322,14 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     'shows the stats after downloads were counted, opened from the settings and closed back to them ($scheme)',
     async ({ scheme }) => {
       const { app } = await startApp();
-      const service = app.scope.read(gamificationServiceProvider);
-      await service.recordDownload(1_048_576, false);
-      await service.recordDownload(524_288, true);
+      // Two downloads counted, one of them audio, on one streak day: what the achievements leave in the box.
+      const box = app.stores.settings;
+      await writeSetting(box, 'total_downloads', 2);
+      await writeSetting(box, 'total_audio_downloads', 1);
+      await writeSetting(box, 'total_data_downloaded', 1_572_864);
+      await writeSetting(box, 'streak_count', 1);
+      await writeSetting(box, 'longest_streak', 1);
+      await writeSetting(box, 'earned_badges', ['first_download']);
       const page = await open('/settings', scheme);
 
       await page.getByText('Stats & Achievements').click();
@@ -320,15 +340,16 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
       await streak.getByText('Best: 1 day', { exact: true }).waitFor();
       expect(await styleOf(page.getByTestId('streak-fire'), 'color')).toBe(rgb('#FF9800'));
       expect(await statCards(page)).toEqual(['2 Downloads', '1 Audio', '1.5 MB Data Saved']);
-      await page.getByLabel('Badges earned').getByText('1 / 10').waitFor();
-      expect(await opacityOf(page, 'First Download')).toBe('1');
-      expect(await opacityOf(page, 'Music Lover')).toBe('0.35');
+      await page.getByText('1 / 10 badges earned').waitFor();
+      // Exactly the one earned tile is opaque.
+      expect(await tileOpacities(page)).toEqual(['1', ...Array.from({ length: 9 }, () => '0.35')]);
+      expect(await badgeTile(page, 'First Download').getByText('Earned', { exact: true }).count()).toBe(1);
       await page.screenshot({ path: join(SCREENSHOTS, `stats-${scheme}.png`), fullPage: true });
 
       // One more download while the screen is away is there when it is opened again.
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText('Stats & Achievements').waitFor();
-      await service.recordDownload(10, false);
+      await writeSetting(box, 'total_downloads', 3);
       await page.getByText('Stats & Achievements').click();
       await page.getByRole('list', { name: 'Statistics' }).getByText('3', { exact: true }).waitFor();
     },

@@ -68,7 +68,11 @@ function Circle({ size, color, children }: { size: number; color: string; childr
 function StreakCard({ current, longest }: { current: number; longest: number }) {
   const color = current < 1 ? GREY : ORANGE;
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }} aria-label="Streak">
+    <Card
+      component="section"
+      aria-label="Streak"
+      sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}
+    >
       <Circle size={64} color={color}>
         <LocalFireDepartmentIcon data-testid="streak-fire" sx={{ fontSize: 32, color }} />
       </Circle>
@@ -214,8 +218,11 @@ function BadgeSection({ badges }: { badges: readonly BadgeValue[] }) {
         >
           BADGES
         </Typography>
-        <Typography variant="caption" color="text.secondary" aria-label="Badges earned">
+        <Typography variant="caption" color="text.secondary">
           {`${earned} / ${badges.length}`}
+          <Box component="span" sx={visuallyHidden}>
+            {' badges earned'}
+          </Box>
         </Typography>
       </Box>
       <Box
