@@ -90,8 +90,16 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     return rig;
   }
 
-  async function open(path: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 900 } });
+  async function open(
+    path: string,
+    colorScheme: 'light' | 'dark' = 'light',
+    options: { hasTouch?: boolean } = {},
+  ): Promise<Page> {
+    const context = await browser.newContext({
+      colorScheme,
+      viewport: { width: 412, height: 900 },
+      ...options,
+    });
     contexts.push(context);
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
@@ -262,6 +270,17 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Dark', pressed: true }).waitFor();
     await pageBackgroundBecomes(page, '#121212');
+  });
+
+  test('is usable by touch: a tapped switch turns on, a tapped row opens the stats', async () => {
+    const { app } = await startApp();
+    const page = await open('/settings', 'light', { hasTouch: true });
+    await analyticsSwitch(page, false).tap();
+    await analyticsSwitch(page, true).waitFor();
+    expect(app.stores.settings.get('analytics_consent')).toBe(true);
+
+    await page.getByText('Stats & Achievements').tap();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
   });
 
   test('opens the legal pages supplied with the app in a new tab', async () => {
