@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 
-import { stateCell } from '../../src/core/state/index.js';
+import { themeModeProvider } from '../../src/features/settings/index.js';
 import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-scheme.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { findChromium, launchChromium } from './support/chromium.js';
@@ -30,9 +30,8 @@ describe.skipIf(!chromiumPath)('the screen on the real server', () => {
   });
 
   test("shows a plain cell's value the process pushes, at its first value and at each change", async () => {
-    // The theme-mode cell as the settings will offer it: a plain cell, which the wire sends without a key.
-    const themeMode = stateCell<string>('test.themeMode', 'dark');
-    rig.registry.cell('themeModeProvider', themeMode);
+    // The settings' theme-mode cell: a plain cell, which the wire sends without a key.
+    rig.app.scope.set(themeModeProvider, 'dark');
     const context = await browser.newContext({ colorScheme: 'light' });
     try {
       const page = await context.newPage();
@@ -43,7 +42,7 @@ describe.skipIf(!chromiumPath)('the screen on the real server', () => {
         );
       // Dark's page background, though the browser prefers light: the first value was taken.
       await background('#121212');
-      rig.app.scope.set(themeMode, 'light');
+      rig.app.scope.set(themeModeProvider, 'light');
       await background(colorSchemeFromSeed(SEED_COLOR, false).surface);
     } finally {
       await context.close();
