@@ -26,6 +26,7 @@ import { DownloadStatus } from '../src/features/download/domain/download-task.js
 import { downloadQueueProvider, homeTabIndexProvider } from '../src/features/download/state/index.js';
 import { DownloadHistoryModel } from '../src/features/history/domain/download-history-model.js';
 import { historyListProvider } from '../src/features/history/state/history-cells.js';
+import { analyticsConsentProvider } from '../src/features/settings/index.js';
 import { openDeepLink } from '../src/platform/deeplink/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
@@ -267,6 +268,18 @@ describe('consent', () => {
     await until(() => expect(named('app_opened')).toHaveLength(2));
     await second.rig.running!.root.whenIdle();
     expect(second.scope.read(consentDialogProvider)).toBe(false);
+  });
+
+  it("shows the answer on the settings' usage analytics switch, though the switch was read before", async () => {
+    await storeSettings({ has_seen_onboarding: true, downloader_ready: true });
+    const { scope, rig: r } = await startKestrel();
+    await until(() => expect(scope.read(consentDialogProvider)).toBe(true));
+    // The settings tab drawn while the dialog is up reads the key, not yet written.
+    expect(scope.read(analyticsConsentProvider)).toBe(false);
+    const client = await BridgeClient.open(r);
+    expect(await client.act('answerConsent', { allow: true })).toMatchObject({ ok: true, value: true });
+    expect(scope.read(analyticsConsentProvider)).toBe(true);
+    await client.close();
   });
 
   it('refuses an answer with no question asked, and an answer that is not a yes or no', async () => {

@@ -9,6 +9,7 @@ import { readFlag, type SettingsBox } from '../core/settings/index.js';
 import type { CellScope } from '../core/state/index.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
 import { historyListProvider } from '../features/history/state/history-cells.js';
+import { analyticsConsentProvider } from '../features/settings/index.js';
 import {
   appSettingsProvider,
   autoSelectedQualityProvider,
@@ -243,6 +244,8 @@ export class AppRoot {
   }
 
   private _setAnalyticsConsent(enabled: boolean): void {
+    // The settings' switch may have read the key already, while it was still unanswered.
+    this._scope.set(analyticsConsentProvider, enabled);
     this._spawn(this._deps.settingsBox.put('analytics_consent', enabled), 'storing analytics_consent');
     this._spawn(this._deps.analytics.setAnalyticsCollectionEnabled(enabled), 'analytics collection switch');
     if (enabled) this._spawn(this._deps.profile.initialize(), 'device profile');
