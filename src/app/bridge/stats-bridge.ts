@@ -3,6 +3,7 @@ import { badgeEarnedProvider, downloadQueueProvider } from '../../features/downl
 import { achievementStatsProvider, type AchievementsSnapshot } from '../../features/gamification/index.js';
 import { defaultCellJson, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
+import { badgeJson } from './home-wire.js';
 
 /** What the stats screen shows: the counters, the streak and each badge with its status (no earned-at time). */
 export function achievementStatsJson(value: AsyncValue<AchievementsSnapshot>): unknown {
@@ -17,14 +18,7 @@ export function achievementStatsJson(value: AsyncValue<AchievementsSnapshot>): u
       totalDownloads,
       totalAudioDownloads,
       formattedTotalData,
-      badges: badges.map(({ id, name, description, icon, color, isEarned }) => ({
-        id,
-        name,
-        description,
-        icon,
-        color,
-        isEarned,
-      })),
+      badges: badges.map((badge) => ({ ...badgeJson(badge), isEarned: badge.isEarned })),
     },
   };
 }

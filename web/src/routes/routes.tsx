@@ -1,4 +1,3 @@
-import { TopBar } from '../components/TopBar.js';
 import { DetailsScreen } from '../screens/details/DetailsScreen.js';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
@@ -16,15 +15,6 @@ export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },
   { path: '/stats', screenName: 'stats', render: () => <StatsScreen /> },
-  {
-    // The settings tab's page on its own, for a link straight to it.
-    path: '/settings',
-    screenName: 'settings',
-    render: () => (
-      <>
-        <TopBar title="Settings" />
-        <SettingsScreen />
-      </>
-    ),
-  },
+  // The settings tab's page on its own, for a link straight to it.
+  { path: '/settings', screenName: 'settings', render: () => <SettingsScreen /> },
 ];

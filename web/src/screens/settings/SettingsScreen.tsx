@@ -35,7 +35,8 @@ import {
 } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
-import { navigate } from '../../routes/router.js';
+import { TopBar } from '../../components/TopBar.js';
+import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
 import { legalPageLink } from './legal-page-link.js';
 
@@ -189,134 +190,144 @@ export function SettingsScreen() {
   };
 
   return (
-    <Box component="main" sx={{ px: 2, pb: 2 }}>
-      <Section title="Profile">
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => navigate('/stats')}>
-            <ListItemIcon>
-              <InsightsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Stats & Achievements" secondary="View your download streaks and badges" />
-            <ChevronRightIcon color="action" />
-          </ListItemButton>
-        </ListItem>
-      </Section>
+    <>
+      <TopBar title="Settings" />
+      <Box component="main" sx={{ px: 2, pb: 2 }}>
+        <Section title="Profile">
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => pushScreen('/stats')}>
+              <ListItemIcon>
+                <InsightsIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Stats & Achievements"
+                secondary="View your download streaks and badges"
+              />
+              <ChevronRightIcon color="action" />
+            </ListItemButton>
+          </ListItem>
+        </Section>
 
-      <Section title="Appearance">
-        <ListItem
-          secondaryAction={
-            <ToggleButtonGroup
-              exclusive
-              size="small"
-              aria-label="Theme"
-              value={themeMode ?? null}
-              onChange={(_, next: ThemeMode | null) => {
-                if (next !== null) void setThemeMode(bridge, next).catch(reportFailure('theme change'));
-              }}
-            >
-              {THEME_SEGMENTS.map((segment) => (
-                <ToggleButton key={segment.value} value={segment.value} aria-label={segment.label}>
-                  {segment.icon}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-          }
-        >
-          <ListItemIcon>
-            <DarkModeIcon />
-          </ListItemIcon>
-          <ListItemText primary="Theme" />
-        </ListItem>
-      </Section>
-
-      <Section title="Storage">
-        <StorageRow />
-        <Divider component="li" />
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => setDialogOpen(true)}>
-            <ListItemIcon>
-              <CleaningServicesIcon />
-            </ListItemIcon>
-            <ListItemText primary="Clear All Downloads" secondary="Delete all downloaded videos" />
-          </ListItemButton>
-        </ListItem>
-        <SwitchRow
-          icon={<CleaningServicesOutlinedIcon />}
-          title="Auto Delete Videos"
-          subtitle="Automatically remove old downloads"
-          checked={autoDelete}
-          onChange={(next) =>
-            void setAutoDeleteEnabled(bridge, next).catch(reportFailure('switching auto-delete'))
-          }
-        />
-        {autoDelete === true && (
-          <>
-            <Divider component="li" />
-            <ListItem sx={{ flexWrap: 'wrap', gap: 1, justifyContent: 'space-between' }}>
-              <Typography id="auto-delete-period-label">Delete videos older than:</Typography>
+        <Section title="Appearance">
+          <ListItem
+            secondaryAction={
               <ToggleButtonGroup
                 exclusive
                 size="small"
-                aria-labelledby="auto-delete-period-label"
-                value={period ?? null}
-                onChange={(_, next: AutoDeletePeriod | null) => {
-                  if (next !== null) {
-                    void setAutoDeletePeriod(bridge, next).catch(reportFailure('choosing the period'));
-                  }
+                aria-label="Theme"
+                value={themeMode ?? null}
+                onChange={(_, next: ThemeMode | null) => {
+                  if (next !== null) void setThemeMode(bridge, next).catch(reportFailure('theme change'));
                 }}
               >
-                {PERIOD_SEGMENTS.map((segment) => (
-                  <ToggleButton key={segment.value} value={segment.value}>
-                    {segment.label}
+                {THEME_SEGMENTS.map((segment) => (
+                  <ToggleButton key={segment.value} value={segment.value} aria-label={segment.label}>
+                    {segment.icon}
                   </ToggleButton>
                 ))}
               </ToggleButtonGroup>
-            </ListItem>
-          </>
-        )}
-      </Section>
+            }
+          >
+            <ListItemIcon>
+              <DarkModeIcon />
+            </ListItemIcon>
+            <ListItemText primary="Theme" />
+          </ListItem>
+        </Section>
 
-      <Section title="Privacy">
-        <SwitchRow
-          icon={<AnalyticsIcon />}
-          title="Usage Analytics"
-          subtitle="Share anonymous device info and usage patterns to help improve the app"
-          checked={consent}
-          onChange={(next) =>
-            void setUsageAnalytics(bridge, next).catch(reportFailure('switching usage analytics'))
-          }
+        <Section title="Storage">
+          <StorageRow />
+          <Divider component="li" />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setDialogOpen(true)}>
+              <ListItemIcon>
+                <CleaningServicesIcon />
+              </ListItemIcon>
+              <ListItemText primary="Clear All Downloads" secondary="Delete all downloaded videos" />
+            </ListItemButton>
+          </ListItem>
+          <SwitchRow
+            icon={<CleaningServicesOutlinedIcon />}
+            title="Auto Delete Videos"
+            subtitle="Automatically remove old downloads"
+            checked={autoDelete}
+            onChange={(next) =>
+              void setAutoDeleteEnabled(bridge, next).catch(reportFailure('switching auto-delete'))
+            }
+          />
+          {autoDelete === true && (
+            <>
+              <Divider component="li" />
+              <ListItem sx={{ flexWrap: 'wrap', gap: 1, justifyContent: 'space-between' }}>
+                <Typography id="auto-delete-period-label">Delete videos older than:</Typography>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  aria-labelledby="auto-delete-period-label"
+                  value={period ?? null}
+                  onChange={(_, next: AutoDeletePeriod | null) => {
+                    if (next !== null) {
+                      void setAutoDeletePeriod(bridge, next).catch(reportFailure('choosing the period'));
+                    }
+                  }}
+                >
+                  {PERIOD_SEGMENTS.map((segment) => (
+                    <ToggleButton key={segment.value} value={segment.value}>
+                      {segment.label}
+                    </ToggleButton>
+                  ))}
+                </ToggleButtonGroup>
+              </ListItem>
+            </>
+          )}
+        </Section>
+
+        <Section title="Privacy">
+          <SwitchRow
+            icon={<AnalyticsIcon />}
+            title="Usage Analytics"
+            subtitle="Share anonymous device info and usage patterns to help improve the app"
+            checked={consent}
+            onChange={(next) =>
+              void setUsageAnalytics(bridge, next).catch(reportFailure('switching usage analytics'))
+            }
+          />
+        </Section>
+
+        <Section title="About">
+          <ListItem>
+            <ListItemIcon>
+              <InfoIcon />
+            </ListItemIcon>
+            <ListItemText primary="App Version" secondary={APP_VERSION} />
+          </ListItem>
+          <Divider component="li" />
+          <LegalRow icon={<PrivacyTipIcon />} title="Privacy Policy" address={pages?.privacyPolicyUrl} />
+          <Divider component="li" />
+          <LegalRow icon={<DescriptionIcon />} title="Terms of Service" address={pages?.termsOfServiceUrl} />
+        </Section>
+
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          component="p"
+          sx={{ textAlign: 'center', mt: 4, mb: 3, px: 2 }}
+        >
+          This app is for personal use only. Downloading copyrighted content without permission is prohibited.
+        </Typography>
+
+        <ClearDownloadsDialog
+          open={dialogOpen}
+          onCancel={() => setDialogOpen(false)}
+          onDeleteAll={deleteAll}
         />
-      </Section>
-
-      <Section title="About">
-        <ListItem>
-          <ListItemIcon>
-            <InfoIcon />
-          </ListItemIcon>
-          <ListItemText primary="App Version" secondary={APP_VERSION} />
-        </ListItem>
-        <Divider component="li" />
-        <LegalRow icon={<PrivacyTipIcon />} title="Privacy Policy" address={pages?.privacyPolicyUrl} />
-        <Divider component="li" />
-        <LegalRow icon={<DescriptionIcon />} title="Terms of Service" address={pages?.termsOfServiceUrl} />
-      </Section>
-
-      <Typography
-        variant="caption"
-        color="text.secondary"
-        component="p"
-        sx={{ textAlign: 'center', mt: 4, mb: 3, px: 2 }}
-      >
-        This app is for personal use only. Downloading copyrighted content without permission is prohibited.
-      </Typography>
-
-      <ClearDownloadsDialog open={dialogOpen} onCancel={() => setDialogOpen(false)} onDeleteAll={deleteAll} />
-      <Snackbar
-        open={clearedShown}
-        autoHideDuration={CLEARED_SNACK_MS}
-        onClose={() => setClearedShown(false)}
-        message="All downloads cleared"
-      />
-    </Box>
+        <Snackbar
+          open={clearedShown}
+          autoHideDuration={CLEARED_SNACK_MS}
+          onClose={() => setClearedShown(false)}
+          message="All downloads cleared"
+        />
+      </Box>
+    </>
   );
 }

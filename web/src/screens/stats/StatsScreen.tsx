@@ -16,7 +16,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
-import { navigate } from '../../routes/router.js';
+import { closeScreen } from '../home/navigation.js';
 import { MaterialIcon, materialColor } from './badge-looks.js';
 import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
@@ -25,17 +25,16 @@ const GREY = materialColor('grey');
 const FADED_OPACITY = 0.35;
 const TINT_OPACITY = 0.15;
 
-/** Goes back to the screen below, or home when this screen was the first one opened. */
-function close(): void {
-  if (window.history.length > 1) window.history.back();
-  else navigate('/');
-}
-
 function StatsTopBar() {
   return (
     <AppBar position="static">
       <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-        <IconButton aria-label="Back" edge="start" onClick={close} sx={{ position: 'absolute', left: 8 }}>
+        <IconButton
+          aria-label="Back"
+          edge="start"
+          onClick={closeScreen}
+          sx={{ position: 'absolute', left: 8 }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" variant="h6">
