@@ -152,6 +152,11 @@ export async function buildWeb() {
   const startedAt = Date.now();
   const { build } = await import('vite');
   const outDir = `${WEB_DIST}.${process.pid}.tmp`;
+  // Always the production build, whoever runs it: Vite takes NODE_ENV as it finds it, and under the test runner
+  // it is "test", which makes React's development build (effects run twice, slower rendering), so the browser
+  // tests would not see the screen a person gets. Put back afterwards: the test workers inherit it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const output = await build({
     configFile: false,
     root: WEB_ROOT,
@@ -174,10 +179,15 @@ export async function buildWeb() {
         },
       },
     },
-  }).catch(async (error) => {
-    await rm(outDir, { recursive: true, force: true });
-    throw error;
-  });
+  })
+    .catch(async (error) => {
+      await rm(outDir, { recursive: true, force: true });
+      throw error;
+    })
+    .finally(() => {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    });
   const sources = new Set();
   for (const result of [output].flat()) {
     if (!('output' in result)) continue;
