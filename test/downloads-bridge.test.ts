@@ -3,11 +3,13 @@ import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DownloadQueueJson, PlayTarget } from '../src/app/bridge/downloads-bridge.js';
+import type { PlayerOpeningWire } from '../src/app/bridge/library-wire.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import { downloadQueueProvider } from '../src/features/download/state/index.js';
+import { historyListProvider } from '../src/features/history/state/history-cells.js';
 import type { ServerMessage } from '../src/server/bridge-protocol.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
-import { BridgeClient } from './support/kestrel-server.js';
+import { BridgeClient, fetchText } from './support/kestrel-server.js';
 import { addVideoDownload, QueueVideos } from './support/queue-videos.js';
 
 const FIRST = 'aaaaaaaaaa1';
@@ -156,7 +158,6 @@ describe("the downloads screen's actions", () => {
     });
 
     await rig.app.stores.library.delete(record!.id);
-    const { historyListProvider } = await import('../src/features/history/state/history-cells.js');
     rig.app.scope.invalidate(historyListProvider);
     expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({
       target: 'file',
@@ -166,6 +167,51 @@ describe("the downloads screen's actions", () => {
     await rm(done.savePath);
     expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({ target: 'none' });
     expect(await act('playDownloadTask', { taskId: 'gone' })).toEqual<PlayTarget>({ target: 'none' });
+  });
+
+  it('plays a finished task whose library record is gone by the task id: the player opens it and its file is served', async () => {
+    const task = await addVideoDownload(rig.app, SECOND);
+    const done = await queue().whenEnded(task.id);
+    expect(done.status).toBe(DownloadStatus.completed);
+    const [record] = rig.app.stores.library.values();
+    await rig.app.stores.library.delete(record!.id);
+    rig.app.scope.invalidate(historyListProvider);
+    expect(await act('playDownloadTask', { taskId: task.id })).toEqual<PlayTarget>({
+      target: 'file',
+      taskId: task.id,
+    });
+
+    // A record made from the task, never stored: the library stays empty.
+    expect(await act('openVideoPlayer', { id: task.id, fromScreen: 'library' })).toEqual<PlayerOpeningWire>({
+      found: true,
+      item: {
+        id: task.id,
+        videoId: SECOND,
+        title: 'Second clip',
+        thumbnailUrl: done.thumbnailUrl,
+        quality: done.quality,
+        fileSize: done.totalBytes,
+        duration: 0,
+        sourceUrl: `https://www.youtube.com/watch?v=${SECOND}`,
+      },
+      fileExists: true,
+      hasSubtitles: false,
+      soundOnly: false,
+    });
+    expect(rig.app.stores.library.values()).toEqual([]);
+
+    const media = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    expect([media.status, media.headers['content-length']]).toEqual([200, String(SIZE)]);
+
+    // Its resume position is the media id's, as for a record.
+    await act('savePlaybackPosition', { id: task.id, positionMs: 12_345 });
+    await expect.poll(() => rig.app.stores.settings.get(`playback_pos_${SECOND}`)).toBe(12_345);
+
+    // Once the task leaves the queue there is nothing to play by its id.
+    await act('removeTask', { taskId: task.id });
+    expect(await act('openVideoPlayer', { id: task.id, fromScreen: 'library' })).toEqual({ found: false });
+    const gone = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    expect(gone.status).toBe(404);
   });
 
   it.each([

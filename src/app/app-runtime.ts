@@ -42,6 +42,7 @@ import { createBackgroundWork, startBackgroundWork } from './background-work.js'
 import { libraryAutoDelete } from './library-auto-delete.js';
 import { openInBrowser } from './open-browser.js';
 import { configurePush } from './push-setup.js';
+import { playableRecords } from './playable-records.js';
 import { appRootProvider } from './root-cells.js';
 
 export interface StartAppOptions extends OpenAppContextOptions {
@@ -213,7 +214,7 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       settings,
       scope,
       registry,
-      library: app.stores.library,
+      library: playableRecords(app),
       commands: appCommandStores(app),
       recordRunning,
       notifications: NotificationService.instance,

@@ -9,6 +9,7 @@ import { ROOT } from '../../scripts/build.mjs';
 import { NotificationService } from '../../src/core/services/notification-service.js';
 import { DownloadStatus, DownloadTask } from '../../src/features/download/domain/download-task.js';
 import { downloadQueueProvider, DownloadQueueState } from '../../src/features/download/state/index.js';
+import { historyListProvider } from '../../src/features/history/state/history-cells.js';
 import { DesktopNotifications } from '../../src/platform/notifications/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { fetchText } from '../support/kestrel-server.js';
@@ -252,6 +253,26 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await card(page, TWO.title).getByRole('button', { name: 'Play' }).click();
     await page.waitForURL((url) => url.pathname === '/player');
     expect(new URL(page.url()).search).toBe(`?id=${record.id}&from=library`);
+  });
+
+  test('"Play" on a finished download whose library record was deleted plays its file, by the task id', async () => {
+    const task = await addVideoDownload(rig.app, TWO.id);
+    expect((await queue().whenEnded(task.id)).status).toBe(DownloadStatus.completed);
+    const [record] = rig.app.stores.library.values();
+    await rig.app.stores.library.delete(record!.id);
+    rig.app.scope.invalidate(historyListProvider);
+
+    const page = await open();
+    const media = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === `/media/${task.id}`,
+    );
+    await card(page, TWO.title).getByRole('button', { name: 'Play' }).click();
+    await page.waitForURL((url) => url.pathname === '/player');
+    expect(new URL(page.url()).search).toBe(`?id=${task.id}&from=library`);
+    expect([200, 206]).toContain((await media).status());
+    await page.getByRole('heading', { name: TWO.title }).waitFor();
+    expect(await page.getByText('Video file not found').count()).toBe(0);
+    expect(rig.app.stores.library.values()).toEqual([]);
   });
 
   test('a paused card leaves ACTIVE for PAUSED, resumes from there, and cancels after "Cancel Download"', async () => {

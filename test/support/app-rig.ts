@@ -6,6 +6,7 @@ import { createAppRegistry } from '../../src/app/app-bridge.js';
 import { appCommandStores } from '../../src/app/app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from '../../src/app/app-context.js';
 import { startApp, type RunningApp, type StartAppOptions } from '../../src/app/app-runtime.js';
+import { playableRecords } from '../../src/app/playable-records.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import type { CellRegistry } from '../../src/server/cell-registry.js';
 import {
@@ -73,7 +74,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     settings,
     scope: app.scope,
     registry,
-    library: app.stores.library,
+    library: playableRecords(app),
     commands: appCommandStores(app),
     recordRunning: options.recordRunning ?? false,
     ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),

@@ -39,7 +39,10 @@ export interface DownloadQueueJson {
   progressMap: Record<string, number>;
 }
 
-/** Where "Play" on a finished task leads: its library record, its file alone, or nowhere. */
+/**
+ * Where "Play" on a finished download leads: its library record; its file alone, which the player opens by the
+ * task id as a record made from the task; or nowhere.
+ */
 export type PlayTarget =
   { target: 'record'; recordId: string } | { target: 'file'; taskId: string } | { target: 'none' };
 

@@ -1,9 +1,9 @@
 import { AppEventsService } from '../../core/services/app-events-service.js';
 import { PlaybackPositionService } from '../../core/services/playback-position-service.js';
-import { historyRepositoryProvider } from '../../features/history/state/history-cells.js';
 import { openVideoPlayer, type PlayerFromScreen } from '../../features/library/video-player-opening.js';
 import type { CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
+import { playableRecords } from '../playable-records.js';
 import { argsOf, idArg, memberArg, numberArg } from './bridge-args.js';
 import { historyItemWire } from './library-bridge.js';
 import type { PlayerOpeningWire } from './library-wire.js';
@@ -11,13 +11,14 @@ import type { PlayerOpeningWire } from './library-wire.js';
 const FROM_SCREENS: readonly PlayerFromScreen[] = ['recent', 'library'];
 
 /**
- * The player's doors, by library record id: opening (logged, with the resume position and the subtitle
+ * The player's doors, by record id (a library record's, or a finished download's whose record is gone): opening (logged, with the resume position and the subtitle
  * notice), the position saves while playing, and leaving. Saves are answered at once; their failures are
  * printed, never shown.
  */
 export function registerPlayerBridge(registry: CellRegistry, app: AppContext): void {
   const positions = new PlaybackPositionService(app.stores.settings);
-  const record = (id: string) => app.scope.read(historyRepositoryProvider).get(id);
+  const playable = playableRecords(app);
+  const record = (id: string) => playable.get(id);
   const quietly = (work: Promise<unknown>) => {
     void work.catch((error: unknown) => console.log(`VideoPlayer: position not kept: ${String(error)}`));
   };

@@ -13,7 +13,10 @@ export async function logScreenView(bridge: CellBridge, screenName: string): Pro
   await bridge.action('logScreenView', { screenName });
 }
 
-/** Where "Play" on a finished download leads: its library record, its file alone, or nowhere. */
+/**
+ * Where "Play" on a finished download leads: its library record; its file alone, which the player opens by the
+ * task id as a record made from the task; or nowhere.
+ */
 export type PlayTarget =
   { target: 'record'; recordId: string } | { target: 'file'; taskId: string } | { target: 'none' };
 

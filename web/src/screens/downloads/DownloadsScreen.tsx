@@ -60,7 +60,8 @@ export function DownloadsScreen() {
             if (target.target === 'record') {
               navigate(`/player?id=${encodeURIComponent(target.recordId)}&from=library`);
             } else if (target.target === 'file') {
-              navigate(`/player?task=${encodeURIComponent(target.taskId)}&from=library`);
+              // The finished download plays by its task id, as the record made from it.
+              navigate(`/player?id=${encodeURIComponent(target.taskId)}&from=library`);
             }
           })
           .catch(report('play'));
