@@ -162,8 +162,6 @@ export async function buildWeb() {
     root: WEB_ROOT,
     base: '/',
     logLevel: 'warn',
-    // Always React's production build, whoever builds: under the test runner NODE_ENV is "test", which Vite
-    // would pass on to React, giving its development build (slower, and Strict Mode running effects twice).
     mode: 'production',
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     // JSX by esbuild's automatic runtime: the production build needs no React plugin (no fast refresh).
