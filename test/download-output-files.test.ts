@@ -237,12 +237,27 @@ describe('output files across processes', () => {
     expect((await readdir(dir)).sort()).toEqual(['.hidden-of-the-user', 'Talk.mp4']);
   });
 
+  it('an output named only once published holds no name meanwhile, and a sweep leaves its partial file', async () => {
+    const unnamed = await OutputFile.unnamed(join(dir, 'x.mp4'));
+    expect(unnamed.finalPath).toBeUndefined();
+    await writeFile(unnamed.partialPath, 'the first');
+    const named = await OutputFile.reserve(join(dir, 'x.mp4'));
+    expect(named.finalPath).toBe(join(dir, 'x.mp4'));
+    expect(await sweepWorkFiles(dir)).toEqual([]);
+    await writeFile(named.partialPath, 'the second');
+    // The name the other download holds is skipped, though no file has it yet.
+    expect(await unnamed.publish('mp4')).toBe(join(dir, 'x (2).mp4'));
+    expect(await named.publish()).toBe(join(dir, 'x.mp4'));
+    expect((await readdir(dir)).sort()).toEqual(['x (2).mp4', 'x.mp4']);
+    expect(await readFile(join(dir, 'x (2).mp4'), 'utf8')).toBe('the first');
+  });
+
   it('many reservations of one name at once each get their own copy', async () => {
     const outputs = await Promise.all(
       Array.from({ length: 8 }, () => OutputFile.reserve(join(dir, 'x.mp4'))),
     );
     const names = ['x.mp4', ...[2, 3, 4, 5, 6, 7, 8].map((n) => `x (${n}).mp4`)];
-    expect(outputs.map((o) => basename(o.finalPath)).sort()).toEqual(names.sort());
+    expect(outputs.map((o) => basename(o.finalPath!)).sort()).toEqual(names.sort());
     await Promise.all(outputs.map((o) => o.discard()));
     expect(await readdir(dir)).toEqual([]);
   });

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -15,7 +16,6 @@ import { LiveStreamFailure } from '../src/core/errors/index.js';
 import type { EventParams } from '../src/core/services/app-events-service.js';
 import { YoutubeDatasource } from '../src/features/download/data/datasources/youtube-datasource.js';
 import { YtDlpDatasource } from '../src/features/download/data/datasources/ytdlp-datasource.js';
-import { partialPathOf } from '../src/features/download/data/repositories/output-file.js';
 import { autoSelectedQuality } from '../src/features/download/data/repositories/download-lookups.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
 import { DownloadStatus, type DownloadTask } from '../src/features/download/domain/download-task.js';
@@ -340,9 +340,13 @@ describe('a lookup the own client gives up on', () => {
 });
 
 describe('the hand-over inside the engine', () => {
-  /** A yt-dlp downloader that notes each call, whether the output path was free then, and writes `content`. */
+  /**
+   * A yt-dlp downloader that notes each call, whether the output path was free then and which partial files
+   * its folder held then, and writes `content`.
+   */
   function scriptedYtDlp(content: Buffer) {
-    const calls: Array<{ args: unknown[]; pathWasFree: boolean }> = [];
+    const calls: Array<{ args: unknown[]; folder: string; pathWasFree: boolean; partialFiles: string[] }> =
+      [];
     const downloader = {
       getVideoInfo: (): Promise<never> => Promise.reject(new Error('not used')),
       cancel: () => Promise.resolve(false),
@@ -350,7 +354,9 @@ describe('the hand-over inside the engine', () => {
         const [, outputPath, , , onProgress] = args;
         calls.push({
           args: args.filter((a) => typeof a !== 'function'),
+          folder: dirname(outputPath),
           pathWasFree: !existsSync(outputPath),
+          partialFiles: readdirSync(dirname(outputPath)).filter((name) => name.endsWith('.part')),
         });
         onProgress(content.length / 2, content.length);
         await writeFile(outputPath, content);
@@ -380,8 +386,19 @@ describe('the hand-over inside the engine', () => {
     const task = await outcome.ended;
 
     expect(ytDlp.calls).toEqual([
-      // yt-dlp writes into the partial file of the name, which the own engine's bytes have left.
-      { args: [WATCH_LINK, partialPathOf(rig.path()), '18/best', false, 'task-1'], pathWasFree: true },
+      // yt-dlp writes into a hidden partial file of its own; the own engine's bytes have left.
+      {
+        args: [
+          WATCH_LINK,
+          expect.stringMatching(/\/\.kestrel-[0-9a-f]{32}\.part$/),
+          '18/best',
+          false,
+          'task-1',
+        ],
+        folder: rig.dir,
+        pathWasFree: true,
+        partialFiles: [],
+      },
     ]);
     expect(outcome.progress).toEqual([
       [1000, 3000],

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
@@ -67,18 +67,25 @@ function withExt(name: string, ext: string): string {
   return `${current === '' ? name : name.slice(0, -current.length)}.${ext}`;
 }
 
+/** Tries for a marker of a fresh random id before giving up; a clash is all but impossible. */
+const OWN_ID_TRIES = 5;
+
 /**
  * The output file of one download. Its final name is reserved at the start ("x.mp4", else "x (2).mp4"…),
  * so two downloads never write the same file and a finished file is never opened again; the bytes go to a
  * hidden partial file and take the final name only once complete, so a killed download never looks
- * finished. Ends in exactly one of `publish`, `discard` and `abandon`.
+ * finished. A download that learns its file's kind only once complete holds no name until then (see
+ * `unnamed`). Ends in exactly one of `publish`, `discard` and `abandon`.
  */
 export class OutputFile {
   private constructor(
     private readonly _dir: string,
     /** The name asked for, before any copy number. */
     private readonly _wanted: string,
-    private _reserved: Reserved,
+    /** The final name held since the start; none when it is chosen on publishing. */
+    private _reserved: Reserved | undefined,
+    /** The hold on the partial file: the reserved name's marker, or a marker of the download's own. */
+    private readonly _hold: WorkClaim,
     /** Where the bytes are written until the download is complete. */
     readonly partialPath: string,
   ) {}
@@ -87,12 +94,33 @@ export class OutputFile {
   static async reserve(path: string): Promise<OutputFile> {
     const dir = dirname(path);
     const reserved = await reserveFrom(dir, basename(path), 1);
-    return new OutputFile(dir, basename(path), reserved, partialPathOf(join(dir, reserved.name)));
+    return new OutputFile(
+      dir,
+      basename(path),
+      reserved,
+      reserved.claim,
+      partialPathOf(join(dir, reserved.name)),
+    );
   }
 
-  /** The path the file will have once published. */
-  get finalPath(): string {
-    return join(this._dir, this._reserved.name);
+  /**
+   * A partial file for `path` that holds no final name yet: the name is chosen when it is published, with
+   * the extension of what was written. A download whose kind is known only at its end would otherwise hold
+   * a name of the wrong kind all along, and push a download that really is of that kind to a copy.
+   */
+  static async unnamed(path: string): Promise<OutputFile> {
+    const dir = dirname(path);
+    for (let i = 0; i < OWN_ID_TRIES; i++) {
+      const id = randomBytes(16).toString('hex');
+      const hold = await WorkClaim.take(workMarkerPath(dir, id));
+      if (hold !== null) return new OutputFile(dir, basename(path), undefined, hold, workPartPath(dir, id));
+    }
+    throw new Error(`No free work file for ${basename(path)} in ${dir}`);
+  }
+
+  /** The path the file will have once published; undefined while no name is held. */
+  get finalPath(): string | undefined {
+    return this._reserved === undefined ? undefined : join(this._dir, this._reserved.name);
   }
 
   /**
@@ -100,10 +128,13 @@ export class OutputFile {
    * the path. The name is never one another file has: one that turned up meanwhile makes it the next copy.
    */
   async publish(ext?: string): Promise<string> {
-    let target = this._reserved;
+    const original = this._reserved;
     const wanted = ext === undefined ? this._wanted : withExt(this._wanted, ext);
-    if (ext !== undefined && withExt(target.name, ext) !== target.name) {
+    let target: Reserved;
+    if (original === undefined || (ext !== undefined && withExt(original.name, ext) !== original.name)) {
       target = await reserveFrom(this._dir, wanted, 1);
+    } else {
+      target = original;
     }
     try {
       for (;;) {
@@ -116,7 +147,7 @@ export class OutputFile {
         } catch (error) {
           if (code(error) === 'EEXIST') {
             const next = await reserveFrom(this._dir, wanted, target.copy + 1);
-            if (target !== this._reserved) await target.claim.release();
+            if (target !== original) await target.claim.release();
             target = next;
             continue;
           }
@@ -126,12 +157,11 @@ export class OutputFile {
         }
       }
     } catch (error) {
-      if (target !== this._reserved) await target.claim.release();
+      if (target !== original) await target.claim.release();
       throw error;
     }
-    const original = this._reserved;
     this._reserved = target;
-    await original.claim.release();
+    await this._releaseAll(original);
     await target.claim.release();
     return join(this._dir, target.name);
   }
@@ -140,12 +170,18 @@ export class OutputFile {
   async discard(): Promise<boolean> {
     const had = await exists(this.partialPath);
     await rm(this.partialPath, { force: true, recursive: true });
-    await this._reserved.claim.release();
+    await this._releaseAll(this._reserved);
     return had;
   }
 
   /** Frees the name and leaves the partial file to the next sweep of leftovers. */
   async abandon(): Promise<void> {
-    await this._reserved.claim.release();
+    await this._releaseAll(this._reserved);
+  }
+
+  /** Lets go of the name `reserved` held and of the partial file's own marker (one and the same, when named). */
+  private async _releaseAll(reserved: Reserved | undefined): Promise<void> {
+    await reserved?.claim.release();
+    await this._hold.release();
   }
 }

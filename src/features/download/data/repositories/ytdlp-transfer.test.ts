@@ -144,7 +144,7 @@ describe('YtDlpTransfer', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function start(): Promise<DownloadTask> {
+  function start(downloader: FakeYtDlp = ytdlp, taskId = 't1'): Promise<DownloadTask> {
     const q = option('Best Quality', 'best', 'muxed');
     return new YtDlpTransfer(
       ctx,
@@ -154,10 +154,10 @@ describe('YtDlpTransfer', () => {
         onError: (m) => reports.errors.push(m),
         onProgress: (r, t) => reports.progress.push([r, t]),
         quality: q,
-        taskId: 't1',
+        taskId,
         info: item('universal', 'https://videos.example/1'),
       },
-      ytdlp,
+      downloader,
     ).run();
   }
 
@@ -210,6 +210,31 @@ describe('YtDlpTransfer', () => {
     expect(readFileSync(join(dir, 'out (2).mp4'), 'utf8')).toBe('the second');
     expect(saved).toEqual([['out (2).mp4', 10]]);
   });
+
+  it.each([
+    { note: 'the MP4 one ends first', order: ['mp4', 'webm'] as const },
+    { note: 'the WebM one ends first', order: ['webm', 'mp4'] as const },
+  ])(
+    'a WebM and an MP4 asked for one name, the WebM one started first: each keeps its plain name ($note)',
+    async ({ order }) => {
+      // The WebM one is asked for "out.mp4" too: its kind is known only once yt-dlp has written it.
+      const downloads = { webm: new FakeYtDlp(), mp4: new FakeYtDlp() };
+      const webmEnded = start(downloads.webm, 'webm');
+      await downloads.webm.started;
+      const mp4Ended = start(downloads.mp4, 'mp4');
+      await downloads.mp4.started;
+      writeFileSync(downloads.webm.out, 'webm bytes');
+      writeFileSync(downloads.mp4.out, 'mp4 bytes');
+      for (const kind of order) {
+        downloads[kind].succeed({ ext: kind });
+        await (kind === 'webm' ? webmEnded : mp4Ended);
+      }
+      const paths = [(await webmEnded).savePath, (await mp4Ended).savePath];
+      expect(paths).toEqual([join(dir, 'out.webm'), join(dir, 'out.mp4')]);
+      expect(paths.map((path) => readFileSync(path, 'utf8'))).toEqual(['webm bytes', 'mp4 bytes']);
+      expect((await readdir(dir)).sort()).toEqual(['out.mp4', 'out.webm']);
+    },
+  );
 
   it('a failure deletes the file and reports the yt-dlp error', async () => {
     const ended = start();

@@ -81,8 +81,9 @@ export class YtDlpTransfer {
       });
       this._entry = entry;
       this._ctx.active.set(taskId, entry);
-      // yt-dlp writes into the reserved partial file; the file takes its final name only once complete.
-      const output = await OutputFile.reserve(savePath);
+      // yt-dlp writes into a partial file of the download's own; what kind of file it writes (and so which
+      // name it takes) is known only once it is complete, so no name is held until then.
+      const output = await OutputFile.unnamed(savePath);
       if (this._done) {
         await output.abandon();
         return await this._ended;
