@@ -27,12 +27,18 @@ function bytesOf(videoId: string, size = 3000): Uint8Array {
 
 /**
  * A YouTube source serving each video's own bytes, 1000 at a time; every download waits at its second
- * chunk until `release` so that downloads started together are all in progress at once.
+ * chunk until `release` so that downloads started together are all in progress at once. `waiting(n)`
+ * settles once n downloads wait there.
  */
-function perVideoSource(): { source: YoutubeSource; release: () => void; waiting: () => number } {
+function perVideoSource(): {
+  source: YoutubeSource;
+  release: () => void;
+  waiting: (count: number) => Promise<void>;
+} {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   let waiting = 0;
+  const watchers: Array<{ count: number; reached: () => void }> = [];
   const source = new ScriptedYoutube([]);
   source.getStreamAndBytes = (videoId) => {
     const bytes = bytesOf(videoId);
@@ -41,18 +47,18 @@ function perVideoSource(): { source: YoutubeSource; release: () => void; waiting
       bytes: (async function* () {
         yield bytes.slice(0, 1000);
         waiting += 1;
+        for (const watcher of watchers) if (watcher.count <= waiting) watcher.reached();
         await gate;
         yield* sliced(bytes.subarray(1000), [1000, 1000])();
       })(),
     });
   };
-  return { source, release, waiting: () => waiting };
-}
-
-/** Turns of the event loop until `check` holds (never wall time). */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !check(); i++) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
+  const reach = (count: number) =>
+    new Promise<void>((reached) => {
+      if (waiting >= count) reached();
+      else watchers.push({ count, reached });
+    });
+  return { source, release, waiting: reach };
 }
 
 const video = (id: string, title: string) => new VideoInfo({ ...mediaInfo(mediaQuality(3000)), id, title });
@@ -80,7 +86,10 @@ describe('two downloads of one file name', () => {
 
     const one = rig.start(first, 'task-1', rig.path(name));
     const two = rig.start(second, 'task-2', rig.path(name));
-    await until(() => waiting() === 2);
+    // Both are in progress once both wait at the gate: waited for as that event, whatever the machine's load.
+    // Only a failure can end a download before the gate opens; it ends the wait with its task.
+    const endedEarly = await Promise.race([waiting(2).then(() => undefined), one.ended, two.ended]);
+    expect(endedEarly).toBeUndefined();
     // While both are in progress, neither has a file under a final name.
     expect((await readdir(rig.dir)).filter((f) => f.endsWith('.mp4'))).toEqual([]);
     release();
