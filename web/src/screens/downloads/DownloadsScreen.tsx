@@ -82,13 +82,29 @@ export function DownloadsScreen() {
     >
       <DownloadCardStyles />
       <AppBar position="static">
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}>
-          <Typography component="h1" variant="h6" sx={{ gridColumn: 2 }}>
+        {/* Narrow padding: on a phone's width the centred title and "Clear Completed" need all of it. */}
+        <Toolbar
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr auto 1fr',
+            alignItems: 'center',
+            columnGap: 1,
+            px: 1,
+          }}
+        >
+          <Typography component="h1" variant="h6" noWrap sx={{ gridColumn: 2 }}>
             Downloads
           </Typography>
           {hasCompleted && (
             <Button
-              sx={{ gridColumn: 3, justifySelf: 'end', textTransform: 'none', whiteSpace: 'nowrap' }}
+              sx={{
+                gridColumn: 3,
+                justifySelf: 'end',
+                textTransform: 'none',
+                whiteSpace: 'nowrap',
+                minWidth: 0,
+                px: 1,
+              }}
               onClick={() => void clearCompleted(bridge).catch(report('clear'))}
             >
               Clear Completed
