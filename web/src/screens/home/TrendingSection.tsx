@@ -15,7 +15,13 @@ import { focusRing } from './focus.js';
 export function TrendingSection() {
   const catalogue = useCell('trendingCatalogueProvider', null) ?? [];
   return (
-    <Box component="section" aria-label="Trending" sx={{ display: 'grid', gap: 1.5 }}>
+    // One column no wider than the page: an auto column would grow to a strip's whole row of cards, so the
+    // page itself would scroll sideways instead of the strip.
+    <Box
+      component="section"
+      aria-label="Trending"
+      sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 1.5 }}
+    >
       <SectionHeader>TRENDING</SectionHeader>
       {catalogue.map(({ category, videos }) => (
         <Box key={category} component="section" aria-label={category}>
