@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FakeYoutube } from './support/fake-youtube.js';
-import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
+import type { FakeYoutube } from './support/fake-youtube.js';
+import { craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
+import { fakeYoutubeServing } from './support/playable-video.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
 
 const run = promisify(execFile);
@@ -63,29 +64,9 @@ async function playableSeconds(path: string): Promise<number> {
 
 /** A fake YouTube serving one video (itag 18, the bytes of `mp4`). */
 async function fakeYoutubeWith(mp4: Buffer): Promise<FakeYoutube> {
-  const youtube = await FakeYoutube.start();
-  youtube.setMedia(18, { size: mp4.length, content: mp4 });
-  const videoDetails = {
+  const { youtube, videoDetails, formats } = await fakeYoutubeServing(mp4, {
     videoId: VIDEO_ID,
     title: 'A test: picture & tone',
-    author: 'Kestrel tests',
-    channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
-    lengthSeconds: '3',
-    viewCount: '1',
-    isLive: false,
-  };
-  const formats = [
-    craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
-      clen: mp4.length,
-      qualityLabel: '360p',
-      width: 640,
-      height: 360,
-      bitrate: 300_000,
-    }),
-  ];
-  youtube.addVideo(VIDEO_ID, {
-    watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
-    player: { ANDROID: craftPlayer({ formats, videoDetails }) },
   });
   const second = { ...videoDetails, videoId: SECOND_ID, title: 'A second test' };
   youtube.addVideo(SECOND_ID, {

@@ -15,9 +15,9 @@ import { DownloadHistoryModel } from '../src/features/history/domain/download-hi
 import { SchedulerRepository } from '../src/features/scheduler/data/scheduler-repository.js';
 import { RUNNING_APP_FILE } from '../src/server/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
-import { FakeYoutube } from './support/fake-youtube.js';
-import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
+import type { FakeYoutube } from './support/fake-youtube.js';
 import { ffmpegAvailable, testMedia } from './support/media.js';
+import { fakeYoutubeServing } from './support/playable-video.js';
 
 const run = promisify(execFile);
 const kestrel = join(resolve(import.meta.dirname, '..'), 'bin', 'kestrel.js');
@@ -71,30 +71,7 @@ describe.skipIf(!haveFfmpeg)('kestrel commands while the app runs on the same ho
 
   beforeAll(async () => {
     const mp4 = await readFile((await testMedia(3)).mp4);
-    youtube = await FakeYoutube.start();
-    youtube.setMedia(18, { size: mp4.length, content: mp4 });
-    const videoDetails = {
-      videoId: VIDEO_ID,
-      title: 'Saved through the app',
-      author: 'Kestrel tests',
-      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
-      lengthSeconds: '3',
-      viewCount: '1',
-      isLive: false,
-    };
-    const formats = [
-      craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', {
-        clen: mp4.length,
-        qualityLabel: '360p',
-        width: 640,
-        height: 360,
-        bitrate: 300_000,
-      }),
-    ];
-    youtube.addVideo(VIDEO_ID, {
-      watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
-      player: { ANDROID: craftPlayer({ formats, videoDetails }) },
-    });
+    ({ youtube } = await fakeYoutubeServing(mp4, { videoId: VIDEO_ID, title: 'Saved through the app' }));
     env = { KESTREL_YOUTUBE_SITE_URL: youtube.origin, KESTREL_YOUTUBE_YT_DLP_FALLBACK: 'false' };
     rig = await startAppRig({
       recordRunning: true,
