@@ -1,15 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 
 import { setHomeTabIndex } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { VideoCollectionFilledIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
-import { Thumbnail } from './Thumbnail.js';
-import { focusRing } from './focus.js';
+import { StripCard } from './StripCard.js';
 
 /** The player's address for a library record, opened from the recent strip. */
 export function recentPlayerPath(recordId: string): string {
@@ -37,30 +34,14 @@ export function RecentDownloads() {
       </Box>
       <Box sx={{ display: 'flex', gap: '12px', height: 120, overflowX: 'auto' }}>
         {recent.map((record) => (
-          <ButtonBase
+          <StripCard
             key={record.id}
-            aria-label={record.title}
+            label={record.title}
             onClick={() => pushScreen(recentPlayerPath(record.id))}
-            sx={{
-              ...focusRing,
-              width: 160,
-              flexShrink: 0,
-              display: 'block',
-              textAlign: 'left',
-              borderRadius: '8px',
-            }}
-          >
-            <Thumbnail
-              src={record.thumbnailUrl}
-              width={160}
-              height={90}
-              radius={8}
-              fallbackIcon={<VideoCollectionFilledIcon />}
-            />
-            <Typography variant="body2" noWrap sx={{ mt: 0.5 }}>
-              {record.title}
-            </Typography>
-          </ButtonBase>
+            thumbnailUrl={record.thumbnailUrl}
+            fallbackIcon={<VideoCollectionFilledIcon />}
+            title={record.title}
+          />
         ))}
       </Box>
     </Box>

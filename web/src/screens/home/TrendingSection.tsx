@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 
 import { youtubeWatchLink } from '../../../../src/core/utils/media-links.js';
@@ -8,8 +7,7 @@ import { detailsPath } from './fetch-flow.js';
 import { ErrorOutlineIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
-import { Thumbnail } from './Thumbnail.js';
-import { focusRing } from './focus.js';
+import { StripCard } from './StripCard.js';
 
 /** The built-in suggestions, one sideways strip per category; a card opens its video's details. */
 export function TrendingSection() {
@@ -30,33 +28,18 @@ export function TrendingSection() {
           </Typography>
           <Box sx={{ display: 'flex', gap: '12px', height: 140, overflowX: 'auto' }}>
             {videos.map((video) => (
-              <ButtonBase
+              <StripCard
                 key={video.id}
-                aria-label={`${video.title}, ${video.channelName}`}
+                label={`${video.title}, ${video.channelName}`}
                 onClick={() => pushScreen(detailsPath(youtubeWatchLink(video.id), 'video'))}
-                sx={{
-                  ...focusRing,
-                  width: 160,
-                  flexShrink: 0,
-                  display: 'block',
-                  textAlign: 'left',
-                  borderRadius: '8px',
-                }}
+                thumbnailUrl={video.thumbnailUrl}
+                fallbackIcon={<ErrorOutlineIcon />}
+                title={video.title}
               >
-                <Thumbnail
-                  src={video.thumbnailUrl}
-                  width={160}
-                  height={90}
-                  radius={8}
-                  fallbackIcon={<ErrorOutlineIcon />}
-                />
-                <Typography variant="body2" noWrap sx={{ mt: 0.5 }}>
-                  {video.title}
-                </Typography>
                 <Typography variant="caption" noWrap component="p" sx={{ color: 'text.secondary' }}>
                   {video.channelName}
                 </Typography>
-              </ButtonBase>
+              </StripCard>
             ))}
           </Box>
         </Box>
