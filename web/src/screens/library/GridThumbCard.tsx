@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 
@@ -10,7 +8,7 @@ import { formatDuration } from '../../../../src/core/utils/duration-text.js';
 import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
-import { pointerCheckboxSx } from './HistoryItemTile.js';
+import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
 import { CheckCircleIcon, DeleteIcon, PlayArrowIcon, ShareIcon } from './LibraryIcons.js';
 import { Thumbnail } from './Thumbnail.js';
 import { useLongPress } from './use-long-press.js';
@@ -29,11 +27,10 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
   );
   const title = displayText(item.title);
   return (
-    <Card
-      role="listitem"
-      aria-label={title}
-      aria-selected={multiSelect ? selected : undefined}
-      className="kestrel-entry"
+    <EntryCard
+      title={title}
+      multiSelect={multiSelect}
+      selected={selected}
       sx={{
         position: 'relative',
         height: '100%',
@@ -42,29 +39,24 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
         borderColor: selected ? 'primary.main' : 'transparent',
       }}
     >
-      {multiSelect ? (
-        <Checkbox
-          checked={selected}
-          onChange={() => onTap(item)}
-          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
-          sx={{
-            position: 'absolute',
-            zIndex: 1,
-            left: 2,
-            top: 2,
-            p: 0.5,
-            opacity: 0,
-            '&.Mui-focusVisible': { opacity: 1 },
-          }}
-        />
-      ) : (
-        <Checkbox
-          checked={false}
-          onChange={() => onLongPress(item)}
-          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
-          sx={{ ...pointerCheckboxSx, left: 2, top: 2, p: 0.5 }}
-        />
-      )}
+      <EntryCheckbox
+        item={item}
+        title={title}
+        multiSelect={multiSelect}
+        selected={selected}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        selectSx={{
+          position: 'absolute',
+          zIndex: 1,
+          left: 2,
+          top: 2,
+          p: 0.5,
+          opacity: 0,
+          '&.Mui-focusVisible': { opacity: 1 },
+        }}
+        inset={2}
+      />
       <ButtonBase
         {...press}
         sx={{
@@ -113,20 +105,7 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
           )}
         </Thumbnail>
         <Box sx={{ p: 1, pr: multiSelect ? 1 : 4, minWidth: 0 }}>
-          <Typography
-            variant="body2"
-            sx={{
-              fontSize: 13,
-              fontWeight: 500,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              wordBreak: 'break-word',
-            }}
-          >
-            {title}
-          </Typography>
+          <EntryTitle fontSize={13}>{title}</EntryTitle>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {`${displayText(item.quality)} · ${formatBytes(item.fileSize)}`}
           </Typography>
@@ -137,6 +116,6 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
           <EntryMenu title={title} items={CARD_MENU} small onAction={(action) => onAction(action, item)} />
         </Box>
       )}
-    </Card>
+    </EntryCard>
   );
 }

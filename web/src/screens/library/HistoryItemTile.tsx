@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 
 import { displayText } from '../../../../src/core/utils/display-text.js';
@@ -9,6 +7,7 @@ import { formatDuration } from '../../../../src/core/utils/duration-text.js';
 import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
+import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
 import { DeleteIcon, EditIcon, LinkIcon, ShareIcon } from './LibraryIcons.js';
 import { selectionTint } from './selection-colors.js';
 import { Thumbnail } from './Thumbnail.js';
@@ -21,15 +20,6 @@ const ROW_MENU: readonly EntryMenuItem[] = [
   { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
 ];
 
-/** Shown on a pointer's hover or a keyboard's focus only: touch screens select by a long press. */
-export const pointerCheckboxSx = {
-  position: 'absolute',
-  zIndex: 1,
-  opacity: 0,
-  '.kestrel-entry:hover &, &.Mui-focusVisible': { opacity: 1 },
-  '@media (hover: none)': { display: 'none' },
-} as const;
-
 /** One library entry as a list row. */
 export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPress, onAction }: EntryProps) {
   const press = useLongPress(
@@ -38,11 +28,10 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
   );
   const title = displayText(item.title);
   return (
-    <Card
-      role="listitem"
-      aria-label={title}
-      aria-selected={multiSelect ? selected : undefined}
-      className="kestrel-entry"
+    <EntryCard
+      title={title}
+      multiSelect={multiSelect}
+      selected={selected}
       sx={(theme) => ({
         position: 'relative',
         display: 'flex',
@@ -51,21 +40,16 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
         ...(selected ? { backgroundColor: selectionTint(theme.palette.mode) } : {}),
       })}
     >
-      {multiSelect ? (
-        <Checkbox
-          checked={selected}
-          onChange={() => onTap(item)}
-          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
-          sx={{ ml: 0.5 }}
-        />
-      ) : (
-        <Checkbox
-          checked={false}
-          onChange={() => onLongPress(item)}
-          slotProps={{ input: { 'aria-label': `Select ${title}` } }}
-          sx={{ ...pointerCheckboxSx, left: 4, top: 4, p: 0.5 }}
-        />
-      )}
+      <EntryCheckbox
+        item={item}
+        title={title}
+        multiSelect={multiSelect}
+        selected={selected}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        selectSx={{ ml: 0.5 }}
+        inset={4}
+      />
       <ButtonBase
         {...press}
         sx={{
@@ -80,19 +64,7 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
       >
         {!multiSelect && <Thumbnail src={item.thumbnailUrl} radius="8px" sx={{ width: 100, height: 56 }} />}
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            variant="body2"
-            sx={{
-              fontWeight: 500,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              wordBreak: 'break-word',
-            }}
-          >
-            {title}
-          </Typography>
+          <EntryTitle>{title}</EntryTitle>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {`${displayText(item.quality)} • ${formatBytes(item.fileSize)} • ${formatDuration(item.duration)}`}
           </Typography>
@@ -103,6 +75,6 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
           <EntryMenu title={title} items={ROW_MENU} onAction={(action) => onAction(action, item)} />
         </Box>
       )}
-    </Card>
+    </EntryCard>
   );
 }
