@@ -1,7 +1,10 @@
 import { AchievementBadge } from '../features/gamification/achievement-badge.js';
 import type { AchievementsSnapshot } from '../features/gamification/achievements-snapshot.js';
 import { SortOption } from '../features/history/data/history-repository.js';
-import { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import {
+  DOWNLOAD_HISTORY_FIELDS,
+  DownloadHistoryModel,
+} from '../features/history/domain/download-history-model.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
 
 /**
@@ -33,20 +36,7 @@ export interface RecordJson {
 export const recordSchema = {
   type: 'object',
   additionalProperties: false,
-  required: [
-    'id',
-    'videoId',
-    'title',
-    'author',
-    'thumbnailUrl',
-    'quality',
-    'filePath',
-    'fileSize',
-    'duration',
-    'downloadedAt',
-    'reservedText',
-    'sourceUrl',
-  ],
+  required: [...DOWNLOAD_HISTORY_FIELDS],
   properties: {
     id: { type: 'string', minLength: 1, maxLength: 200 },
     videoId: text,

@@ -114,7 +114,8 @@ export class UndecodableRecordError extends Error {
   override name = 'UndecodableRecordError';
 }
 
-const FIELD_NAMES = [
+/** The record's fields by their number in the stored layout; other forms of the record list them in this order. */
+export const DOWNLOAD_HISTORY_FIELDS = [
   'id',
   'videoId',
   'title',
@@ -132,7 +133,9 @@ const FIELD_NAMES = [
 function text(fields: Map<number, unknown>, n: number): string {
   const value = fields.get(n);
   if (typeof value !== 'string') {
-    throw new UndecodableRecordError(`DownloadHistoryModel field ${n} (${FIELD_NAMES[n]}) is not a text`);
+    throw new UndecodableRecordError(
+      `DownloadHistoryModel field ${n} (${DOWNLOAD_HISTORY_FIELDS[n]}) is not a text`,
+    );
   }
   return value;
 }
@@ -140,7 +143,9 @@ function text(fields: Map<number, unknown>, n: number): string {
 function integer(fields: Map<number, unknown>, n: number): number {
   const value = fields.get(n);
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new UndecodableRecordError(`DownloadHistoryModel field ${n} (${FIELD_NAMES[n]}) is not an integer`);
+    throw new UndecodableRecordError(
+      `DownloadHistoryModel field ${n} (${DOWNLOAD_HISTORY_FIELDS[n]}) is not an integer`,
+    );
   }
   return value;
 }
