@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { FakeYoutube } from './support/fake-youtube.js';
-import { craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
+import { craftPlayer, craftPlaylistPage, craftWatchPage } from './support/fake-youtube-pages.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { fakeYoutubeServing } from './support/playable-video.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
@@ -99,38 +99,6 @@ async function fakeYoutubeWith(mp4: Buffer): Promise<FakeYoutube> {
 
 const PLAYLIST_ID = 'PLcraftedcraftedcrafted';
 
-/** A playlist page as the service serves it, with one entry per id. */
-function playlistPage(ids: string[]): string {
-  const entry = (id: string) => ({
-    playlistVideoRenderer: {
-      videoId: id,
-      title: { runs: [{ text: `Entry ${id}` }] },
-      shortBylineText: {
-        runs: [
-          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
-        ],
-      },
-      lengthText: { simpleText: '0:03' },
-    },
-  });
-  const list = { playlistVideoListRenderer: { contents: ids.map(entry) } };
-  const data = {
-    metadata: { playlistMetadataRenderer: { title: 'Two tests', description: '' } },
-    contents: {
-      twoColumnBrowseResultsRenderer: {
-        tabs: [
-          {
-            tabRenderer: {
-              content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [list] } }] } },
-            },
-          },
-        ],
-      },
-    },
-  };
-  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
-}
-
 describe.skipIf(!haveTools)('kestrel download, end to end', () => {
   let media: TestMedia;
   let youtube: FakeYoutube;
@@ -152,7 +120,7 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     youtube.handle('GET', '/playlist', (_req, res) => {
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(playlistPage([VIDEO_ID, SECOND_ID]));
+        .end(craftPlaylistPage('Two tests', [VIDEO_ID, SECOND_ID]));
     });
     site = await startStaticServer({ 'clip.mp4': media.mp4 });
     home = await mkdtemp(join(tmpdir(), 'kestrel-e2e-'));

@@ -132,3 +132,39 @@ export function hlsVariantUrl(itag: number, parts: { sgoap?: string; sgovp?: str
   if (parts.sgovp !== undefined) segments.push(`sgovp/${encodeURIComponent(parts.sgovp)}`);
   return `${segments.join('/')}/playlist/index.m3u8`;
 }
+
+/** A playlist page as the service serves it, one entry per id in order, each titled by `entryTitle`. */
+export function craftPlaylistPage(
+  title: string,
+  ids: readonly string[],
+  entryTitle: (id: string) => string = (id) => `Entry ${id}`,
+): string {
+  const entry = (id: string) => ({
+    playlistVideoRenderer: {
+      videoId: id,
+      title: { runs: [{ text: entryTitle(id) }] },
+      shortBylineText: {
+        runs: [
+          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
+        ],
+      },
+      lengthText: { simpleText: '0:03' },
+    },
+  });
+  const list = { playlistVideoListRenderer: { contents: ids.map(entry) } };
+  const data = {
+    metadata: { playlistMetadataRenderer: { title, description: '' } },
+    contents: {
+      twoColumnBrowseResultsRenderer: {
+        tabs: [
+          {
+            tabRenderer: {
+              content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [list] } }] } },
+            },
+          },
+        ],
+      },
+    },
+  };
+  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
+}

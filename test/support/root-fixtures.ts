@@ -2,7 +2,13 @@
 // before the app starts, and waiting by turns of the event loop.
 import { withAppStores } from '../../src/app/app-stores.js';
 import { settingsWith } from '../../src/config/index.js';
-import { craftFormat, craftPlayer, craftWatchPage, type CraftedFormat } from './fake-youtube-pages.js';
+import {
+  craftFormat,
+  craftPlayer,
+  craftPlaylistPage,
+  craftWatchPage,
+  type CraftedFormat,
+} from './fake-youtube-pages.js';
 import type { FakeYoutube } from './fake-youtube.js';
 
 export const SIZE = 2048;
@@ -55,48 +61,13 @@ export const muxed = () => [
   }),
 ];
 
-/** A playlist page listing `ids` in order. */
-export function playlistPage(ids: readonly string[]): string {
-  const items = ids.map((id) => ({
-    playlistVideoRenderer: {
-      videoId: id,
-      title: { runs: [{ text: `Title ${id}` }] },
-      shortBylineText: {
-        runs: [
-          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
-        ],
-      },
-      lengthText: { simpleText: '0:03' },
-    },
-  }));
-  const data = {
-    metadata: { playlistMetadataRenderer: { title: 'Root list', description: '' } },
-    contents: {
-      twoColumnBrowseResultsRenderer: {
-        tabs: [
-          {
-            tabRenderer: {
-              content: {
-                sectionListRenderer: {
-                  contents: [
-                    {
-                      itemSectionRenderer: { contents: [{ playlistVideoListRenderer: { contents: items } }] },
-                    },
-                  ],
-                },
-              },
-            },
-          },
-        ],
-      },
-    },
-  };
-  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
-}
-
 /** Puts `values` into the settings box of `home`, as an earlier run of the app would have. */
 export async function storeHomeSettings(home: string, values: Record<string, unknown>): Promise<void> {
   await withAppStores(settingsWith({ paths: { home } }), async ({ settings }) => {
     for (const [key, value] of Object.entries(values)) await settings.put(key, value);
   });
 }
+
+/** A playlist page listing `ids` in order. */
+export const playlistPage = (ids: readonly string[]): string =>
+  craftPlaylistPage('Root list', ids, (id) => `Title ${id}`);

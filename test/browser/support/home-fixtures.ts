@@ -13,6 +13,7 @@ import type { FakeYoutube } from '../../support/fake-youtube.js';
 import {
   craftFormat,
   craftPlayer,
+  craftPlaylistPage,
   craftWatchPage,
   type CraftedFormat,
 } from '../../support/fake-youtube-pages.js';
@@ -107,38 +108,6 @@ export function videoOnly(itag: number, height: number, clen: number): CraftedFo
   });
 }
 
-/** A playlist page as the service serves it, with one entry per id, titled "Entry <id>". */
-export function playlistPage(title: string, ids: readonly string[]): string {
-  const entry = (id: string) => ({
-    playlistVideoRenderer: {
-      videoId: id,
-      title: { runs: [{ text: `Entry ${id}` }] },
-      shortBylineText: {
-        runs: [
-          { text: 'Owner', navigationEndpoint: { browseEndpoint: { browseId: 'UCaaaaaaaaaaaaaaaaaaaaaa' } } },
-        ],
-      },
-      lengthText: { simpleText: '0:03' },
-    },
-  });
-  const list = { playlistVideoListRenderer: { contents: ids.map(entry) } };
-  const data = {
-    metadata: { playlistMetadataRenderer: { title, description: '' } },
-    contents: {
-      twoColumnBrowseResultsRenderer: {
-        tabs: [
-          {
-            tabRenderer: {
-              content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [list] } }] } },
-            },
-          },
-        ],
-      },
-    },
-  };
-  return `<html><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
-}
-
 /** The sound of `mp4` alone, as an m4a file beside it. */
 export async function soundOf(mp4: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-sound-'));
@@ -172,3 +141,6 @@ export async function ytDlpRedirecting(
   await chmod(path, 0o755);
   return { path, runs };
 }
+
+/** A playlist page as the service serves it, with one entry per id, titled "Entry <id>". */
+export const playlistPage = (title: string, ids: readonly string[]): string => craftPlaylistPage(title, ids);
