@@ -4,11 +4,11 @@
 // source-map bookkeeping on every stack; the bundle costs neither. The workspace packages are bundled in;
 // every other package stays an import of node_modules, so native addons load as they always do.
 //   node scripts/build.mjs        build now
-//   ensureBuilt()                 build only when a source is newer than the bundle
+//   ensureBuilt()                 build only when a source's content differs from what the bundle was made of
 //   ensureWebBuilt()              the same for the screen
 // Plain JavaScript on purpose: it runs before any TypeScript can.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,13 +20,14 @@ export const DIST = join(ROOT, 'dist');
 export const ENTRY_POINTS = Object.freeze({
   main: 'src/main.ts',
   kestrel: 'src/cli/kestrel.ts',
+  // Small on purpose: `npm start` loads it before anything else, to say at once that the app already runs.
+  preflight: 'src/app/preflight.ts',
 });
 
 export const WEB_ROOT = join(ROOT, 'web');
 export const WEB_DIST = join(WEB_ROOT, 'dist');
 
 const SOURCE_DIRS = ['src', 'packages/boxstore/src', 'packages/corvid/src'];
-const STAMP = join(DIST, '.built');
 // The screen's build records the files it was made from (its own and the pure modules of src/ it imports);
 // those, and how it is made, decide whether it is out of date.
 const WEB_STAMP = join(WEB_DIST, '.built.json');
@@ -50,11 +51,11 @@ const nodeModulesExternal = {
  * Bundles `entryPoints` (name → module, relative to the repository) into `outDir` as `<name>.js`. The files
  * are written beside their place and renamed over it, so a process starting meanwhile never reads half a file.
  */
-export async function bundle(entryPoints, outDir) {
+export async function bundle(entryPoints, outDir, root = ROOT) {
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: Object.fromEntries(
-      Object.entries(entryPoints).map(([name, path]) => [name, join(ROOT, path)]),
+      Object.entries(entryPoints).map(([name, path]) => [name, join(root, path)]),
     ),
     outdir: outDir,
     bundle: true,
@@ -83,53 +84,78 @@ function bundlePaths(entryPoints, outDir) {
 
 /** Builds dist/ afresh. */
 export async function buildApp() {
-  const startedAt = Date.now();
-  const files = await bundle(ENTRY_POINTS, DIST);
-  await writeFile(STAMP, `${new Date(startedAt).toISOString()}\n`);
-  // Dated from the start, so a source saved while the bundle was being made counts as newer.
-  await utimes(STAMP, startedAt / 1000, startedAt / 1000);
-  return files;
+  return buildBundles(APP_BUILD);
 }
 
-async function newestSourceTime() {
-  let newest = (await stat(join(ROOT, 'package.json'))).mtimeMs;
-  const visit = async (dir) => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await visit(path);
-      else if (entry.name.endsWith('.ts') || entry.name === 'package.json') {
-        newest = Math.max(newest, (await stat(path)).mtimeMs);
-      }
-    }
-  };
-  for (const dir of SOURCE_DIRS) await visit(join(ROOT, dir));
-  // How the bundle is made counts too.
-  for (const file of [
+/**
+ * What the Node side's bundles are made from: every TypeScript file and manifest under `sourceDirs`, and the
+ * files that decide how they are made. Their content, not their dates, says whether a bundle is current: a
+ * fresh clone, a checkout or a copy gives every file a new date without changing a byte.
+ */
+const APP_BUILD = Object.freeze({
+  root: ROOT,
+  outDir: DIST,
+  entryPoints: ENTRY_POINTS,
+  sourceDirs: SOURCE_DIRS,
+  inputs: [
+    'package.json',
     'packages/boxstore/package.json',
     'packages/corvid/package.json',
     'scripts/build.mjs',
-  ]) {
-    newest = Math.max(newest, (await stat(join(ROOT, file))).mtimeMs);
+  ],
+});
+
+/** The digest of `files` (paths relative to `root`, each with its content); a missing file counts as such. */
+export async function digestFiles(root, files) {
+  const hash = createHash('sha256');
+  for (const file of [...new Set(files)].sort()) {
+    hash.update(`${file}\0`);
+    hash.update(await readFile(join(root, file)).catch(() => '\0missing\0'));
+    hash.update('\0');
   }
-  return newest;
+  return hash.digest('hex');
 }
 
-/** The bundles, built first when they are missing or older than a source file. */
-export async function ensureBuilt() {
-  const builtAt = await stat(STAMP).then(
-    (s) => s.mtimeMs,
-    () => -Infinity,
-  );
-  if (builtAt >= (await newestSourceTime())) {
-    return bundlePaths(ENTRY_POINTS, DIST);
+async function appSourceFiles({ root, sourceDirs, inputs }) {
+  const files = [...inputs];
+  for (const dir of sourceDirs) {
+    const entries = await readdir(join(root, dir), { withFileTypes: true, recursive: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isFile() || !(entry.name.endsWith('.ts') || entry.name === 'package.json')) continue;
+      files.push(relative(root, join(entry.parentPath, entry.name)));
+    }
   }
-  return buildApp();
+  return files;
+}
+
+/** Bundles `build.entryPoints` and stamps the bundles with the digest of the sources taken before bundling. */
+async function buildBundles(build) {
+  const digest = await digestFiles(build.root, await appSourceFiles(build));
+  const files = await bundle(build.entryPoints, build.outDir, build.root);
+  await writeFile(join(build.outDir, '.built'), `${digest}\n`);
+  return files;
+}
+
+/**
+ * The bundles, built first when they are missing or when a source's content differs from the one they were
+ * made from. `build` is for tests, which build a small tree of their own.
+ */
+export async function ensureBuilt(build = APP_BUILD) {
+  const [stamp, digest] = await Promise.all([
+    readFile(join(build.outDir, '.built'), 'utf8').catch(() => ''),
+    appSourceFiles(build).then((files) => digestFiles(build.root, files)),
+  ]);
+  const paths = bundlePaths(build.entryPoints, build.outDir);
+  const present = await Promise.all(
+    Object.values(paths).map((path) =>
+      stat(path).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  if (stamp.trim() === digest && present.every(Boolean)) return paths;
+  return buildBundles(build);
 }
 
 /** Fails the screen's build on any import of a Node API, however indirect: the screen runs in a browser. */
@@ -204,10 +230,21 @@ export async function buildWeb() {
   for (const file of publicFiles) sources.add(relative(ROOT, file));
   sources.add(SERVICE_WORKER);
   await buildServiceWorker(output, publicFiles, outDir);
-  const stamp = join(outDir, '.built.json');
-  await writeFile(stamp, `${JSON.stringify({ sources: [...sources].sort() }, null, 2)}\n`);
-  // Dated from the start, so a source saved while the build ran counts as newer.
-  await utimes(stamp, startedAt / 1000, startedAt / 1000);
+  const listed = [...sources].sort();
+  // A source saved while the build ran may not be in it: such a build records no digest, so the next call
+  // builds again.
+  const times = await Promise.all(
+    [...WEB_BUILD_INPUTS, ...listed].map((file) =>
+      stat(join(ROOT, file)).then(
+        (s) => s.mtimeMs,
+        () => Infinity,
+      ),
+    ),
+  );
+  const digest = times.every((time) => time < startedAt)
+    ? await digestFiles(ROOT, [...WEB_BUILD_INPUTS, ...listed])
+    : null;
+  await writeFile(join(outDir, '.built.json'), `${JSON.stringify({ digest, sources: listed }, null, 2)}\n`);
   await rm(WEB_DIST, { recursive: true, force: true });
   await rename(outDir, WEB_DIST);
   return WEB_DIST;
@@ -250,15 +287,15 @@ async function buildServiceWorker(output, publicFiles, outDir) {
   });
 }
 
-/** The screen's build, made first when it is missing or older than a source file. */
+/** The screen's build, made first when it is missing or when a file it was made from has changed. */
 export async function ensureWebBuilt() {
   const isUpToDate = async () => {
-    const [stamp, text] = await Promise.all([stat(WEB_STAMP), readFile(WEB_STAMP, 'utf8')]);
-    const files = [...WEB_BUILD_INPUTS, ...JSON.parse(text).sources];
-    const times = await Promise.all(files.map((file) => stat(join(ROOT, file)).then((s) => s.mtimeMs)));
-    return times.every((time) => time <= stamp.mtimeMs);
+    const { digest, sources } = JSON.parse(await readFile(WEB_STAMP, 'utf8'));
+    return (
+      typeof digest === 'string' && digest === (await digestFiles(ROOT, [...WEB_BUILD_INPUTS, ...sources]))
+    );
   };
-  // No build yet, or a source it was made from is gone: build.
+  // No build yet, or one from before digests: build.
   const upToDate = await isUpToDate().catch(() => false);
   return upToDate ? WEB_DIST : buildWeb();
 }

@@ -50,10 +50,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo_cmd[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# The Node side runs as a bundle in dist/ and the screen is served from web/dist/ (scripts/build.mjs); the tests
-# build them when they need them.
-if [ "$mode" = "--run" ]; then
-  node scripts/build.mjs >/dev/null
-else
+# The Node side runs as a bundle in dist/ and the screen is served from web/dist/ (scripts/build.mjs): `npm start`
+# builds what changed in scripts/start.mjs, after saying whether Kestrel already runs; the tests build what they need.
+if [ "$mode" = "--test" ]; then
   echo "setup: ready to test"
 fi

@@ -13,12 +13,16 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await runApp(options);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** `main` as a command: its exit code, with another Kestrel on the same home said in one line. */
+export async function runMain(): Promise<number> {
   try {
     await main();
+    return 0;
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
     console.log(error.message);
-    process.exitCode = 1;
+    return 1;
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = await runMain();
