@@ -61,7 +61,7 @@ function imageSource(text: string): string | undefined {
 
 /**
  * Sets the security headers on every answer before anything else runs, so refusals, files, media and the
- * hijacked event streams carry them too: the CSP, no MIME sniffing, and no Referer to the thumbnail hosts.
+ * hijacked event streams carry them too: the CSP, no MIME sniffing, and no Referer to other sites.
  */
 export function registerResponseHeaders(app: FastifyInstance, options: ResponseHeaderOptions): void {
   const images = [
@@ -86,6 +86,8 @@ export function registerResponseHeaders(app: FastifyInstance, options: ResponseH
       : contentSecurityPolicy({ images, socket: "'self'" });
     raw.setHeader('content-security-policy', policy);
     raw.setHeader('x-content-type-options', 'nosniff');
-    raw.setHeader('referrer-policy', 'no-referrer');
+    // No Referer to the thumbnail hosts. Not "no-referrer": under it a browser sends `Origin: null` with the
+    // page's own POSTs (Fetch, "append a request Origin header"), and the origin check would refuse them.
+    raw.setHeader('referrer-policy', 'same-origin');
   });
 }
