@@ -123,8 +123,11 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
   };
 
   const build = async (token: string): Promise<void> => {
+    await app.register(fastifyCookie);
+    // Before the hooks below: it marks a WebSocket's request first, so a refused one has its socket closed.
+    await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
     const trustProxy = settings.server.trustProxy ?? false;
-    // First of all, so every answer carries the headers and no other name is answered at all.
+    // Before the token's check, so every answer carries the headers and no other name is answered at all.
     registerResponseHeaders(app, {
       imageSources: [
         ...(settings.youtube === undefined ? [] : [settings.youtube.thumbnailHost]),
@@ -142,8 +145,6 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         return address === null || typeof address === 'string' ? settings.server.port : address.port;
       },
     });
-    await app.register(fastifyCookie);
-    await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
     registerAccessControl(app, { token });
 
     app.get(SOCKET_PATH, { websocket: true }, (socket) => {
