@@ -123,6 +123,8 @@ describe.skipIf(!chromiumPath)('the doors in Chromium', () => {
     await page.goto(server.started.startUrl);
     await page.goto(`${server.origin}/widget`);
     await page.getByText('No downloads yet').waitFor();
+    // A refused script is reported as the page is read.
+    expect(await violations()).toEqual([]);
     // The page's script listens for redraws; the text changes only if it runs.
     await page.waitForFunction(
       `() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/widget/events'))`,
