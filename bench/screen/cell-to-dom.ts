@@ -47,7 +47,7 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
     await sleep(QUIET_MS);
     const before = performance.timeOrigin + performance.now();
     scope.set(cell, i % 2 === 0 ? 'dark' : 'light');
-    const handle = await page.waitForFunction(`window.__kestrelCell.at`);
+    const handle = await page.waitForFunction(`() => window.__kestrelCell.at`);
     latencies.push(((await handle.jsonValue()) as number) - before);
   }
   await page.context().close();

@@ -29,7 +29,7 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
     await page.addInitScript(MARKS);
     await page.goto(ctx.rig.started.url);
     const handle = await page.waitForFunction(
-      `(() => { const m = window.__kestrelBench; return m && m.drawn !== undefined && m.firstMessage !== undefined && Math.max(m.drawn, m.firstMessage); })()`,
+      `() => { const m = window.__kestrelBench; return m && m.drawn !== undefined && m.firstMessage !== undefined && Math.max(m.drawn, m.firstMessage); }`,
     );
     times.push((await handle.jsonValue()) as number);
     await page.context().close();

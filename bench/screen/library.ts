@@ -50,7 +50,7 @@ async function firstPaints(page: Page, origin: string): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < PAINT_SAMPLES; i += 1) {
     await page.goto(`${origin}/`);
-    await page.waitForFunction(`!document.querySelector('[role="listitem"]')`);
+    await page.waitForFunction(`() => !document.querySelector('[role="listitem"]')`);
     // The navigation the app makes itself: a push of the history, as the tab bar or a link does.
     const ms = await page.evaluate<number>(`(() => {
       const untilPainted = ${UNTIL_PAINTED};
@@ -75,7 +75,7 @@ async function searchKeystrokes(page: Page, origin: string): Promise<number[]> {
     // Each keystroke ends a text that matches exactly one entry, a different one each time.
     const wanted = `Entry ${String(1000 + i * 37).padStart(4, '0')}`;
     await field.fill(wanted.slice(0, -1));
-    await page.waitForFunction(`document.querySelectorAll('[role="listitem"]').length > 1`);
+    await page.waitForFunction(`() => document.querySelectorAll('[role="listitem"]').length > 1`);
     const ms = await page.evaluate<number>(`(() => {
       const untilPainted = ${UNTIL_PAINTED};
       const input = document.querySelector('input[aria-label="Search library"]');
@@ -134,7 +134,7 @@ async function seeksToTheMiddle(page: Page, origin: string, title: string): Prom
   // A tap opens the player, so the video may start by itself.
   await page.getByRole('listitem', { name: title }).getByRole('button').first().click();
   await page.waitForFunction(
-    `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.2; })()`,
+    `() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.2; }`,
   );
   const samples: number[] = [];
   for (let i = 0; i < SEEK_SAMPLES; i += 1) {
@@ -144,7 +144,7 @@ async function seeksToTheMiddle(page: Page, origin: string, title: string): Prom
       `(() => { const v = document.querySelector('video'); v.currentTime = v.duration * ${away}; })()`,
     );
     await page.waitForFunction(
-      `(() => { const v = document.querySelector('video'); return !v.seeking && !v.paused && v.readyState >= 3; })()`,
+      `() => { const v = document.querySelector('video'); return !v.seeking && !v.paused && v.readyState >= 3; }`,
     );
     const ms = await page.evaluate<number>(`new Promise((resolve) => {
       const v = document.querySelector('video');

@@ -42,6 +42,8 @@ export const DEFAULT_SETTINGS = {
     origin: 'https://www.instagram.com',
     /** The web application id sent as X-IG-App-ID (public, not a secret). */
     webAppId: '936619743392459',
+    /** Where Instagram's pictures are served from, as the screen's image sources (a `*.` label is any name). */
+    thumbnailHosts: ['https://*.cdninstagram.com', 'https://*.fbcdn.net'],
   },
   remoteDb: {
     host: '127.0.0.1',
@@ -74,6 +76,16 @@ export const DEFAULT_SETTINGS = {
     port: 8642,
     /** `npm start` opens the start link in the default browser when the machine has a desktop. */
     openBrowser: true,
+    /**
+     * Names besides loopback, the configured host and the machine's own names and addresses that the server
+     * answers to (the Host a browser sends); any other name gets 421.
+     */
+    allowedHosts: [] as string[],
+    /**
+     * Believe X-Forwarded-Proto and X-Forwarded-Host (or Forwarded) from a reverse proxy in front: the screen's
+     * origin is then the proxy's. Only for a server that nothing but the proxy can reach.
+     */
+    trustProxy: false,
   },
   boxstore: {
     /** How long an open waits for another process to release a box's lock before failing. */

@@ -39,6 +39,37 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ env: { ...env, KESTREL_HOME: '/nonexistent-home' } })).toThrow(ConfigError);
   });
 
+  it.each([
+    { note: 'none by default', env: {}, file: {}, hosts: [] },
+    {
+      note: 'an array in the file',
+      env: {},
+      file: { allowedHosts: ['kestrel.lan', 'pi.local'] },
+      hosts: ['kestrel.lan', 'pi.local'],
+    },
+    {
+      note: 'texts between commas in the environment',
+      env: { KESTREL_SERVER_ALLOWED_HOSTS: ' kestrel.lan, ,pi.local ' },
+      file: {},
+      hosts: ['kestrel.lan', 'pi.local'],
+    },
+  ])('reads a list setting: $note', ({ env, file, hosts }) => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrel-config-'));
+    writeFileSync(join(home, 'config.json'), JSON.stringify({ server: file }));
+    expect(loadConfig({ env: { ...env, KESTREL_HOME: home } }).server.allowedHosts).toEqual(hosts);
+  });
+
+  it.each([
+    { note: 'a number', value: 5 },
+    { note: 'an array holding a number', value: ['kestrel.lan', 5] },
+  ])('refuses a list setting given $note', ({ value }) => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrel-config-'));
+    writeFileSync(join(home, 'config.json'), JSON.stringify({ server: { allowedHosts: value } }));
+    expect(() => loadConfig({ env: { KESTREL_HOME: home } })).toThrow(
+      new ConfigError('server.allowedHosts must be a list of texts'),
+    );
+  });
+
   it('names environment variables after section and key', () => {
     expect(envName('remoteDb', 'tlsMode')).toBe('KESTREL_REMOTE_DB_TLS_MODE');
   });

@@ -31,6 +31,16 @@ export function defaultHome(env: Env): string {
 }
 
 function coerce(name: string, raw: unknown, fallback: unknown): unknown {
+  if (Array.isArray(fallback)) {
+    // A list: a JSON array of texts in the file, or texts separated by commas (the environment's form).
+    if (typeof raw === 'string')
+      return raw
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
+    if (Array.isArray(raw) && raw.every((item) => typeof item === 'string')) return raw;
+    throw new ConfigError(`${name} must be a list of texts`);
+  }
   if (typeof fallback === 'number') {
     const n = typeof raw === 'number' ? raw : Number(raw);
     if (typeof raw === 'boolean' || raw === '' || !Number.isFinite(n)) {

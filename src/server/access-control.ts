@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenMatches } from './access-token.js';
+import { originText, publicOrigin } from './host-check.js';
 
 /** The cookie the start link's token is exchanged for. */
 export const TOKEN_COOKIE = 'kestrel_token';
@@ -33,9 +34,8 @@ export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   if (origin === 'null') return browserInitiated(request);
-  const host = request.headers.host;
-  if (host === undefined) return false;
-  return origin === `${request.protocol}://${host}`;
+  // Behind a trusted proxy the page's origin is the proxy's (https, its name), not this server's.
+  return origin === originText(publicOrigin(request));
 }
 
 /**
@@ -96,6 +96,7 @@ export function registerAccessControl(app: FastifyInstance, { token }: AccessCon
         httpOnly: true,
         sameSite: 'lax',
         path: '/',
+        secure: publicOrigin(request).protocol === 'https',
         // Kept across browser restarts: the installed screen opens at its start address, without the token.
         maxAge: COOKIE_MAX_AGE_S,
       });

@@ -21,18 +21,30 @@ import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
 import { CellRegistry } from './cell-registry.js';
+import { registerHostCheck } from './host-check.js';
 import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
 import { AlreadyRunningError } from './errors.js';
+import { inlineSource, registerResponseHeaders } from './response-headers.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
+import { WIDGET_SCRIPT } from './widget-page.js';
 import { appPaths } from '../platform/paths/index.js';
 
 /** The path of the cell bridge's WebSocket. */
 export const SOCKET_PATH = '/api/socket';
 
 export interface KestrelServerOptions {
-  /** `server.host` and `server.port` say where to listen (port 0: any free one), `paths.home` where the token lives. */
-  settings: { server: Pick<Settings['server'], 'host' | 'port'> } & Pick<Settings, 'paths'>;
+  /**
+   * `server.host` and `server.port` say where to listen (port 0: any free one), `paths.home` where the token
+   * lives; `server.allowedHosts` and `server.trustProxy` which names it answers to (none more, and off, when
+   * left out), and the thumbnail hosts where the screen may show pictures from.
+   */
+  settings: {
+    server: Pick<Settings['server'], 'host' | 'port'> &
+      Partial<Pick<Settings['server'], 'allowedHosts' | 'trustProxy'>>;
+    youtube?: Pick<Settings['youtube'], 'thumbnailHost'>;
+    instagram?: Pick<Settings['instagram'], 'thumbnailHosts'>;
+  } & Pick<Settings, 'paths'>;
   scope: CellScope;
   /** The cells and actions the screen may reach; the app fills it. */
   registry?: CellRegistry;
@@ -112,7 +124,27 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
 
   const build = async (token: string): Promise<void> => {
     await app.register(fastifyCookie);
+    // Before the hooks below: it marks a WebSocket's request first, so a refused one has its socket closed.
     await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
+    const trustProxy = settings.server.trustProxy ?? false;
+    // Before the token's check, so every answer carries the headers and no other name is answered at all.
+    registerResponseHeaders(app, {
+      imageSources: [
+        ...(settings.youtube === undefined ? [] : [settings.youtube.thumbnailHost]),
+        ...(settings.instagram?.thumbnailHosts ?? []),
+      ],
+      trustProxy,
+      inlineScripts: { '/widget': [inlineSource(WIDGET_SCRIPT)] },
+    });
+    registerHostCheck(app, {
+      host: settings.server.host,
+      allowedHosts: settings.server.allowedHosts ?? [],
+      trustProxy,
+      port: () => {
+        const address = app.server.address();
+        return address === null || typeof address === 'string' ? settings.server.port : address.port;
+      },
+    });
     registerAccessControl(app, { token });
 
     app.get(SOCKET_PATH, { websocket: true }, (socket) => {

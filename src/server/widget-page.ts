@@ -14,6 +14,18 @@ function texts(data: WidgetData): { title: string; count: string } {
   };
 }
 
+/** The widget page's one script: the page's policy allows it by its hash. */
+export const WIDGET_SCRIPT = `
+const events = new EventSource('/widget/events');
+events.addEventListener('redraw', (event) => {
+  const data = JSON.parse(event.data);
+  const title = data[${JSON.stringify(WIDGET_TITLE_KEY)}];
+  const count = data[${JSON.stringify(WIDGET_COUNT_KEY)}];
+  document.getElementById('title').textContent = title === undefined ? 'No downloads yet' : String(title);
+  document.getElementById('count').textContent = count === undefined ? '0' : String(count);
+});
+`;
+
 /**
  * The home-screen widget as a tiny page: the last download's title and the download count, redrawn from the
  * server's "redraw" events. Values are set as text, never as markup.
@@ -28,16 +40,7 @@ export function widgetPage(data: WidgetData): string {
 <body>
 <div id="title">${escapeHtml(title)}</div>
 <div><span id="count">${escapeHtml(count)}</span> downloads</div>
-<script>
-const events = new EventSource('/widget/events');
-events.addEventListener('redraw', (event) => {
-  const data = JSON.parse(event.data);
-  const title = data[${JSON.stringify(WIDGET_TITLE_KEY)}];
-  const count = data[${JSON.stringify(WIDGET_COUNT_KEY)}];
-  document.getElementById('title').textContent = title === undefined ? 'No downloads yet' : String(title);
-  document.getElementById('count').textContent = count === undefined ? '0' : String(count);
-});
-</script>
+<script>${WIDGET_SCRIPT}</script>
 </body>
 </html>
 `;

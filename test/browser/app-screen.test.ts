@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath)('the screen on the real server', () => {
       await page.goto(rig.started.startUrl);
       const background = (hex: string) =>
         page.waitForFunction(
-          `getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
+          `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
         );
       // Dark's page background, though the browser prefers light: the first value was taken.
       await background('#121212');

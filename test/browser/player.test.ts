@@ -77,7 +77,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
 
   const playing = (page: Page) =>
     page.waitForFunction(
-      `(() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.3; })()`,
+      `() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.3; }`,
     );
 
   test('plays a downloaded file through ranged requests answered with 206, and logs the opening', async () => {
@@ -107,7 +107,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
       await page.getByRole('group', { name: 'Playback speed' }).getByRole('button').allInnerTexts(),
     ).toEqual(['0.5x', '0.75x', '1x', '1.25x', '1.5x', '2x']);
     await page.getByRole('button', { name: 'Speed 1.5x' }).click();
-    await page.waitForFunction(`document.querySelector('video').playbackRate === 1.5`);
+    await page.waitForFunction(`() => document.querySelector('video').playbackRate === 1.5`);
     await page.screenshot({ path: join(SCREENSHOTS, 'player-dark.png') });
   });
 
@@ -124,7 +124,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await play(page, 'Long clip');
     await playing(page);
     await page.evaluate(`document.querySelector('video').currentTime = 60`);
-    await page.waitForFunction(`document.querySelector('video').currentTime >= 60`);
+    await page.waitForFunction(`() => document.querySelector('video').currentTime >= 60`);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('listitem', { name: 'Long clip' }).waitFor();
     // Leaving keeps the position it had: 1:00 and the little played since.
@@ -135,7 +135,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     expect(saved).toBeLessThan(63_000);
 
     await play(page, 'Long clip');
-    await page.waitForFunction(`document.querySelector('video').readyState >= 1`);
+    await page.waitForFunction(`() => document.querySelector('video').readyState >= 1`);
     const resumedAt = await videoNumber(page, 'v.currentTime');
     expect(resumedAt).toBeGreaterThanOrEqual(60);
     expect(resumedAt).toBeLessThan(64);
@@ -150,18 +150,18 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await play(page, 'With captions');
     await page.getByText('Subtitles available for this video').waitFor();
     await page.waitForFunction(
-      `(() => { const t = document.querySelector('video').textTracks[0]; return t && t.cues && t.cues.length === 2; })()`,
+      `() => { const t = document.querySelector('video').textTracks[0]; return t && t.cues && t.cues.length === 2; }`,
     );
     expect(await videoNumber(page, 'v.textTracks[0].cues[0].startTime')).toBe(2);
     expect(await videoNumber(page, 'v.textTracks[0].cues[0].endTime')).toBe(4);
     await page.evaluate(
       `(() => { const v = document.querySelector('video'); v.pause(); v.currentTime = 1; })()`,
     );
-    await page.waitForFunction(`document.querySelector('video').currentTime === 1`);
+    await page.waitForFunction(`() => document.querySelector('video').currentTime === 1`);
     expect(await videoNumber(page, 'v.textTracks[0].activeCues.length')).toBe(0);
     await page.evaluate(`document.querySelector('video').currentTime = 2.5`);
     await page.waitForFunction(
-      `(() => { const c = document.querySelector('video').textTracks[0].activeCues; return c.length === 1 && c[0].text === 'Hello from the subtitle'; })()`,
+      `() => { const c = document.querySelector('video').textTracks[0].activeCues; return c.length === 1 && c[0].text === 'Hello from the subtitle'; }`,
     );
     await page.screenshot({ path: join(SCREENSHOTS, 'player-subtitles-light.png') });
   });

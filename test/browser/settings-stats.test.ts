@@ -40,7 +40,7 @@ function styleOf(locator: Locator, property: 'opacity' | 'color'): Promise<strin
 
 async function pageBackgroundBecomes(page: Page, hex: string): Promise<void> {
   await page.waitForFunction(
-    `getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
+    `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
   );
 }
 

@@ -153,6 +153,7 @@ export async function startFakeInstagram(): Promise<FakeInstagram> {
         siteUrl: origin,
         origin,
         webAppId: FAKE_WEB_APP_ID,
+        thumbnailHosts: [origin],
         ...overrides,
       },
     }),

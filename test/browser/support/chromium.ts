@@ -16,8 +16,9 @@ export function findChromium(): string | undefined {
 // Chromium's sandbox cannot start as root (CI runs as root).
 const sandboxArgs = (): string[] => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: sandboxArgs() });
+/** `args`: further switches, such as a host resolver's rules or a certificate to trust. */
+export async function launchChromium(executablePath: string, args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...sandboxArgs(), ...args] });
 }
 
 /**
