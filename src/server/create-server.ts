@@ -147,12 +147,10 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       onStop: (stop) => stops.push(stop),
     });
 
-    if (options.commands !== undefined) registerCommandRoutes(app, options.commands);
+    const { downloadsDir } = appPaths(settings);
+    if (options.commands !== undefined) registerCommandRoutes(app, options.commands, { downloadsDir });
 
-    const media = {
-      library: options.library ?? { get: () => undefined },
-      downloadsDir: appPaths(settings).downloadsDir,
-    };
+    const media = { library: options.library ?? { get: () => undefined }, downloadsDir };
     registerMediaRoute(app, media);
     registerSubtitleRoute(app, media);
 
