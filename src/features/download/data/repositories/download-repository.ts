@@ -71,6 +71,8 @@ export interface DownloadRepositoryOptions {
    * and downloaded through yt-dlp instead (the `youtube.ytDlpFallback` setting).
    */
   ytDlpFallback: boolean;
+  /** The download folder, the only one in which a cancel deletes a partial file; the save path's by default. */
+  downloadsDir?: string;
   /** Host names for the links written to the library; the public ones by default. */
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
@@ -116,6 +118,7 @@ export class DownloadRepository implements LookupSource {
     this._ctx = {
       active: this._active,
       timers: options.timers ?? SYSTEM_TIMERS,
+      downloadsDir: options.downloadsDir,
       log: this._log,
       now,
       saveToHistory: (savePath, actualBytes, quality, info) =>
