@@ -8,6 +8,7 @@ import {
 import { readSetting, writeSetting } from '../../core/settings/index.js';
 import { derivedCell } from '../../core/state/index.js';
 import { youtubeWatchLink } from '../../core/utils/media-links.js';
+import { isSubtitleLanguageCode } from '../../core/utils/subtitle-files.js';
 import type { VideoInfo } from '../../features/download/domain/video-info.js';
 import {
   appSettingsProvider,
@@ -208,12 +209,28 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     return true;
   });
 
-  registry.action('selectSubtitleLanguage', (args) => {
-    const code = objectArgs(args, 'selectSubtitleLanguage').languageCode;
-    if (code !== null && typeof code !== 'string') {
+  // The code goes into the subtitle file's name: only a code of the service's form, of a track the item the
+  // screen shows really has, is taken.
+  registry.action('selectSubtitleLanguage', async (args) => {
+    const fields = objectArgs(args, 'selectSubtitleLanguage');
+    const code = fields.languageCode;
+    if (code === null) {
+      scope.set(selectedSubtitleLanguageProvider, undefined);
+      return null;
+    }
+    if (typeof code !== 'string') {
       throw new BridgeInputError('selectSubtitleLanguage needs a languageCode text or null.');
     }
-    scope.set(selectedSubtitleLanguageProvider, code ?? undefined);
+    if (!isSubtitleLanguageCode(code)) {
+      throw new BridgeInputError('selectSubtitleLanguage needs a language code of letters, digits and "-".');
+    }
+    const link = textArg(fields, 'link', 'selectSubtitleLanguage');
+    const mode = modeArg(fields, 'selectSubtitleLanguage');
+    const info = await scope.future(mode === 'audio' ? audioInfoProvider(link) : videoInfoProvider(link));
+    if (!info.subtitles.some((track) => track.languageCode === code)) {
+      throw new BridgeInputError(`The item has no subtitles in ${code}.`);
+    }
+    scope.set(selectedSubtitleLanguageProvider, code);
     return null;
   });
 

@@ -354,7 +354,8 @@ export class DownloadQueueNotifier {
 
       if (info.platform !== DownloadPlatform.universal) {
         const code = this._scope.read(selectedSubtitleLanguageProvider);
-        if (code !== undefined && code !== '') {
+        // Only a track the video has: the service would answer another code with its first track.
+        if (code !== undefined && info.subtitles.some((track) => track.languageCode === code)) {
           await this._step('subtitle download', () =>
             this._deps.repository().downloadSubtitle(code, subtitlePathFor(savePath, code), info.id),
           );
