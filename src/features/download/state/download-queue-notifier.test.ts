@@ -330,11 +330,11 @@ describe('progress', () => {
     }
     const [, second, third] = repository.starts;
     third!.onProgress(10, 100);
-    queue().removeTask(ids[0]!);
+    await queue().removeTask(ids[0]!);
     third!.onProgress(20, 100);
     second!.onProgress(5, 100);
     const between = state().tasks.map((t) => [t.id, t.downloadedBytes]);
-    queue().removeTask(ids[1]!);
+    await queue().removeTask(ids[1]!);
     third!.onProgress(30, 100);
     second!.onProgress(50, 100);
     expect(between).toEqual([
@@ -624,7 +624,7 @@ describe('pause, resume, cancel and the list', () => {
       DownloadStatus.cancelled,
       DownloadStatus.downloading,
     ]);
-    queue().removeTask(ids[1]!);
+    await queue().removeTask(ids[1]!);
     expect(state().tasks.map((t) => t.id)).toEqual([ids[2], ids[3]]);
     expect(Object.keys(state().progressMap)).toEqual([ids[2], ids[3]]);
   });

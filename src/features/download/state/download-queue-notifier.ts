@@ -269,12 +269,16 @@ export class DownloadQueueNotifier {
     ) {
       throw new NoRetryableTaskError(taskId);
     }
-    this.removeTask(taskId);
+    await this.removeTask(taskId);
     return this.addDownload(run.info, run.quality);
   }
 
-  /** Takes the task off the list; its transfer, if any, is not touched. */
-  removeTask(taskId: string): void {
+  /**
+   * Takes the task off the list. A task still running is cancelled first (its transfer stopped, its partial
+   * file deleted), so nothing goes on unseen that could no longer be stopped.
+   */
+  async removeTask(taskId: string): Promise<void> {
+    if (this._state.task(taskId) !== undefined && !this._hasEnded(taskId)) await this.cancelDownload(taskId);
     this._keepOnly((t) => t.id !== taskId);
   }
 
