@@ -12,6 +12,7 @@ import type { SettingsBox } from '../core/settings/index.js';
 import { JsonlAnalytics, analyticsLogFile, type AnalyticsPlatform } from '../platform/analytics/index.js';
 import { DesktopDevice, type DevicePlatform } from '../platform/device/index.js';
 import { appPaths, type AppPaths } from '../platform/paths/index.js';
+import { logLine } from '../core/utils/log-line.js';
 
 export interface ProcessStartOptions {
   settings: Settings;
@@ -79,7 +80,7 @@ export async function startProcess(options: ProcessStartOptions): Promise<Starte
     await analytics.setAnalyticsCollectionEnabled(consent);
   } catch (err) {
     // The flag itself is set before the layer writes it down; a failed write must not stop the start.
-    console.log(`Kestrel: analytics collection flag (${String(consent)}) not logged: ${String(err)}`);
+    logLine(`Kestrel: analytics collection flag (${String(consent)}) not logged: ${String(err)}`);
   }
   await profile.initialize();
   await options.registerPeriodicWork?.();

@@ -22,10 +22,12 @@ import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
 import { CellRegistry } from './cell-registry.js';
 import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
+import { registerErrorAnswers } from './error-answers.js';
 import { AlreadyRunningError } from './errors.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
 import { appPaths } from '../platform/paths/index.js';
+import { logLine } from '../core/utils/log-line.js';
 
 /** The path of the cell bridge's WebSocket. */
 export const SOCKET_PATH = '/api/socket';
@@ -92,7 +94,7 @@ function reachableHost(host: string): string {
 export function createServer(options: KestrelServerOptions): KestrelServer {
   const { settings, scope } = options;
   const registry = options.registry ?? new CellRegistry();
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logLine;
   const home = settings.paths.home;
   const recordRunning = options.recordRunning ?? true;
   const bridges = new Set<{ bridge: CellBridge; send: (message: ServerMessage) => void }>();
@@ -113,6 +115,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
   const build = async (token: string): Promise<void> => {
     await app.register(fastifyCookie);
     await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
+    registerErrorAnswers(app, log);
     registerAccessControl(app, { token });
 
     app.get(SOCKET_PATH, { websocket: true }, (socket) => {

@@ -35,6 +35,7 @@ import {
   trendingJson,
   videoInfoJson,
 } from './home-wire.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** The tabs' names in events, by index. */
 export const HOME_TAB_NAMES = ['home', 'downloads', 'library', 'settings'] as const;
@@ -254,7 +255,7 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     if (quality === undefined) throw new BridgeInputError(`The item has no option ${formatId}.`);
     const notifier = scope.read(downloadQueueProvider.notifier);
     void notifier.addDownload(info, quality).catch((error: unknown) => {
-      console.log(`DownloadProvider: Could not add the download: ${String(error)}`);
+      logLine(`DownloadProvider: Could not add the download: ${String(error)}`);
     });
     return { title: info.title };
   });

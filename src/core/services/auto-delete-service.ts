@@ -1,6 +1,7 @@
 import { readSetting, type SettingsBox } from '../settings/index.js';
 import { removeConfinedMedia } from '../utils/confined-files.js';
 import { displayText } from '../utils/display-text.js';
+import { logLine } from '../utils/log-line.js';
 
 const DAY_MS = 86_400_000;
 
@@ -47,7 +48,7 @@ export class AutoDeleteService {
 
   constructor(private readonly _deps: AutoDeleteDeps) {
     this._now = _deps.now ?? (() => new Date());
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
   }
 
   /** One pass; resolves to the number of library records removed (0 when auto-delete is off). */

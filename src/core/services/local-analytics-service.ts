@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import type { AppPaths } from '../../platform/paths/index.js';
 import { toLocalIsoString } from './local-analytics-service-dates.js';
+import { logLine } from '../utils/log-line.js';
 
 export const ANALYTICS_DIR_NAME = 'analytics';
 export const ANALYTICS_DB_NAME = 'analytics.db';
@@ -103,7 +104,7 @@ export const MARK_BATCH_SIZE = 500;
 type SyncedTable = 'download_analytics' | 'app_events' | 'app_sessions';
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /**

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { ListenerSet } from '../listeners/index.js';
 import type { AppPaths } from '../paths/index.js';
 import type { WidgetChange, WidgetData, WidgetName, WidgetPlatform, WidgetValue } from './widget-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 export interface JsonFileWidgetOptions {
   /** The JSON file holding the data: one object, key to value. */
@@ -63,7 +64,7 @@ export class JsonFileWidget implements WidgetPlatform {
 
   constructor(options: JsonFileWidgetOptions) {
     this._file = options.file;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get file(): string {

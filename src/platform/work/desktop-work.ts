@@ -12,6 +12,7 @@ import type {
   WorkRunOutcome,
 } from './work-platform.js';
 import { afterRun, isDue, registerWork } from './work-schedule.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** The work layer's folder: the works file and the lock files live here. */
 export function workDir(paths: Pick<AppPaths, 'documentsDir'>): string {
@@ -50,7 +51,7 @@ export class DesktopWork implements WorkPlatform {
     this._dir = options.dir;
     this._now = options.now ?? (() => Date.now());
     this._networkAvailable = options.networkAvailable ?? (() => Promise.resolve(true));
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
     this.store = new JsonFileWorkStore({ file: join(this._dir, 'works.json'), log: this._log });
   }
 

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import { FileLock } from './file-lock.js';
 import type { ScheduledWork } from './work-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 export const WORK_FILE_VERSION = 1;
 
@@ -91,7 +92,7 @@ export class JsonFileWorkStore {
   constructor(options: JsonFileWorkStoreOptions) {
     this.file = options.file;
     this._lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   async read(): Promise<WorkTable> {

@@ -16,6 +16,7 @@ import { WorkClaim, workFolderPath, workMarkerPath } from '../../core/utils/work
 import { ToolProcess, ToolStartError, type ToolExit } from './tool-process.js';
 import { checkLink, downloadArgs, escapeTemplate, infoArgs, progressPercent } from './ytdlp-args.js';
 import { infoReply } from './info-reply.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** The channel the application talks to this component on. */
 export const YTDLP_CHANNEL = 'com.kestrelapp/ytdlp';
@@ -170,7 +171,7 @@ export class YtDlpComponent {
     this.channel = options.channel;
     this.ytdlpPath = options.settings.ytdlp.path || 'yt-dlp';
     this.ffmpegPath = options.settings.ytdlp.ffmpegPath || 'ffmpeg';
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? logLine;
     this.infoTimeoutMs = options.infoTimeoutMs ?? 120_000;
     this.killGraceMs = options.killGraceMs ?? 2000;
   }

@@ -16,6 +16,7 @@ import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
 import type { VideoInfo, VideoQuality } from '../domain/video-info.js';
 import { DownloadQueueState, isEndStatus } from './download-queue-state.js';
 import { selectedSubtitleLanguageProvider } from './lookup-cells.js';
+import { logLine } from '../../../core/utils/log-line.js';
 
 const P = 'DownloadProvider: ';
 
@@ -133,7 +134,7 @@ export class DownloadQueueNotifier {
     private readonly _badgeCell: StateCell<readonly AchievementBadge[]>,
     private readonly _deps: DownloadQueueDeps,
   ) {
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
     this._now = _deps.now ?? (() => new Date());
     this._newId = _deps.newId ?? randomUUID;
   }

@@ -6,6 +6,7 @@ import { removeConfinedMedia } from '../../../core/utils/confined-files.js';
 import { displayText } from '../../../core/utils/display-text.js';
 
 import type { DownloadHistoryModel } from '../domain/download-history-model.js';
+import { logLine } from '../../../core/utils/log-line.js';
 
 export const LIBRARY_BOX = 'download_history';
 
@@ -67,7 +68,7 @@ export class HistoryRepository {
     private readonly _downloadsDir: string,
     log?: (line: string) => void,
   ) {
-    this._log = log ?? ((line) => console.log(line));
+    this._log = log ?? logLine;
   }
 
   private get _box(): Box<DownloadHistoryModel> {

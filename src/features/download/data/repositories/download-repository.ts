@@ -28,6 +28,7 @@ import {
 } from './transfer-types.js';
 import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
 import { YoutubeFallback } from './youtube-fallback.js';
+import { logLine } from '../../../../core/utils/log-line.js';
 
 const P = 'DownloadRepository: ';
 
@@ -111,7 +112,7 @@ export class DownloadRepository implements LookupSource {
     this._library = options.library;
     this._logEvent = options.logEvent;
     this._hosts = options.hosts ?? {};
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
     this._clock = options.clock ?? (() => performance.now());
     this._release = options.release;
     const now = options.now ?? (() => new Date());
