@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { FileLock } from './file-lock.js';
 import type { ScheduledWork } from './work-platform.js';
 import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 export const WORK_FILE_VERSION = 1;
 
@@ -110,7 +111,7 @@ export class JsonFileWorkStore {
 
   /** Applies `change` to the table as it is now and stores the result; resolves to it. */
   async update(change: (works: WorkTable) => WorkTable): Promise<WorkTable> {
-    await mkdir(dirname(this.file), { recursive: true });
+    await mkdir(dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const lock = await FileLock.acquire(`${this.file}.lock`, this._lockTimeoutMs);
     try {
       const next = change(await this.read());

@@ -17,6 +17,7 @@ import { ToolProcess, ToolStartError, type ToolExit } from './tool-process.js';
 import { checkLink, downloadArgs, escapeTemplate, infoArgs, progressPercent } from './ytdlp-args.js';
 import { infoReply } from './info-reply.js';
 import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 /** The channel the application talks to this component on. */
 export const YTDLP_CHANNEL = 'com.kestrelapp/ytdlp';
@@ -130,7 +131,7 @@ async function makeWorkFolder(dir: string): Promise<{ workDir: string; claim: Wo
     if (claim === null) continue;
     const workDir = workFolderPath(dir, id);
     try {
-      await mkdir(workDir);
+      await mkdir(workDir, { mode: PRIVATE_DIR_MODE });
       return { workDir, claim };
     } catch (error) {
       await claim.release();
