@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   realpathSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -250,6 +251,18 @@ describe('deleting with the file', () => {
     await expect(scope.read(historyActionsProvider).deleteItem(record.id, true)).resolves.toBe(true);
     expect(existsSync(theirs)).toBe(true);
     expect(titles()).toEqual([]);
+  });
+
+  it('deletes the files of a download folder that is a link to a shared folder', async () => {
+    // How the docs share the media with other accounts: the folder lives elsewhere, the home stays private.
+    const shared = mkdtempSync(join(tmpdir(), 'kestrel-shared-'));
+    dirs.push(shared);
+    rmSync(join(dir, 'downloads'), { recursive: true });
+    symlinkSync(shared, join(dir, 'downloads'));
+    const record = await add('Shared', '', 1, 1);
+    writeFileSync(join(dir, 'downloads', 'Shared_en.srt'), 'x');
+    await scope.read(historyActionsProvider).deleteItem(record.id, true);
+    expect(readdirSync(shared)).toEqual([]);
   });
 
   it('keeps files elsewhere when the whole library is cleared with its files', async () => {
