@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -168,6 +168,15 @@ describe('AutoDeleteService.runCheck', () => {
         `AutoDelete: kept ${record.filePath}, which lies outside the download folder`,
         'AutoDelete: deleted 1 videos',
       ]);
+    });
+
+    it("deletes an old record's subtitle files with its file, and no other download's", async () => {
+      const r = await rig({ auto_delete_enabled: true, auto_delete_period: 'daily' });
+      await r.record('clip', 2 * DAY);
+      for (const name of ['clip_en.srt', 'clip.srt', 'clip (2)_en.srt'])
+        writeFileSync(join(r.downloadsDir, name), 'x');
+      expect(await r.service().runCheck()).toBe(1);
+      expect(readdirSync(r.downloadsDir)).toEqual(['clip (2)_en.srt']);
     });
 
     it('keeps the file a link in the folder leads to, and the link', async () => {

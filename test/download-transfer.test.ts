@@ -250,6 +250,24 @@ describe('transfer engine against a local server', () => {
     ]);
   });
 
+  it.each([
+    { note: "the download folder is the save path's", folder: (dir: string) => dir, kept: false },
+    {
+      note: 'the save path lies outside the download folder',
+      folder: (dir: string) => `${dir}-other`,
+      kept: true,
+    },
+  ])('a cancel deletes the partial file only inside the download folder: $note', async ({ folder, kept }) => {
+    fake.setMedia(ITAG, { size: 500_000 });
+    fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 });
+    rig.use({ youtube: servedSource(500_000), timers: clock, downloadsDir: folder(rig.dir) });
+    const outcome = rig.start(mediaInfo(mediaQuality(500_000)));
+    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(100_000));
+    await rig.repository.cancelDownload('task-1');
+    expect((await outcome.ended).status).toBe(DownloadStatus.cancelled);
+    expect(existsSync(partialPathOf(rig.path()))).toBe(kept);
+  });
+
   it('cancel deletes the partial file and nothing is reported later', async () => {
     fake.setMedia(ITAG, { size: 500_000 });
     fake.injectFault('media', { kind: 'stall', afterBytes: 100_000 });

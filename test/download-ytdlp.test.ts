@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -10,7 +11,9 @@ import { YtDlpDatasource } from '../src/features/download/data/datasources/ytdlp
 import { autoSelectedQuality } from '../src/features/download/data/repositories/download-lookups.js';
 import { DownloadStatus, type DownloadTask } from '../src/features/download/domain/download-task.js';
 import { VideoInfo } from '../src/features/download/domain/video-info.js';
+import { downloadQueueProvider, videoInfoProvider } from '../src/features/download/state/index.js';
 import { isRunning, startYtDlpBridge, type YtDlpBridge } from '../src/platform/ytdlp/index.js';
+import { startAppRig } from './support/app-rig.js';
 import { DownloadRig } from './support/download-rig.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
@@ -164,6 +167,30 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     expect([reports.completed, reports.errors]).toEqual([[], []]);
     expect(rig.library.values()).toEqual([]);
     expect(rig.repository.activeTaskIds).toEqual([]);
+  });
+
+  it('removing a running download from the queue kills yt-dlp and leaves no file first', async () => {
+    const marker = randomUUID();
+    const link = `${server.url('clip.mp4', { throttle: 2048 })}&case=${marker}`;
+    const app = await startAppRig();
+    try {
+      const info = await app.app.scope.future(videoInfoProvider(link));
+      const queue = app.app.scope.read(downloadQueueProvider.notifier);
+      const task = await queue.addDownload(info, autoSelectedQuality(info)!);
+      await expect
+        .poll(() => queue.state.task(task.id)?.downloadedBytes ?? 0, { timeout: 20_000, interval: 20 })
+        .toBeGreaterThan(0);
+      expect(processesWith(marker).length).toBeGreaterThan(0);
+
+      await queue.removeTask(task.id);
+      expect(queue.state.tasks).toEqual([]);
+      expect(processesWith(marker)).toEqual([]);
+      expect(await readdir(join(app.home, 'downloads'))).toEqual([]);
+      await queue.whenIdle();
+      expect(app.app.stores.library.values()).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 
   it('a link that reads like an option never reaches yt-dlp', async () => {

@@ -1,11 +1,13 @@
+import { readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DownloadQueueJson, PlayTarget } from '../src/app/bridge/downloads-bridge.js';
 import type { PlayerOpeningWire } from '../src/app/bridge/library-wire.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
-import { downloadQueueProvider } from '../src/features/download/state/index.js';
+import { downloadQueueProvider, downloadRepositoryProvider } from '../src/features/download/state/index.js';
 import { historyListProvider } from '../src/features/history/state/history-cells.js';
 import type { ServerMessage } from '../src/server/bridge-protocol.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
@@ -129,6 +131,28 @@ describe("the downloads screen's actions", () => {
     await queue().whenEnded(running.id);
     await act('clearCompleted', {});
     expect(queue().state.tasks).toEqual([]);
+  });
+
+  it('removing a running download stops its transfer and deletes its partial file first', async () => {
+    site.hold();
+    const running = await addVideoDownload(rig.app, SECOND);
+    await site.untilWaiting(1);
+    site.allow(2_000);
+    await expect.poll(() => queue().state.task(running.id)?.downloadedBytes).toBe(2_000);
+    const downloads = join(rig.home, 'downloads');
+    expect(readdirSync(downloads).some((name) => name.endsWith('.part'))).toBe(true);
+
+    const ended = queue().whenEnded(running.id);
+    await act('removeTask', { taskId: running.id });
+    expect(queue().state.tasks).toEqual([]);
+    expect(rig.app.scope.read(downloadRepositoryProvider).activeTaskIds).toEqual([]);
+    expect((await ended).status).toBe(DownloadStatus.cancelled);
+    expect(readdirSync(downloads)).toEqual([]);
+    // Nothing goes on unseen: the bytes let go now reach no file and no record.
+    site.release();
+    await queue().whenIdle();
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(rig.app.stores.library.values()).toEqual([]);
   });
 
   it('retries a failed download: the failed task goes and a new one completes', async () => {

@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import { afterEach, describe, expect, it, test } from 'vitest';
 
 import { AppEventsService } from '../src/core/services/app-events-service.js';
@@ -10,6 +13,8 @@ import {
   downloadQueueProvider,
   DownloadQueueState,
   homeTabIndexProvider,
+  selectedSubtitleLanguageProvider,
+  videoInfoProvider,
 } from '../src/features/download/state/index.js';
 import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
 import { appPaths } from '../src/platform/paths/index.js';
@@ -244,5 +249,99 @@ describe('queueing chosen playlist videos', () => {
       release();
       await client.close();
     }
+  });
+});
+
+describe('choosing the subtitle language', () => {
+  let youtube: FakeYoutube | undefined;
+  let rig: AppRig | undefined;
+  let client: BridgeClient | undefined;
+  afterEach(async () => {
+    await client?.close();
+    await rig?.close();
+    await youtube?.close();
+    client = undefined;
+    rig = undefined;
+    youtube = undefined;
+  });
+
+  const ID = 'subtitles01';
+  const link = `https://www.youtube.com/watch?v=${ID}`;
+
+  async function open() {
+    youtube = await FakeYoutube.start();
+    youtube.setMedia(18, { size: DEFAULT_MEDIA_SIZE });
+    addFakeVideo(youtube, ID, 'Captioned', { formats: [muxed360(DEFAULT_MEDIA_SIZE)] }, [
+      { languageCode: 'en', name: 'English', auto: false },
+      { languageCode: 'pt-BR', name: 'Português', auto: true },
+    ]);
+    youtube.handle('GET', '/api/timedtext', (_request, res) => {
+      res
+        .writeHead(200, { 'content-type': 'text/xml' })
+        .end('<timedtext format="3"><body><p t="0" d="1500">Hello</p></body></timedtext>');
+    });
+    rig = await startAppRig({ settings: { youtube: { siteUrl: youtube.origin, ytDlpFallback: false } } });
+    client = await BridgeClient.open(rig);
+    await rig.app.scope.future(videoInfoProvider(link));
+    return { rig, client };
+  }
+
+  /** The subtitle files in the home and its download folder, and the one a climbing code would make above it. */
+  function subtitleFiles(home: string): string[] {
+    const found = existsSync(join(dirname(home), 'x.srt')) ? [join(dirname(home), 'x.srt')] : [];
+    for (const folder of [home, join(home, 'downloads')]) {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        if (entry.isFile() && entry.name.endsWith('.srt')) found.push(join(folder, entry.name));
+      }
+    }
+    return found;
+  }
+
+  it.each([
+    { note: 'a code that climbs out of the folder', code: 'en/../../x', error: /language code of letters/ },
+    { note: 'a code with a slash', code: 'en/x', error: /language code of letters/ },
+    { note: 'a code longer than 16', code: 'abcdefghijklmnopq', error: /language code of letters/ },
+    { note: 'an empty code', code: '', error: /language code of letters/ },
+    { note: 'a code the video has no track of', code: 'fr', error: /no subtitles in fr/ },
+  ])('refuses $note and keeps the choice', async ({ code, error }) => {
+    const { rig, client } = await open();
+    expect(
+      await client.act('selectSubtitleLanguage', { link, mode: 'video', languageCode: 'en' }),
+    ).toMatchObject({ ok: true });
+    const reply = await client.act('selectSubtitleLanguage', { link, mode: 'video', languageCode: code });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { name: 'BridgeInputError', message: expect.stringMatching(error) as unknown },
+    });
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBe('en');
+  });
+
+  it('takes a track of the video, and none again', async () => {
+    const { rig, client } = await open();
+    await client.act('selectSubtitleLanguage', { link, mode: 'video', languageCode: 'pt-BR' });
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBe('pt-BR');
+    await client.act('selectSubtitleLanguage', { link, mode: 'video', languageCode: null });
+    expect(rig.app.scope.read(selectedSubtitleLanguageProvider)).toBeUndefined();
+  });
+
+  it.each([
+    { note: 'a code leading out of the folder', code: 'en/../../x', written: [] as string[] },
+    { note: 'a code the video has no track of', code: 'fr', written: [] as string[] },
+    { note: 'a track of the video', code: 'en', written: ['Captioned_360p (with audio)_en.srt'] },
+  ])('writes no subtitle file but its own when the choice holds $note', async ({ code, written }) => {
+    const { rig, client } = await open();
+    // A choice made before the check, or by a command: the download still writes only inside its folder.
+    rig.app.scope.set(selectedSubtitleLanguageProvider, code);
+    // A folder of the user's named like the code's first step: through it the code would reach the home.
+    mkdirSync(join(rig.home, 'downloads', 'Captioned_360p (with audio)_en'), { recursive: true });
+    expect(await client.act('addDownload', { link, mode: 'video', formatId: '18' })).toMatchObject({
+      ok: true,
+    });
+    await untilQueue(rig.app.scope, (state) => state.tasks.length === 1);
+    const queue = rig.app.scope.read(downloadQueueProvider.notifier);
+    const [task] = rig.app.scope.read(downloadQueueProvider).tasks;
+    await queue.whenEnded(task!.id);
+    await queue.whenIdle();
+    expect(subtitleFiles(rig.home)).toEqual(written.map((name) => join(rig.home, 'downloads', name)));
   });
 });

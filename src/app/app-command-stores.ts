@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { gamificationServiceProvider, snapshotAchievements } from '../features/gamification/index.js';
-import { HistoryRepository } from '../features/history/data/history-repository.js';
 import {
   historyActionsProvider,
   historyListProvider,
+  historyRepositoryProvider,
   storageInfoProvider,
 } from '../features/history/state/history-cells.js';
 import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
@@ -27,7 +27,7 @@ export function appCommandStores(app: AppContext): ServedCommands {
   return {
     listLibrary: (search, sort) =>
       Promise.resolve(
-        new HistoryRepository(stores.store).getAll(search.length > 0 ? search : undefined, sort),
+        scope.read(historyRepositoryProvider).getAll(search.length > 0 ? search : undefined, sort),
       ),
     async deleteLibraryItem(id, withFile) {
       const deleted = await scope.read(historyActionsProvider).deleteItem(id, withFile);

@@ -7,6 +7,8 @@ import {
   downloadQueueProvider,
   downloadRepositoryProvider,
 } from '../features/download/state/index.js';
+import { logLine } from '../core/utils/log-line.js';
+import { appPaths, securePrivateHome } from '../platform/paths/index.js';
 import { openAppStores, type AppStores } from './app-stores.js';
 import { createBackgroundWork } from './background-work.js';
 import { sweepDownloadLeftovers } from './leftovers.js';
@@ -43,6 +45,9 @@ export async function openAppContext(
   settings: Settings,
   options: OpenAppContextOptions = {},
 ): Promise<AppContext> {
+  // Before anything is written: a home made by an older Kestrel, or by hand, may be open to every account.
+  const mended = await securePrivateHome(appPaths(settings));
+  if (mended > 0) (options.log ?? logLine)(`Kestrel: made ${mended} files and folders of the home private`);
   await sweepDownloadLeftovers(settings, options.log);
   const stores = await openAppStores(settings);
   let started: StartedProcess;

@@ -26,6 +26,7 @@ import {
   rootSnackBarProvider,
   type AppGate,
 } from './root-cells.js';
+import { logLine } from '../core/utils/log-line.js';
 
 /** How long the snack bars of the shared-link handlers stay, unless removed sooner. */
 export const FETCHING_SNACK_BAR_MS = 10_000;
@@ -90,7 +91,7 @@ export class AppRoot {
   constructor(private readonly _deps: AppRootDeps) {
     this._scope = _deps.scope;
     this._now = _deps.now ?? Date.now;
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
     this._setGate({
       showOnboarding: !this._hasSeenOnboarding(),
       needsBootstrap: !this._isDownloaderReady(),

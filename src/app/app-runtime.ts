@@ -44,6 +44,7 @@ import { openInBrowser } from './open-browser.js';
 import { configurePush } from './push-setup.js';
 import { playableRecords } from './playable-records.js';
 import { appRootProvider } from './root-cells.js';
+import { logLine } from '../core/utils/log-line.js';
 
 export interface StartAppOptions extends OpenAppContextOptions {
   /** A link to open once the app runs (`kestrel start --open`): it is answered as the pending deep link. */
@@ -119,7 +120,7 @@ function scheduledRunner(
  */
 export async function startApp(settings: Settings, options: StartAppOptions = {}): Promise<RunningApp> {
   const print = options.print ?? ((line: string) => console.log(line));
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logLine;
   const home = settings.paths.home;
   const recordRunning = options.recordRunning ?? true;
   if (recordRunning) {

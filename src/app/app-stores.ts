@@ -7,7 +7,7 @@ import {
   DownloadHistoryModel,
   DownloadHistoryModelAdapter,
 } from '../features/history/domain/download-history-model.js';
-import { appPaths } from '../platform/paths/index.js';
+import { appPaths, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/paths/index.js';
 
 export { SETTINGS_BOX };
 
@@ -26,7 +26,11 @@ export interface AppStores {
  */
 export async function openAppStores(settings: Settings): Promise<AppStores> {
   const { documentsDir } = appPaths(settings);
-  const store = new BoxStore({ lockTimeoutMs: settings.boxstore.lockTimeoutMs });
+  const store = new BoxStore({
+    lockTimeoutMs: settings.boxstore.lockTimeoutMs,
+    fileMode: PRIVATE_FILE_MODE,
+    dirMode: PRIVATE_DIR_MODE,
+  });
   store.init(documentsDir);
   store.registerAdapter(DownloadHistoryModelAdapter);
   try {

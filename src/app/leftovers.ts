@@ -1,6 +1,7 @@
 import type { Settings } from '../config/index.js';
 import { sweepWorkFiles } from '../core/utils/work-files.js';
 import { appPaths } from '../platform/paths/index.js';
+import { logLine } from '../core/utils/log-line.js';
 
 /**
  * Deletes what killed downloads left in the download folder (yt-dlp's work folders, partial files), never
@@ -9,7 +10,7 @@ import { appPaths } from '../platform/paths/index.js';
  */
 export async function sweepDownloadLeftovers(
   settings: Pick<Settings, 'paths'>,
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = logLine,
 ): Promise<void> {
   try {
     const swept = await sweepWorkFiles(appPaths(settings).downloadsDir);

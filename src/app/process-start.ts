@@ -12,6 +12,8 @@ import type { SettingsBox } from '../core/settings/index.js';
 import { JsonlAnalytics, analyticsLogFile, type AnalyticsPlatform } from '../platform/analytics/index.js';
 import { DesktopDevice, type DevicePlatform } from '../platform/device/index.js';
 import { appPaths, type AppPaths } from '../platform/paths/index.js';
+import { logLine } from '../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../platform/paths/index.js';
 
 export interface ProcessStartOptions {
   settings: Settings;
@@ -60,7 +62,7 @@ export async function startProcess(options: ProcessStartOptions): Promise<Starte
   const paths = appPaths(settings);
   // On a phone the platform makes the external files folder; here nothing else would, and the local
   // analytics store refuses to run without it.
-  await mkdir(paths.externalFilesDir, { recursive: true });
+  await mkdir(paths.externalFilesDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const device = options.device ?? new DesktopDevice({ stateFile: deviceStateFile(paths) });
   // Off until the stored consent says otherwise, so nothing is collected before the flag is set.
   const analytics =
@@ -79,7 +81,7 @@ export async function startProcess(options: ProcessStartOptions): Promise<Starte
     await analytics.setAnalyticsCollectionEnabled(consent);
   } catch (err) {
     // The flag itself is set before the layer writes it down; a failed write must not stop the start.
-    console.log(`Kestrel: analytics collection flag (${String(consent)}) not logged: ${String(err)}`);
+    logLine(`Kestrel: analytics collection flag (${String(consent)}) not logged: ${String(err)}`);
   }
   await profile.initialize();
   await options.registerPeriodicWork?.();

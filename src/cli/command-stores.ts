@@ -12,6 +12,7 @@ import type { DownloadHistoryModel } from '../features/history/domain/download-h
 import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
 // The modules themselves, not the server's index: a command does not load the server to read a record.
+import { appPaths } from '../platform/paths/index.js';
 import { readRunningApp } from '../server/running-app.js';
 import { reachRunningApp } from './running-app-stores.js';
 
@@ -104,11 +105,12 @@ export function openPerUseStores(settings: Settings): CommandStores {
     delete: (key) => box().delete(key),
   };
   const achievements = new GamificationService({ settingsBox });
+  const library = (store: AppStores['store']) =>
+    new HistoryRepository(store, appPaths(settings).downloadsDir);
   return {
     listLibrary: (search, sort) =>
-      reach(({ store }) => new HistoryRepository(store).getAll(search.length > 0 ? search : undefined, sort)),
-    deleteLibraryItem: (id, withFile) =>
-      reach(({ store }) => new HistoryRepository(store).delete(id, withFile)),
+      reach(({ store }) => library(store).getAll(search.length > 0 ? search : undefined, sort)),
+    deleteLibraryItem: (id, withFile) => reach(({ store }) => library(store).delete(id, withFile)),
     checkWritable: () => reach(() => undefined),
     recordFinishedDownload: (record) => reach(({ library }) => library.put(record.id, record)),
     totalDownloads: () => reach(() => achievements.totalDownloads),

@@ -4,6 +4,7 @@ import { MultiBar, type SingleBar } from 'cli-progress';
 
 import { displayText } from '../core/utils/display-text.js';
 import { youtubeWatchLink } from '../core/utils/media-links.js';
+import { isSubtitleLanguageCode } from '../core/utils/subtitle-files.js';
 import { formatBytes } from '../core/utils/size-text.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
 import { DownloadStatus, type DownloadTask } from '../features/download/domain/download-task.js';
@@ -153,7 +154,14 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   if (items !== undefined && playlists.length === 0) {
     throw new CliError('--items picks entries of a playlist link; no playlist link was given.');
   }
-  if (options.subtitle !== undefined) ctx.scope.set(selectedSubtitleLanguageProvider, options.subtitle);
+  if (options.subtitle !== undefined) {
+    if (!isSubtitleLanguageCode(options.subtitle)) {
+      throw new CliError(
+        `--subtitle takes a language code of letters, digits and "-": ${displayText(options.subtitle)}`,
+      );
+    }
+    ctx.scope.set(selectedSubtitleLanguageProvider, options.subtitle);
+  }
 
   const queue = ctx.queue();
   const wanted: Wanted[] = [];

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +15,8 @@ async function libraryWith(titles: Array<{ title: string; size: number }>) {
   const stores = await openAppStores(settings);
   const records = [];
   for (const [i, { title, size }] of titles.entries()) {
-    const filePath = join(home, `${title}.mp4`);
+    mkdirSync(join(home, 'downloads'), { recursive: true });
+    const filePath = join(home, 'downloads', `${title}.mp4`);
     writeFileSync(filePath, 'x');
     const record = DownloadHistoryModel.create({
       videoId: `v${i}`,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE } from '../platform/paths/index.js';
 
 /** The file in the home folder that holds the access token. */
 export const ACCESS_TOKEN_FILE = 'access-token';
@@ -20,7 +21,7 @@ export interface AccessToken {
  */
 export async function loadAccessToken(home: string): Promise<AccessToken> {
   const file = join(home, ACCESS_TOKEN_FILE);
-  await mkdir(home, { recursive: true });
+  await mkdir(home, { recursive: true, mode: PRIVATE_DIR_MODE });
   const made = randomBytes(TOKEN_BYTES).toString('base64url');
   try {
     const handle = await open(file, 'wx', OWNER_ONLY);

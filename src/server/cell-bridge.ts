@@ -2,6 +2,8 @@ import type { CellScope } from '../core/state/index.js';
 import { systemClock, type BridgeClock } from './bridge-clock.js';
 import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
+import { isInternalError, publicErrorMessage } from './error-answers.js';
+import { logLine } from '../core/utils/log-line.js';
 
 /** The least time between two sends of cell values on one connection: at most about ten a second. */
 export const VALUE_INTERVAL_MS = 100;
@@ -46,7 +48,7 @@ export class CellBridge {
     this._registry = options.registry;
     this._send = options.send;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   /** How many cells this screen watches now. */
@@ -147,8 +149,8 @@ export class CellBridge {
     try {
       json = cell.toJSON(value);
     } catch (error) {
-      this._log(`Server: the value of cell "${cell.name}" could not be written: ${String(error)}`);
-      this._sendError(new BridgeInputError('The value of this cell could not be written.'), cell.name, key);
+      const message = publicErrorMessage(error, false, this._log, `writing the value of cell "${cell.name}"`);
+      this._send({ type: 'error', message, cell: cell.name, key });
       return;
     }
     this._send(
@@ -174,10 +176,19 @@ export class CellBridge {
       this._flushNow();
       if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: true, value: value ?? null });
     } catch (error) {
-      if (!(error instanceof BridgeInputError))
-        this._log(`Server: action "${name}" failed: ${String(error)}`);
+      let answer = errorJson(error);
+      if (!(error instanceof BridgeInputError)) {
+        if (isInternalError(error)) {
+          answer = {
+            name: 'Error',
+            message: publicErrorMessage(error, false, this._log, `in action "${name}"`),
+          };
+        } else {
+          this._log(`Server: action "${name}" failed: ${String(error)}`);
+        }
+      }
       this._flushNow();
-      if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: false, error: errorJson(error) });
+      if (!this._abort.signal.aborted) this._send({ type: 'result', id, ok: false, error: answer });
     }
   }
 
@@ -195,8 +206,10 @@ export class CellBridge {
   }
 
   private _sendError(error: unknown, cell?: string, key?: unknown): void {
-    if (!(error instanceof BridgeInputError)) this._log(`Server: a bridge message failed: ${String(error)}`);
-    const message = error instanceof BridgeInputError ? error.message : 'The message could not be handled.';
+    const message =
+      error instanceof BridgeInputError
+        ? error.message
+        : publicErrorMessage(error, false, this._log, 'handling a bridge message');
     this._send(cell === undefined ? { type: 'error', message } : { type: 'error', message, cell, key });
   }
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { placeInFolder } from '../core/utils/confined-files.js';
+
 import type { AchievementBadge } from '../features/gamification/achievement-badge.js';
 import type { AchievementsSnapshot } from '../features/gamification/achievements-snapshot.js';
 import type { SortOption } from '../features/history/data/history-repository.js';
@@ -78,12 +80,20 @@ const replies = {
 
 const reply = (schema: unknown) => ({ 200: schema });
 
+/** The answer to a record whose file is not a file in the download folder. */
+export const RECORD_OUTSIDE_DOWNLOADS_MESSAGE = "The record's file is not a file in the download folder.";
+
 /**
  * The routes behind `CommandStores` for a command that finds the app running, one per operation. Bodies and
  * queries have schemas (a bad one is a 400 naming the field); the access control in front holds them to the
- * token like every other route.
+ * token like every other route. A record is taken only when its file lies in `downloadsDir`, where every
+ * download is written: the library deletes the files of its records, and must never be pointed elsewhere.
  */
-export function registerCommandRoutes(app: FastifyInstance, commands: ServedCommands): void {
+export function registerCommandRoutes(
+  app: FastifyInstance,
+  commands: ServedCommands,
+  { downloadsDir }: { downloadsDir: string },
+): void {
   const at = (path: string) => `${COMMANDS_PATH}${path}`;
 
   app.get(at('/ping'), { schema: { response: reply(replies.ok) } }, () => ({ ok: true }));
@@ -121,8 +131,14 @@ export function registerCommandRoutes(app: FastifyInstance, commands: ServedComm
   app.post<{ Body: { record: RecordJson } }>(
     at('/library/records'),
     { schema: { body: object({ record: recordSchema }), response: reply(replies.ok) } },
-    async (request) => {
-      await commands.recordFinishedDownload(recordFromJson(request.body.record));
+    async (request, reply) => {
+      const record = recordFromJson(request.body.record);
+      if ((await placeInFolder(record.filePath, downloadsDir)).kind !== 'inside') {
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: RECORD_OUTSIDE_DOWNLOADS_MESSAGE });
+      }
+      await commands.recordFinishedDownload(record);
       return { ok: true };
     },
   );

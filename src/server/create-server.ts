@@ -23,12 +23,14 @@ import { CellBridge } from './cell-bridge.js';
 import { CellRegistry } from './cell-registry.js';
 import { registerHostCheck } from './host-check.js';
 import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
+import { registerErrorAnswers } from './error-answers.js';
 import { AlreadyRunningError } from './errors.js';
 import { inlineSource, registerResponseHeaders } from './response-headers.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
 import { WIDGET_SCRIPT } from './widget-page.js';
 import { appPaths } from '../platform/paths/index.js';
+import { logLine } from '../core/utils/log-line.js';
 
 /** The path of the cell bridge's WebSocket. */
 export const SOCKET_PATH = '/api/socket';
@@ -104,7 +106,7 @@ function reachableHost(host: string): string {
 export function createServer(options: KestrelServerOptions): KestrelServer {
   const { settings, scope } = options;
   const registry = options.registry ?? new CellRegistry();
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logLine;
   const home = settings.paths.home;
   const recordRunning = options.recordRunning ?? true;
   const bridges = new Set<{ bridge: CellBridge; send: (message: ServerMessage) => void }>();
@@ -145,6 +147,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         return address === null || typeof address === 'string' ? settings.server.port : address.port;
       },
     });
+    registerErrorAnswers(app, log);
     registerAccessControl(app, { token });
 
     app.get(SOCKET_PATH, { websocket: true }, (socket) => {
@@ -179,12 +182,10 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       onStop: (stop) => stops.push(stop),
     });
 
-    if (options.commands !== undefined) registerCommandRoutes(app, options.commands);
+    const { downloadsDir } = appPaths(settings);
+    if (options.commands !== undefined) registerCommandRoutes(app, options.commands, { downloadsDir });
 
-    const media = {
-      library: options.library ?? { get: () => undefined },
-      downloadsDir: appPaths(settings).downloadsDir,
-    };
+    const media = { library: options.library ?? { get: () => undefined }, downloadsDir };
     registerMediaRoute(app, media);
     registerSubtitleRoute(app, media);
 

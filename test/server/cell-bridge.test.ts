@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cellFamily, derivedCell, stateCell } from '../../src/core/state/index.js';
@@ -67,15 +69,19 @@ function registry(): CellRegistry {
       if (typeof args !== 'string') throw new BridgeInputError('The new title must be a text.');
       scope.set(title, args);
     })
-    .action('fail', () => Promise.reject(new Error('It broke.')));
+    .action('fail', () => Promise.reject(new Error('It broke.')))
+    .action('read home', () => readFile('/nonexistent-kestrel-home/secret.json', 'utf8'))
+    .action('typo', () => (undefined as unknown as { x: () => void }).x());
 }
 
 const values = (messages: ServerMessage[], cell: string) =>
   messages.flatMap((m) => (m.type === 'value' && m.cell === cell ? [m.value] : []));
 
 const rigs: ServerRig[] = [];
+let logged: string[] = [];
 async function rig(clock?: BridgeClock): Promise<ServerRig> {
-  const started = await startServerRig({ registry: registry(), clock, log: () => {} });
+  logged = [];
+  const started = await startServerRig({ registry: registry(), clock, log: (line) => logged.push(line) });
   rigs.push(started);
   return started;
 }
@@ -148,6 +154,22 @@ describe('the cell bridge', () => {
       ok: false,
       error: { message: 'No action is offered under the name "drop tables".' },
     });
+    await client.close();
+  });
+
+  it.each([
+    { note: 'a system error naming a path', name: 'read home', detail: /ENOENT.*nonexistent-kestrel-home/ },
+    { note: 'a fault of the code', name: 'typo', detail: /TypeError: Cannot read properties of undefined/ },
+  ])('answers an action failing with $note by a short text and an id, the detail logged', async (row) => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    const reply = await client.act(row.name);
+    const message = reply.type === 'result' && !reply.ok ? reply.error.message : '';
+    const id = /^Something went wrong \(error ([0-9a-f]{8})\)\.$/.exec(message)?.[1];
+    expect(id, message).toBeDefined();
+    expect(logged.filter((line) => line.startsWith(`Server: error ${id} in action "${row.name}": `))).toEqual(
+      [expect.stringMatching(row.detail) as unknown],
+    );
     await client.close();
   });
 

@@ -1,9 +1,13 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runningAppStores } from '../../src/cli/running-app-stores.js';
 import { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
 import { SortOption } from '../../src/features/history/data/history-repository.js';
-import { COMMANDS_PATH } from '../../src/server/index.js';
+import { COMMANDS_PATH, RECORD_OUTSIDE_DOWNLOADS_MESSAGE } from '../../src/server/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { fetchText } from '../support/kestrel-server.js';
 
@@ -18,6 +22,8 @@ describe("the commands' routes of the running app", () => {
 
   it('carries a library record there and back with every field, its time to the millisecond', async () => {
     const stores = runningAppStores(rig.started.url, rig.token);
+    mkdirSync(join(rig.home, 'downloads'), { recursive: true });
+    writeFileSync(join(rig.home, 'downloads', 'a.mp4'), 'ours');
     const made = DownloadHistoryModel.create({
       videoId: 'abcdefghijk',
       title: 'Round trip ✓',
@@ -82,6 +88,63 @@ describe("the commands' routes of the running app", () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body).toMatch(field);
+  });
+
+  describe('a record whose file is not in the download folder', () => {
+    let outside: string;
+    beforeAll(() => {
+      outside = mkdtempSync(join(tmpdir(), 'kestrel-outside-'));
+      writeFileSync(join(outside, 'theirs.mp4'), 'theirs');
+      mkdirSync(join(rig.home, 'downloads'), { recursive: true });
+      symlinkSync(join(outside, 'theirs.mp4'), join(rig.home, 'downloads', 'link.mp4'));
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+    it.each([
+      { note: 'a file elsewhere', path: () => join(outside, 'theirs.mp4') },
+      { note: 'a name climbing out of the folder', path: () => `${rig.home}/downloads/../../theirs.mp4` },
+      { note: 'a link in the folder leading out', path: () => join(rig.home, 'downloads', 'link.mp4') },
+      { note: 'the download folder itself', path: () => join(rig.home, 'downloads') },
+      { note: 'a file in the home beside the folder', path: () => join(rig.home, 'download_history.vault') },
+    ])('is refused when it is $note, and no delete can then reach it', async ({ path }) => {
+      const stores = runningAppStores(rig.started.url, rig.token);
+      const record = DownloadHistoryModel.create({
+        videoId: 'abcdefghijk',
+        title: 'Theirs',
+        author: '',
+        thumbnailUrl: '',
+        quality: '720p',
+        filePath: path(),
+        fileSize: 6,
+        duration: 1,
+        sourceUrl: 'https://www.youtube.com/watch?v=abcdefghijk',
+      });
+      await expect(stores.recordFinishedDownload(record)).rejects.toThrow(RECORD_OUTSIDE_DOWNLOADS_MESSAGE);
+      expect(rig.app.stores.library.get(record.id)).toBeUndefined();
+      expect(await stores.deleteLibraryItem(record.id, true)).toBe(false);
+      expect(existsSync(join(outside, 'theirs.mp4'))).toBe(true);
+      expect(existsSync(join(rig.home, 'download_history.vault'))).toBe(true);
+    });
+
+    it('keeps the file of a record already in the library when it is deleted with its file', async () => {
+      const stores = runningAppStores(rig.started.url, rig.token);
+      // A record written before the check, pointing outside the folder.
+      const record = DownloadHistoryModel.create({
+        videoId: 'abcdefghijk',
+        title: 'Older',
+        author: '',
+        thumbnailUrl: '',
+        quality: '720p',
+        filePath: join(outside, 'theirs.mp4'),
+        fileSize: 6,
+        duration: 1,
+        sourceUrl: '',
+      });
+      await rig.app.stores.library.put(record.id, record);
+      expect(await stores.deleteLibraryItem(record.id, true)).toBe(true);
+      expect(rig.app.stores.library.get(record.id)).toBeUndefined();
+      expect(existsSync(join(outside, 'theirs.mp4'))).toBe(true);
+    });
   });
 
   it('refuses a command without the token, and one with a wrong token, with a 401', async () => {

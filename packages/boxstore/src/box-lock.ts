@@ -14,10 +14,16 @@ export class BoxLock {
     private readonly handle: fs.FileHandle,
   ) {}
 
-  static async acquire(path: string, boxName: string, timeoutMs: number): Promise<BoxLock> {
+  /** `fileMode` is the mode of a lock file it creates; the system's default when not given. */
+  static async acquire(
+    path: string,
+    boxName: string,
+    timeoutMs: number,
+    fileMode?: number,
+  ): Promise<BoxLock> {
     const started = performance.now();
     for (;;) {
-      const handle = await fs.open(path, 'w');
+      const handle = await fs.open(path, 'w', fileMode);
       let locked = false;
       try {
         flockSync(handle.fd, 'exnb');

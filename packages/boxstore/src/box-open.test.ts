@@ -209,3 +209,43 @@ describe('an interrupted compaction', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('file modes', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    {
+      note: 'owner-only files and folder, as asked',
+      options: { fileMode: 0o600, dirMode: 0o700 },
+      file: 0o600,
+      folder: 0o700,
+    },
+    {
+      note: 'the system default when none is asked',
+      options: {},
+      file: 0o666 & ~currentUmask(),
+      folder: 0o777 & ~currentUmask(),
+    },
+  ])('creates data, lock and compaction files with $note', async ({ options, file, folder }) => {
+    const storage = path.join(dir, 'boxes');
+    const own = new BoxStore({ log: () => undefined, ...options });
+    own.init(storage);
+    const box = await own.openBox<string>('modes');
+    expect([
+      modeOf(storage),
+      modeOf(path.join(storage, 'modes.vault')),
+      modeOf(path.join(storage, 'modes.lock')),
+    ]).toEqual([folder, file, file]);
+    await box.put('a', 'one');
+    await box.delete('a');
+    await box.compact();
+    // The compaction file took the data file's place.
+    expect(modeOf(path.join(storage, 'modes.vault'))).toBe(file);
+    await own.close();
+  });
+});
+
+/** The process's umask (read only: the call with no argument changes nothing). */
+function currentUmask(): number {
+  return process.umask();
+}

@@ -15,6 +15,14 @@ export interface BoxStoreOptions {
   lockTimeoutMs?: number;
   /** The file operations of every box (tests replace one to make it fail). */
   fileOps?: FileOps;
+  /**
+   * The mode of every file the store creates (data, compaction and lock files), e.g. 0o600 for files only
+   * their owner may read. The system's default (0o666 less the umask) when not given. Files that exist keep
+   * theirs.
+   */
+  fileMode?: number;
+  /** The mode of the storage folder when the store creates it (e.g. 0o700); the system's default when not given. */
+  dirMode?: number;
 }
 
 export interface OpenBoxOptions<T> {
@@ -34,6 +42,8 @@ export class BoxStore {
   private readonly log: (line: string) => void;
   private readonly lockTimeoutMs: number;
   private readonly fileOps: FileOps;
+  private readonly fileMode: number | undefined;
+  private readonly dirMode: number | undefined;
   private storageDir: string | undefined;
   private readonly open = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
@@ -42,6 +52,8 @@ export class BoxStore {
     this.log = options.log ?? ((line) => console.log(line));
     this.lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
     this.fileOps = options.fileOps ?? createFileOps();
+    this.fileMode = options.fileMode;
+    this.dirMode = options.dirMode;
   }
 
   /** Sets the folder that holds every box; must run before the first open. */
@@ -113,13 +125,16 @@ export class BoxStore {
         'The box store has no storage folder: call init(storageDir) before opening a box.',
       );
     }
-    await fs.mkdir(this.storageDir, { recursive: true });
+    await fs.mkdir(this.storageDir, {
+      recursive: true,
+      ...(this.dirMode === undefined ? {} : { mode: this.dirMode }),
+    });
     const base = path.join(this.storageDir, name);
     const dataPath = `${base}.vault`;
     const compactPath = `${base}.vaultc`;
     // The lock comes first: resolving the data file touches files another holder may be using
     // (a compaction file it is writing right now).
-    const lock = await BoxLock.acquire(`${base}.lock`, name, this.lockTimeoutMs);
+    const lock = await BoxLock.acquire(`${base}.lock`, name, this.lockTimeoutMs, this.fileMode);
     const ops = this.fileOps;
     let readFd: number | undefined;
     let writeFd: number | undefined;
@@ -131,6 +146,7 @@ export class BoxStore {
       const box = new Box<unknown>(name, files, recordClass, {
         registry: this.registry,
         fileOps: ops,
+        fileMode: this.fileMode,
         log: this.log,
         onClosed: (b) => this.forget(b),
       });
@@ -156,7 +172,7 @@ export class BoxStore {
       await fs.rename(compactPath, dataPath);
       return;
     }
-    await fs.writeFile(dataPath, new Uint8Array(0), { flag: 'wx' });
+    await fs.writeFile(dataPath, new Uint8Array(0), { flag: 'wx', mode: this.fileMode ?? 0o666 });
   }
 
   private forget(box: Box<unknown>): void {

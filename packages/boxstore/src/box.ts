@@ -42,6 +42,8 @@ export interface BoxContext {
   fileOps: FileOps;
   log: (line: string) => void;
   onClosed: (box: Box<unknown>) => void;
+  /** The mode of a compaction file, which becomes the data file; the system's default when not given. */
+  fileMode?: number | undefined;
 }
 
 export interface BoxFiles {
@@ -381,7 +383,7 @@ export class Box<T = unknown> {
     if (this.deleted === 0 || this.pendingClears > 0) return;
     const frames = this.committedFrames();
     const ops = this.ctx.fileOps;
-    const outFd = await ops.open(this.compactPath, 'w');
+    const outFd = await ops.open(this.compactPath, 'w', this.ctx.fileMode);
     let copied = false;
     try {
       await copyFrames(ops, this.readFd, outFd, frames);

@@ -5,7 +5,8 @@ import fs from 'node:fs';
  * (an append that errors must leave the file and the index as they were).
  */
 export interface FileOps {
-  open(path: string, flags: string): Promise<number>;
+  /** Opens `path`; a file it creates gets `mode` (less the umask), 0o666 when not given. */
+  open(path: string, flags: string, mode?: number): Promise<number>;
   close(fd: number): Promise<void>;
   /** Writes all of `data` at `position`. */
   write(fd: number, data: Buffer, position: number): Promise<void>;
@@ -35,7 +36,8 @@ function callback<T>(resolve: (v: T) => void, reject: (e: Error) => void) {
 export function createFileOps(options: FileOpsOptions = {}): FileOps {
   const syncMax = options.syncWriteMaxBytes ?? DEFAULT_SYNC_WRITE_MAX_BYTES;
   return {
-    open: (path, flags) => new Promise((res, rej) => fs.open(path, flags, callback(res, rej))),
+    open: (path, flags, mode) =>
+      new Promise((res, rej) => fs.open(path, flags, mode ?? 0o666, callback(res, rej))),
     close: (fd) => new Promise((res, rej) => fs.close(fd, (err) => (err ? rej(err) : res()))),
     write: async (fd, data, position) => {
       let done = 0;

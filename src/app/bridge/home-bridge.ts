@@ -8,6 +8,7 @@ import {
 import { readSetting, writeSetting } from '../../core/settings/index.js';
 import { derivedCell } from '../../core/state/index.js';
 import { youtubeWatchLink } from '../../core/utils/media-links.js';
+import { isSubtitleLanguageCode } from '../../core/utils/subtitle-files.js';
 import type { VideoInfo } from '../../features/download/domain/video-info.js';
 import {
   appSettingsProvider,
@@ -34,6 +35,7 @@ import {
   trendingJson,
   videoInfoJson,
 } from './home-wire.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** The tabs' names in events, by index. */
 export const HOME_TAB_NAMES = ['home', 'downloads', 'library', 'settings'] as const;
@@ -208,12 +210,28 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     return true;
   });
 
-  registry.action('selectSubtitleLanguage', (args) => {
-    const code = objectArgs(args, 'selectSubtitleLanguage').languageCode;
-    if (code !== null && typeof code !== 'string') {
+  // The code goes into the subtitle file's name: only a code of the service's form, of a track the item the
+  // screen shows really has, is taken.
+  registry.action('selectSubtitleLanguage', async (args) => {
+    const fields = objectArgs(args, 'selectSubtitleLanguage');
+    const code = fields.languageCode;
+    if (code === null) {
+      scope.set(selectedSubtitleLanguageProvider, undefined);
+      return null;
+    }
+    if (typeof code !== 'string') {
       throw new BridgeInputError('selectSubtitleLanguage needs a languageCode text or null.');
     }
-    scope.set(selectedSubtitleLanguageProvider, code ?? undefined);
+    if (!isSubtitleLanguageCode(code)) {
+      throw new BridgeInputError('selectSubtitleLanguage needs a language code of letters, digits and "-".');
+    }
+    const link = textArg(fields, 'link', 'selectSubtitleLanguage');
+    const mode = modeArg(fields, 'selectSubtitleLanguage');
+    const info = await scope.future(mode === 'audio' ? audioInfoProvider(link) : videoInfoProvider(link));
+    if (!info.subtitles.some((track) => track.languageCode === code)) {
+      throw new BridgeInputError(`The item has no subtitles in ${code}.`);
+    }
+    scope.set(selectedSubtitleLanguageProvider, code);
     return null;
   });
 
@@ -237,7 +255,7 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     if (quality === undefined) throw new BridgeInputError(`The item has no option ${formatId}.`);
     const notifier = scope.read(downloadQueueProvider.notifier);
     void notifier.addDownload(info, quality).catch((error: unknown) => {
-      console.log(`DownloadProvider: Could not add the download: ${String(error)}`);
+      logLine(`DownloadProvider: Could not add the download: ${String(error)}`);
     });
     return { title: info.title };
   });

@@ -7,6 +7,7 @@ import { playableRecords } from '../playable-records.js';
 import { argsOf, idArg, memberArg, numberArg } from './bridge-args.js';
 import { historyItemWire } from './library-bridge.js';
 import type { PlayerOpeningWire } from './library-wire.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 const FROM_SCREENS: readonly PlayerFromScreen[] = ['recent', 'library'];
 
@@ -20,7 +21,7 @@ export function registerPlayerBridge(registry: CellRegistry, app: AppContext): v
   const playable = playableRecords(app);
   const record = (id: string) => playable.get(id);
   const quietly = (work: Promise<unknown>) => {
-    void work.catch((error: unknown) => console.log(`VideoPlayer: position not kept: ${String(error)}`));
+    void work.catch((error: unknown) => logLine(`VideoPlayer: position not kept: ${String(error)}`));
   };
 
   registry.action('openVideoPlayer', async (args): Promise<PlayerOpeningWire> => {

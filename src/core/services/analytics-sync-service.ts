@@ -2,6 +2,7 @@ import type { WorkPlatform } from '../../platform/work/index.js';
 import type { AnalyticsRow, LocalAnalyticsService } from './local-analytics-service.js';
 import { closeQuietly } from './local-analytics-service-stores.js';
 import type { RemoteDbService } from './remote-db-service.js';
+import { logLine } from '../utils/log-line.js';
 
 export const ANALYTICS_SYNC_WORK = 'kestrel_analytics_sync';
 export const ANALYTICS_SYNC_TASK = 'analytics_sync_task';
@@ -90,7 +91,7 @@ export class AnalyticsSyncService {
 
   constructor(deps: AnalyticsSyncDeps) {
     this._deps = deps;
-    this._log = deps.log ?? ((line) => console.log(line));
+    this._log = deps.log ?? logLine;
   }
 
   /** Sets the background entry point and registers both daily works, keeping their schedules if they exist. */

@@ -3,6 +3,7 @@ import { maskLinkPasswords } from '../utils/link-credentials.js';
 import type { EventRecord } from './local-analytics-service.js';
 import { closeQuietly, type TelemetryStores } from './local-analytics-service-stores.js';
 import { UserProfileService, type TelemetryIdentity } from './user-profile-service.js';
+import { logLine } from '../utils/log-line.js';
 
 /** A parameter value of an event; null and undefined are "none". */
 export type EventParamValue = string | number | boolean | null | undefined;
@@ -72,7 +73,7 @@ function withLinkPasswordsMasked(params: EventParams): EventParams {
 }
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /** The one way the application records what the user does: locally, remotely with consent, and to analytics. */

@@ -1,8 +1,7 @@
-import { lstat, realpath, unlink } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
-
 import { readSetting, type SettingsBox } from '../settings/index.js';
+import { removeConfinedMedia } from '../utils/confined-files.js';
 import { displayText } from '../utils/display-text.js';
+import { logLine } from '../utils/log-line.js';
 
 const DAY_MS = 86_400_000;
 
@@ -38,45 +37,6 @@ export function autoDeleteCutoff(period: string, now: Date): Date {
   return new Date(now.getTime() - (AUTO_DELETE_PERIODS_MS[period] ?? AUTO_DELETE_PERIODS_MS.weekly!));
 }
 
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
-
-function isWithin(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
-interface Place {
-  kind: 'inside' | 'outside' | 'missing' | 'unknown';
-  /** The entry to remove: the record's file name in the real folder that holds it. */
-  entry?: string;
-}
-
-/**
- * Where a record's file lies. The name that `unlink` would remove is taken in the real folder holding it (every
- * link on the way followed), and it must lie in the download folder's real path; when the name is itself a
- * symbolic link, what it leads to must lie there too. So a link in the folder that leads out of it, a folder
- * inside it that is a link to elsewhere, and a link elsewhere that leads in, are all outside.
- */
-async function placeOf(filePath: string, downloadsDir: string): Promise<Place> {
-  let isLink: boolean;
-  try {
-    isLink = (await lstat(filePath)).isSymbolicLink();
-  } catch (error) {
-    const code = errorCode(error);
-    return { kind: code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unknown' };
-  }
-  try {
-    const [realFolder, realParent] = await Promise.all([realpath(downloadsDir), realpath(dirname(filePath))]);
-    const entry = join(realParent, basename(filePath));
-    if (!isWithin(realFolder, entry)) return { kind: 'outside' };
-    if (isLink && !isWithin(realFolder, await realpath(entry))) return { kind: 'outside' };
-    return { kind: 'inside', entry };
-  } catch (error) {
-    // A link that leads nowhere, or a folder that cannot be read: nothing shows the file is ours.
-    return { kind: errorCode(error) === 'ENOENT' ? 'outside' : 'unknown' };
-  }
-}
-
 /**
  * Removes the library records older than the chosen period, and their files when they lie in the download
  * folder. A record whose file lies elsewhere loses its record but keeps its file, with a line saying so: the
@@ -88,7 +48,7 @@ export class AutoDeleteService {
 
   constructor(private readonly _deps: AutoDeleteDeps) {
     this._now = _deps.now ?? (() => new Date());
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
   }
 
   /** One pass; resolves to the number of library records removed (0 when auto-delete is off). */
@@ -108,19 +68,20 @@ export class AutoDeleteService {
     return removed;
   }
 
-  /** Deletes the file when it is Kestrel's; never fails. */
+  /** Deletes the file and its subtitles when they are Kestrel's; never fails. */
   private async _deleteFile(filePath: string, downloadsDir: string): Promise<void> {
-    const place = await placeOf(filePath, downloadsDir);
-    if (place.kind === 'inside' && place.entry !== undefined) {
-      try {
-        await unlink(place.entry);
-      } catch {
-        // A file that cannot be removed does not keep its record.
+    try {
+      const { media, keptSidecars } = await removeConfinedMedia(filePath, downloadsDir);
+      if (media === 'outside') {
+        this._log(`AutoDelete: kept ${displayText(filePath)}, which lies outside the download folder`);
+      } else if (media === 'unknown') {
+        this._log(`AutoDelete: kept ${displayText(filePath)}, which could not be checked`);
       }
-    } else if (place.kind === 'outside') {
-      this._log(`AutoDelete: kept ${displayText(filePath)}, which lies outside the download folder`);
-    } else if (place.kind === 'unknown') {
-      this._log(`AutoDelete: kept ${displayText(filePath)}, which could not be checked`);
+      for (const kept of keptSidecars) {
+        this._log(`AutoDelete: kept ${displayText(kept)}, which lies outside the download folder`);
+      }
+    } catch {
+      // A file that cannot be removed does not keep its record.
     }
   }
 }

@@ -3,6 +3,7 @@ import type { NotificationService, NotificationTapHandler } from './notification
 import { closeQuietly } from './local-analytics-service-stores.js';
 import type { RemoteDbService } from './remote-db-service.js';
 import type { TelemetryIdentity } from './user-profile-service.js';
+import { logLine } from '../utils/log-line.js';
 
 /** The topic every device is subscribed to. */
 export const BROADCAST_TOPIC = 'all';
@@ -40,7 +41,7 @@ export class FcmService {
   }
 
   private _print(line: string): void {
-    (this._deps?.log ?? ((l: string) => console.log(l)))(line);
+    (this._deps?.log ?? logLine)(line);
   }
 
   /**

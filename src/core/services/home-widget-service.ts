@@ -1,4 +1,5 @@
 import type { WidgetPlatform } from '../../platform/widget/index.js';
+import { logLine } from '../utils/log-line.js';
 
 /** The widget's name, which is also the name of its provider on the phone. */
 export const WIDGET_NAME = 'KestrelWidget';
@@ -12,7 +13,7 @@ export interface HomeWidgetDeps {
 }
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /**

@@ -1,10 +1,12 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { AppPaths } from '../../platform/paths/index.js';
 import { toLocalIsoString } from './local-analytics-service-dates.js';
+import { logLine } from '../utils/log-line.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/paths/index.js';
 
 export const ANALYTICS_DIR_NAME = 'analytics';
 export const ANALYTICS_DB_NAME = 'analytics.db';
@@ -103,7 +105,7 @@ export const MARK_BATCH_SIZE = 500;
 type SyncedTable = 'download_analytics' | 'app_events' | 'app_sessions';
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /**
@@ -140,7 +142,9 @@ export class LocalAnalyticsService {
     if (!isDir) {
       throw new AnalyticsStoreError(`External files directory not found: ${this._externalFilesDir}`);
     }
-    mkdirSync(join(this._externalFilesDir, ANALYTICS_DIR_NAME), { recursive: true });
+    mkdirSync(join(this._externalFilesDir, ANALYTICS_DIR_NAME), { recursive: true, mode: PRIVATE_DIR_MODE });
+    // Made owner-only before SQLite opens it: its -wal and -shm files take the database file's mode.
+    closeSync(openSync(this.path, 'a', PRIVATE_FILE_MODE));
     const db = new Database(this.path);
     try {
       migrate(db);

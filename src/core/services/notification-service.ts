@@ -9,6 +9,7 @@ import {
   type NotificationsPlatform,
   type PostedNotification,
 } from '../../platform/notifications/index.js';
+import { logLine } from '../utils/log-line.js';
 
 /** The one channel every notification is posted on. */
 export const NOTIFICATION_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
@@ -71,7 +72,7 @@ export function decodeTapPayload(payload: string): NotificationTapMap {
 const quoted = (text: string) => `"${text}"`;
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /**

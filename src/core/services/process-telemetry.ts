@@ -1,6 +1,7 @@
 import { stateCell } from '../state/index.js';
 import type { TelemetryConnections } from './local-analytics-service-stores.js';
 import type { TelemetryIdentity } from './user-profile-service.js';
+import { logLine } from '../utils/log-line.js';
 
 /**
  * The process's telemetry once start-up has configured it. Events go through `AppEventsService.instance`;
@@ -33,7 +34,7 @@ export class PendingWork {
   track(work: Promise<unknown>): void {
     const kept = work.then(
       () => undefined,
-      (err: unknown) => console.log(`Telemetry work failed: ${String(err)}`),
+      (err: unknown) => logLine(`Telemetry work failed: ${String(err)}`),
     );
     this._pending.add(kept);
     void kept.finally(() => this._pending.delete(kept));

@@ -11,6 +11,7 @@ import type {
   SessionRecord,
 } from './local-analytics-service.js';
 import { bindNamed, type ParamType } from './named-params.js';
+import { logLine } from '../utils/log-line.js';
 
 export type RemoteDbSettings = Settings['remoteDb'];
 
@@ -191,7 +192,7 @@ export function remoteClientConfig(settings: RemoteDbSettings): pg.ClientConfig 
 }
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 function requireText(row: AnalyticsRow, key: string): string {

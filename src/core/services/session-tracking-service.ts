@@ -2,6 +2,7 @@ import { toLocalIsoString } from './local-analytics-service-dates.js';
 import type { SessionRecord } from './local-analytics-service.js';
 import { closeQuietly, type TelemetryStores } from './local-analytics-service-stores.js';
 import { UserProfileService, type TelemetryIdentity } from './user-profile-service.js';
+import { logLine } from '../utils/log-line.js';
 
 /** Foreground periods shorter than this are not sessions (a glance, a rotation). */
 export const MIN_SESSION_SECS = 3;
@@ -14,7 +15,7 @@ export interface SessionTrackingDeps {
 }
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 /** Measures how long the application stays in the foreground and records each session. */

@@ -4,6 +4,7 @@ import type { ConnectivityType, DevicePlatform } from '../../platform/device/ind
 import { readFlag, readSetting, writeSetting, type SettingsBox } from '../settings/index.js';
 import { closeQuietly, type TelemetryStores } from './local-analytics-service-stores.js';
 import type { UserProfileMap } from './remote-db-service.js';
+import { logLine } from '../utils/log-line.js';
 
 /** The Android id that many devices of one old release share; it identifies nothing. */
 export const SHARED_ANDROID_ID = '9774d56d682e549c';
@@ -70,7 +71,7 @@ export function connectivityLabel(
 }
 
 function print(line: string): void {
-  console.log(line);
+  logLine(line);
 }
 
 function textOf(answer: Record<string, unknown> | undefined, key: string): string | null {

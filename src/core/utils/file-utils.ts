@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import type { AppPaths } from '../../platform/paths/index.js';
+import { PRIVATE_DIR_MODE } from '../../platform/paths/index.js';
 
 /** Characters no file system of a phone or desktop takes in a name. */
 const FORBIDDEN = /[<>:"/\\|?*]/g;
@@ -53,7 +54,7 @@ export class FileUtils {
 
   /** The documents directory + "/downloads", created with any missing parents. */
   static async getDownloadDirectory(paths: Pick<AppPaths, 'downloadsDir'>): Promise<string> {
-    await mkdir(paths.downloadsDir, { recursive: true });
+    await mkdir(paths.downloadsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return paths.downloadsDir;
   }
 

@@ -2,6 +2,7 @@ import { open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promis
 import { join } from 'node:path';
 
 import { flockSync } from 'fs-ext';
+import { PRIVATE_FILE_MODE } from '../../platform/paths/index.js';
 
 /**
  * Files Kestrel keeps beside the user's files while it works are hidden and named ".kestrel-<id>" (a folder
@@ -68,7 +69,7 @@ export class WorkClaim {
       let handle: FileHandle;
       let existing = false;
       try {
-        handle = await open(path, 'wx');
+        handle = await open(path, 'wx', PRIVATE_FILE_MODE);
       } catch (error) {
         if (code(error) !== 'EEXIST') throw error;
         try {

@@ -1,6 +1,7 @@
 import type { LinkCost, NetworkPlatform } from '../../platform/network/index.js';
 import type { SchedulerRepository } from './data/scheduler-repository.js';
 import type { ScheduledDownload } from './domain/scheduled-download.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** Resolves a due entry and adds it to the download queue; resolves once the add is done. */
 export type StartScheduledDownload = (entry: ScheduledDownload) => Promise<void>;
@@ -49,7 +50,7 @@ export class ScheduledDownloadRunner {
 
   constructor(private readonly _deps: ScheduledDownloadRunnerDeps) {
     this._now = _deps.now ?? Date.now;
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
   }
 
   /** Runs the launch check and keeps checking until `stop`; the returned promise is the launch check's. */

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 
 import type { AppPaths } from '../paths/index.js';
 import type { AnalyticsParameters, AnalyticsPlatform } from './analytics-platform.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../paths/index.js';
 
 /** One line of the log. */
 export type AnalyticsLogEntry =
@@ -46,8 +47,8 @@ export class JsonlAnalytics implements AnalyticsPlatform {
   private _append(entry: AnalyticsLogEntry): Promise<void> {
     const line = `${JSON.stringify(entry)}\n`;
     const write = this._tail.then(async () => {
-      await mkdir(dirname(this._file), { recursive: true });
-      await appendFile(this._file, line);
+      await mkdir(dirname(this._file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await appendFile(this._file, line, { mode: PRIVATE_FILE_MODE });
     });
     // A failed write must not stop the ones after it; the caller of this one still sees its failure.
     this._tail = write.catch(() => undefined);

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 
 import { DeepLinkError } from './deep-link-errors.js';
 import { checkDeepLink } from './deep-link-text.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 /** Where the deep-link layer keeps its files, all inside the application's home. */
 export interface DeepLinkFiles {
@@ -62,7 +63,7 @@ let sideFileCount = 0;
  * reader finds the old content or the new, never a torn file, even after a crash.
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   const side = `${path}.${process.pid}.${++sideFileCount}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const handle = await open(side, 'wx', 0o600);

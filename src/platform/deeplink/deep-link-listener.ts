@@ -23,6 +23,7 @@ import {
   type DeepLinkFiles,
 } from './deep-link-files.js';
 import { checkDeepLink } from './deep-link-text.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 export interface DeepLinkListenerOptions {
   /** The application's home (`$KESTREL_HOME`). */
@@ -83,7 +84,7 @@ export class DeepLinkListener {
     this._channel = options.channel;
     this._device = options.device;
     this._launchLink = options.launchLink === undefined ? undefined : checkDeepLink(options.launchLink);
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get listening(): boolean {

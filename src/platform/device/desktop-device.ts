@@ -10,6 +10,7 @@ import type {
   DisplaySize,
   PackageInfo,
 } from './device-platform.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../paths/index.js';
 
 export interface DesktopDeviceOptions {
   /** Root of the system files read (`/etc`, `/sys`, `/proc`); tests point it at a folder of their own. */
@@ -112,8 +113,8 @@ export class DesktopDevice implements DevicePlatform {
       return;
     this._display = { width: size.width, height: size.height };
     if (this._stateFile) {
-      mkdirSync(dirname(this._stateFile), { recursive: true });
-      writeFileSync(this._stateFile, JSON.stringify({ display: this._display }));
+      mkdirSync(dirname(this._stateFile), { recursive: true, mode: PRIVATE_DIR_MODE });
+      writeFileSync(this._stateFile, JSON.stringify({ display: this._display }), { mode: PRIVATE_FILE_MODE });
     }
   }
 

@@ -9,6 +9,7 @@ import type {
   NotificationsPlatform,
   PostedNotification,
 } from './notifications-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** How many notifications are kept shown; posting one more drops the oldest. */
 export const MAX_ACTIVE_NOTIFICATIONS = 50;
@@ -37,7 +38,7 @@ export class DesktopNotifications implements NotificationsPlatform {
   constructor(options: DesktopNotificationsOptions = {}) {
     this._permission = options.permission ?? 'granted';
     this._now = options.now ?? (() => new Date());
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get channels(): ReadonlyMap<string, NotificationChannel> {

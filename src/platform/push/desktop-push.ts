@@ -11,6 +11,7 @@ import type {
   PushPermissionRequest,
   PushPlatform,
 } from './push-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** How often the inbox is read even without a change notice from the file system. */
 export const INBOX_POLL_MS = 1_000;
@@ -79,7 +80,7 @@ export class DesktopPush implements PushPlatform {
     this._inbox = join(options.dir, 'inbox');
     this._permission = options.permission ?? (() => Promise.resolve('granted'));
     this._pollMs = options.pollMs ?? INBOX_POLL_MS;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get inboxDir(): string {

@@ -1,5 +1,6 @@
 import { ListenerSet } from '../listeners/index.js';
 import { parseSharedBatch, type SharedBatch, type ShareIntentPlatform } from './share-intent-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 export interface InProcessShareIntentsOptions {
   /** Where a line about a failing listener goes; console.log by default. */
@@ -20,7 +21,7 @@ export class InProcessShareIntents implements ShareIntentPlatform {
   private readonly _early: SharedBatch[] = [];
 
   constructor(options: InProcessShareIntentsOptions = {}) {
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   /** Takes one share; throws `InvalidShareError` (and keeps nothing) when it is not a list of typed items. */

@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { ListenerSet } from '../listeners/index.js';
 import type { AppPaths } from '../paths/index.js';
 import type { WidgetChange, WidgetData, WidgetName, WidgetPlatform, WidgetValue } from './widget-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../paths/index.js';
 
 export interface JsonFileWidgetOptions {
   /** The JSON file holding the data: one object, key to value. */
@@ -63,7 +65,7 @@ export class JsonFileWidget implements WidgetPlatform {
 
   constructor(options: JsonFileWidgetOptions) {
     this._file = options.file;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get file(): string {
@@ -104,10 +106,10 @@ export class JsonFileWidget implements WidgetPlatform {
   }
 
   private async _write(data: Record<string, StoredValue>): Promise<void> {
-    await mkdir(dirname(this._file), { recursive: true });
+    await mkdir(dirname(this._file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const side = `${this._file}.${process.pid}.${++sideFileCount}.tmp`;
     try {
-      const handle = await open(side, 'w');
+      const handle = await open(side, 'w', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(`${JSON.stringify(data, null, 2)}\n`, 'utf8');
         // On disk before the rename, so a power cut cannot leave a renamed but empty file.

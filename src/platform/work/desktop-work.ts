@@ -12,6 +12,8 @@ import type {
   WorkRunOutcome,
 } from './work-platform.js';
 import { afterRun, isDue, registerWork } from './work-schedule.js';
+import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 /** The work layer's folder: the works file and the lock files live here. */
 export function workDir(paths: Pick<AppPaths, 'documentsDir'>): string {
@@ -50,7 +52,7 @@ export class DesktopWork implements WorkPlatform {
     this._dir = options.dir;
     this._now = options.now ?? (() => Date.now());
     this._networkAvailable = options.networkAvailable ?? (() => Promise.resolve(true));
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
     this.store = new JsonFileWorkStore({ file: join(this._dir, 'works.json'), log: this._log });
   }
 
@@ -81,13 +83,13 @@ export class DesktopWork implements WorkPlatform {
    * go by the system if the process dies. Undefined when another process holds it.
    */
   async claimForeground(): Promise<FileLock | undefined> {
-    await mkdir(this._dir, { recursive: true });
+    await mkdir(this._dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return FileLock.tryAcquire(this._foregroundLock);
   }
 
   /** Whether a live process holds the foreground claim. */
   async foregroundRunning(): Promise<boolean> {
-    await mkdir(this._dir, { recursive: true });
+    await mkdir(this._dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const lock = await FileLock.tryAcquire(this._foregroundLock);
     if (!lock) return true;
     await lock.release();
@@ -111,7 +113,7 @@ export class DesktopWork implements WorkPlatform {
   async runDue(signal?: AbortSignal): Promise<WorkRunOutcome[]> {
     const handler = this._handler;
     if (!handler) throw new Error('The work layer has no handler: call initialize first');
-    await mkdir(this._dir, { recursive: true });
+    await mkdir(this._dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const outcomes: WorkRunOutcome[] = [];
     for (const work of await this.works()) {
       if (signal?.aborted) break;

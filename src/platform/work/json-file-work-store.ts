@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 
 import { FileLock } from './file-lock.js';
 import type { ScheduledWork } from './work-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 export const WORK_FILE_VERSION = 1;
 
@@ -91,7 +93,7 @@ export class JsonFileWorkStore {
   constructor(options: JsonFileWorkStoreOptions) {
     this.file = options.file;
     this._lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   async read(): Promise<WorkTable> {
@@ -109,7 +111,7 @@ export class JsonFileWorkStore {
 
   /** Applies `change` to the table as it is now and stores the result; resolves to it. */
   async update(change: (works: WorkTable) => WorkTable): Promise<WorkTable> {
-    await mkdir(dirname(this.file), { recursive: true });
+    await mkdir(dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const lock = await FileLock.acquire(`${this.file}.lock`, this._lockTimeoutMs);
     try {
       const next = change(await this.read());

@@ -1,4 +1,5 @@
 import type { WorkRunOutcome } from './work-platform.js';
+import { logLine } from '../../core/utils/log-line.js';
 
 /** The clock the scheduler waits on; tests give a hand-driven one. */
 export interface WorkClock {
@@ -56,7 +57,7 @@ export class WorkScheduler {
     this._runner = runner;
     this._clock = options.clock ?? systemWorkClock;
     this._maxWaitMs = options.maxWaitMs ?? MAX_WAIT_MS;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   get running(): boolean {

@@ -16,6 +16,8 @@ import { WorkClaim, workFolderPath, workMarkerPath } from '../../core/utils/work
 import { ToolProcess, ToolStartError, type ToolExit } from './tool-process.js';
 import { checkLink, downloadArgs, escapeTemplate, infoArgs, progressPercent } from './ytdlp-args.js';
 import { infoReply } from './info-reply.js';
+import { logLine } from '../../core/utils/log-line.js';
+import { PRIVATE_DIR_MODE } from '../paths/index.js';
 
 /** The channel the application talks to this component on. */
 export const YTDLP_CHANNEL = 'com.kestrelapp/ytdlp';
@@ -129,7 +131,7 @@ async function makeWorkFolder(dir: string): Promise<{ workDir: string; claim: Wo
     if (claim === null) continue;
     const workDir = workFolderPath(dir, id);
     try {
-      await mkdir(workDir);
+      await mkdir(workDir, { mode: PRIVATE_DIR_MODE });
       return { workDir, claim };
     } catch (error) {
       await claim.release();
@@ -170,7 +172,7 @@ export class YtDlpComponent {
     this.channel = options.channel;
     this.ytdlpPath = options.settings.ytdlp.path || 'yt-dlp';
     this.ffmpegPath = options.settings.ytdlp.ffmpegPath || 'ffmpeg';
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? logLine;
     this.infoTimeoutMs = options.infoTimeoutMs ?? 120_000;
     this.killGraceMs = options.killGraceMs ?? 2000;
   }

@@ -236,8 +236,12 @@ export async function openHowToShareOnce(bridge: CellBridge): Promise<boolean> {
   return (await bridge.action('openHowToShareOnce', {})) === true;
 }
 
-export async function selectSubtitleLanguage(bridge: CellBridge, languageCode: string | null): Promise<void> {
-  await bridge.action('selectSubtitleLanguage', { languageCode });
+/** Chooses one of the subtitle tracks of the item shown for `link` (in `mode`), or none. */
+export async function selectSubtitleLanguage(
+  bridge: CellBridge,
+  choice: { link: string; mode: 'video' | 'audio'; languageCode: string | null },
+): Promise<void> {
+  await bridge.action('selectSubtitleLanguage', choice);
 }
 
 /** An event of the details screen. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FileUtils, MAX_FILE_NAME_BYTES } from '../../../core/utils/file-utils.js';
+import { FileUtils, InvalidFileNameError, MAX_FILE_NAME_BYTES } from '../../../core/utils/file-utils.js';
 import { DOWNLOAD_NAME_RESERVE_BYTES, downloadFileName, subtitlePathFor } from './download-file-names.js';
 import { DownloadPlatform } from './download-platform.js';
 import { VideoInfo, VideoQuality } from './video-info.js';
@@ -81,5 +81,16 @@ describe('download file names', () => {
     { path: '/d/v1.2/Talk', srt: '/d/v1.2/Talk_en.srt' },
   ])('puts subtitles of $path beside it', ({ path, srt }) => {
     expect(subtitlePathFor(path, 'en')).toBe(srt);
+  });
+
+  it.each([
+    { note: 'a code climbing out of the folder', code: 'en/../../x' },
+    { note: 'a code with a back slash', code: 'en\\x' },
+    { note: 'a code longer than 16', code: 'a'.repeat(17) },
+    { note: 'an empty code', code: '' },
+  ])('refuses $note', ({ code }) => {
+    expect(() => subtitlePathFor('/d/Talk.mp4', code)).toThrow(
+      new InvalidFileNameError(`Not a subtitle language code: ${JSON.stringify(code)}`),
+    );
   });
 });

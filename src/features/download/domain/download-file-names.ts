@@ -1,4 +1,10 @@
-import { FileUtils, MAX_FILE_NAME_BYTES, utf8Length } from '../../../core/utils/file-utils.js';
+import {
+  FileUtils,
+  InvalidFileNameError,
+  MAX_FILE_NAME_BYTES,
+  utf8Length,
+} from '../../../core/utils/file-utils.js';
+import { isSubtitleLanguageCode } from '../../../core/utils/subtitle-files.js';
 import { DownloadPlatform } from './download-platform.js';
 import type { VideoInfo, VideoQuality } from './video-info.js';
 
@@ -25,9 +31,13 @@ export function downloadFileName(info: VideoInfo, quality: VideoQuality): string
 
 /**
  * The subtitle file beside a download: its last extension replaced by "_" + language code + ".srt". The
- * stem is cut when the name (and the ".part" it is written through) would not fit the file system.
+ * stem is cut when the name (and the ".part" it is written through) would not fit the file system. A code
+ * that is not a language code ("en/../../x") is refused: it would lead the name out of the folder.
  */
 export function subtitlePathFor(outputPath: string, languageCode: string): string {
+  if (!isSubtitleLanguageCode(languageCode)) {
+    throw new InvalidFileNameError(`Not a subtitle language code: ${JSON.stringify(languageCode)}`);
+  }
   const slash = outputPath.lastIndexOf('/');
   const dot = outputPath.lastIndexOf('.');
   const stemEnd = dot > slash ? dot : outputPath.length;

@@ -16,6 +16,7 @@ import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
 import type { VideoInfo, VideoQuality } from '../domain/video-info.js';
 import { DownloadQueueState, isEndStatus } from './download-queue-state.js';
 import { selectedSubtitleLanguageProvider } from './lookup-cells.js';
+import { logLine } from '../../../core/utils/log-line.js';
 
 const P = 'DownloadProvider: ';
 
@@ -133,7 +134,7 @@ export class DownloadQueueNotifier {
     private readonly _badgeCell: StateCell<readonly AchievementBadge[]>,
     private readonly _deps: DownloadQueueDeps,
   ) {
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logLine;
     this._now = _deps.now ?? (() => new Date());
     this._newId = _deps.newId ?? randomUUID;
   }
@@ -269,12 +270,16 @@ export class DownloadQueueNotifier {
     ) {
       throw new NoRetryableTaskError(taskId);
     }
-    this.removeTask(taskId);
+    await this.removeTask(taskId);
     return this.addDownload(run.info, run.quality);
   }
 
-  /** Takes the task off the list; its transfer, if any, is not touched. */
-  removeTask(taskId: string): void {
+  /**
+   * Takes the task off the list. A task still running is cancelled first (its transfer stopped, its partial
+   * file deleted), so nothing goes on unseen that could no longer be stopped.
+   */
+  async removeTask(taskId: string): Promise<void> {
+    if (this._state.task(taskId) !== undefined && !this._hasEnded(taskId)) await this.cancelDownload(taskId);
     this._keepOnly((t) => t.id !== taskId);
   }
 
@@ -354,7 +359,8 @@ export class DownloadQueueNotifier {
 
       if (info.platform !== DownloadPlatform.universal) {
         const code = this._scope.read(selectedSubtitleLanguageProvider);
-        if (code !== undefined && code !== '') {
+        // Only a track the video has: the service would answer another code with its first track.
+        if (code !== undefined && info.subtitles.some((track) => track.languageCode === code)) {
           await this._step('subtitle download', () =>
             this._deps.repository().downloadSubtitle(code, subtitlePathFor(savePath, code), info.id),
           );

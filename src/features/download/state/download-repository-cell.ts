@@ -3,6 +3,7 @@ import { AppEventsService } from '../../../core/services/app-events-service.js';
 import { stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
 import { undiciRequestTransport, undiciStreamTransport } from '../../../platform/http/index.js';
+import { appPaths } from '../../../platform/paths/index.js';
 import { startYtDlpBridge } from '../../../platform/ytdlp/index.js';
 import { LIBRARY_BOX } from '../../history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../../history/domain/download-history-model.js';
@@ -39,6 +40,7 @@ export function createDownloadRepository(
       options.library ?? (() => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX)),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
     ytDlpFallback: settings.youtube.ytDlpFallback,
+    downloadsDir: appPaths(settings).downloadsDir,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
   });

@@ -1,8 +1,12 @@
-import { access, unlink } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 
 import type { Box, BoxStore } from '@kestrel/boxstore';
 
+import { removeConfinedMedia } from '../../../core/utils/confined-files.js';
+import { displayText } from '../../../core/utils/display-text.js';
+
 import type { DownloadHistoryModel } from '../domain/download-history-model.js';
+import { logLine } from '../../../core/utils/log-line.js';
 
 export const LIBRARY_BOX = 'download_history';
 
@@ -50,18 +54,22 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-/** Deletes a file that exists; one already gone is not an error. */
-async function deleteFileIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-}
-
-/** Reads, searches, sorts, renames and deletes library records and the files they point to. */
+/**
+ * Reads, searches, sorts, renames and deletes library records and the files they point to. A file is deleted
+ * (with the subtitle files beside it) only when it lies in the download folder: a record may point anywhere,
+ * and a file elsewhere is not Kestrel's to delete; its record goes, the file stays, and a line says so.
+ */
 export class HistoryRepository {
-  constructor(private readonly _store: BoxStore) {}
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _store: BoxStore,
+    /** The only folder whose files a delete removes. */
+    private readonly _downloadsDir: string,
+    log?: (line: string) => void,
+  ) {
+    this._log = log ?? logLine;
+  }
 
   private get _box(): Box<DownloadHistoryModel> {
     return this._store.box<DownloadHistoryModel>(LIBRARY_BOX);
@@ -86,7 +94,7 @@ export class HistoryRepository {
     const box = this._box;
     const record = box.get(id);
     if (record === undefined || record === null) return false;
-    if (deleteFile) await deleteFileIfPresent(record.filePath);
+    if (deleteFile) await this._deleteFile(record.filePath);
     await box.delete(id);
     return true;
   }
@@ -102,7 +110,7 @@ export class HistoryRepository {
   async clearAll(deleteFile: boolean): Promise<void> {
     const box = this._box;
     if (deleteFile) {
-      for (const record of box.values()) await deleteFileIfPresent(record.filePath);
+      for (const record of box.values()) await this._deleteFile(record.filePath);
     }
     await box.clear();
   }
@@ -126,5 +134,14 @@ export class HistoryRepository {
 
   totalCount(): number {
     return this._box.length;
+  }
+
+  /** Deletes a record's file and its subtitles where they are Kestrel's; one already gone is not an error. */
+  private async _deleteFile(filePath: string): Promise<void> {
+    const { media, keptSidecars } = await removeConfinedMedia(filePath, this._downloadsDir);
+    const kept = media === 'outside' || media === 'unknown' ? [filePath, ...keptSidecars] : keptSidecars;
+    for (const path of kept) {
+      this._log(`HistoryRepository: kept ${displayText(path)}, which lies outside the download folder`);
+    }
   }
 }

@@ -1,13 +1,25 @@
-import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { BoxStore, createFileOps, type FileOps } from '@kestrel/boxstore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { settingsWith } from '../../../config/index.js';
 import { CellScope } from '../../../core/state/index.js';
 import { boxStoreProvider } from '../../../core/stores/index.js';
+import { appSettingsProvider } from '../../download/state/download-repository-cell.js';
 import { SortOption } from '../data/history-repository.js';
 import { DownloadHistoryModel, DownloadHistoryModelAdapter } from '../domain/download-history-model.js';
 import {
@@ -39,8 +51,14 @@ function fileOpsThatCanFail(): FileOps {
   };
 }
 
-async function add(title: string, author: string, fileSize: number, day: number, withFile = true) {
-  const filePath = join(dir, 'downloads', `${title}.mp4`);
+async function add(
+  title: string,
+  author: string,
+  fileSize: number,
+  day: number,
+  withFile = true,
+  filePath = join(dir, 'downloads', `${title}.mp4`),
+) {
   if (withFile) writeFileSync(filePath, 'x');
   const record = DownloadHistoryModel.create({
     videoId: `id-${title}`,
@@ -62,7 +80,6 @@ const titles = () => scope.read(historyListProvider).map((r) => r.title);
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrel-library-'));
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(join(dir, 'downloads'));
   failWrites = false;
   store = new BoxStore({ log: () => {}, fileOps: fileOpsThatCanFail() });
@@ -71,6 +88,7 @@ beforeEach(async () => {
   await store.openBox('download_history', { recordClass: DownloadHistoryModel });
   scope = new CellScope();
   scope.set(boxStoreProvider, store);
+  scope.set(appSettingsProvider, settingsWith({ paths: { home: dir } }));
 });
 
 afterEach(async () => {
@@ -180,10 +198,120 @@ describe('library actions', () => {
   it('keeps a record whose file cannot be deleted', async () => {
     const a = await add('Locked', '', 1, 1, false);
     // A folder where the file should be: unlink fails with something other than "not found".
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(a.filePath);
     await expect(scope.read(historyActionsProvider).deleteItem(a.id, true)).rejects.toThrow();
     expect(titles()).toEqual(['Locked']);
+  });
+});
+
+describe('deleting with the file', () => {
+  /** A file of its own in a folder beside the home, which no delete may reach. */
+  function outsideFile(name: string): string {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrel-outside-'));
+    dirs.push(outside);
+    const path = join(outside, name);
+    writeFileSync(path, 'theirs');
+    return path;
+  }
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  });
+
+  it.each([
+    { note: 'a file elsewhere', place: () => outsideFile('theirs.mp4') },
+    {
+      note: 'a name in the folder that climbs out of it',
+      place: () => {
+        const path = outsideFile('climb.mp4');
+        const downloads = join(dir, 'downloads');
+        return `${downloads}/${relative(downloads, path)}`;
+      },
+    },
+    {
+      note: 'a link in the folder that leads out of it',
+      place: () => {
+        const link = join(dir, 'downloads', 'link.mp4');
+        symlinkSync(outsideFile('target.mp4'), link);
+        return link;
+      },
+    },
+    {
+      note: 'a folder in the folder that is a link to elsewhere',
+      place: () => {
+        const target = outsideFile('inner.mp4');
+        symlinkSync(join(target, '..'), join(dir, 'downloads', 'sub'));
+        return join(dir, 'downloads', 'sub', 'inner.mp4');
+      },
+    },
+  ])('keeps $note on disk and removes only the record', async ({ place }) => {
+    const filePath = place();
+    const theirs = realpathSync(filePath);
+    const record = await add('Theirs', '', 1, 1, false, filePath);
+    await expect(scope.read(historyActionsProvider).deleteItem(record.id, true)).resolves.toBe(true);
+    expect(existsSync(theirs)).toBe(true);
+    expect(titles()).toEqual([]);
+  });
+
+  it('deletes the files of a download folder that is a link to a shared folder', async () => {
+    // How the docs share the media with other accounts: the folder lives elsewhere, the home stays private.
+    const shared = mkdtempSync(join(tmpdir(), 'kestrel-shared-'));
+    dirs.push(shared);
+    rmSync(join(dir, 'downloads'), { recursive: true });
+    symlinkSync(shared, join(dir, 'downloads'));
+    const record = await add('Shared', '', 1, 1);
+    writeFileSync(join(dir, 'downloads', 'Shared_en.srt'), 'x');
+    await scope.read(historyActionsProvider).deleteItem(record.id, true);
+    expect(readdirSync(shared)).toEqual([]);
+  });
+
+  it('keeps files elsewhere when the whole library is cleared with its files', async () => {
+    const theirs = outsideFile('theirs.mp4');
+    await add('Theirs', '', 1, 1, false, theirs);
+    const ours = await add('Ours', '', 1, 2);
+    await scope.read(historyActionsProvider).clearAll(true);
+    expect(existsSync(theirs)).toBe(true);
+    expect(existsSync(ours.filePath)).toBe(false);
+    expect(titles()).toEqual([]);
+  });
+
+  it("takes the record's subtitle files with it, and never another download's", async () => {
+    const record = await add('Clip_720p', '', 1, 1);
+    const downloads = join(dir, 'downloads');
+    const beside = [
+      'Clip_720p.srt',
+      'Clip_720p_en.srt',
+      'Clip_720p_pt-BR.srt',
+      // Another download of the same video ("(2)" copy) and one whose title starts the same.
+      'Clip_720p (2).mp4',
+      'Clip_720p (2)_en.srt',
+      'Clip_720p_extra_en.srt',
+      'Clip_720p_en.srt.part',
+    ];
+    for (const name of beside) writeFileSync(join(downloads, name), 'x');
+    await scope.read(historyActionsProvider).deleteItem(record.id, true);
+    expect(readdirSync(downloads).sort()).toEqual([
+      'Clip_720p (2).mp4',
+      'Clip_720p (2)_en.srt',
+      'Clip_720p_en.srt.part',
+      'Clip_720p_extra_en.srt',
+    ]);
+  });
+
+  it('takes the subtitle files when the media file was deleted by hand already', async () => {
+    const record = await add('Gone', '', 1, 1, false);
+    writeFileSync(join(dir, 'downloads', 'Gone_en.srt'), 'x');
+    await scope.read(historyActionsProvider).deleteItem(record.id, true);
+    expect(readdirSync(join(dir, 'downloads'))).toEqual([]);
+  });
+
+  it('keeps a subtitle file that is a link leading out of the folder', async () => {
+    const record = await add('Linked', '', 1, 1);
+    const theirs = outsideFile('notes.srt');
+    symlinkSync(theirs, join(dir, 'downloads', 'Linked_en.srt'));
+    await scope.read(historyActionsProvider).deleteItem(record.id, true);
+    expect(existsSync(record.filePath)).toBe(false);
+    expect(existsSync(theirs)).toBe(true);
   });
 });
 

@@ -1,6 +1,8 @@
 import { asyncCell, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
 import { formatBytes } from '../../../core/utils/size-text.js';
+import { appPaths } from '../../../platform/paths/index.js';
+import { appSettingsProvider } from '../../download/state/download-repository-cell.js';
 import { HistoryRepository, SortOption } from '../data/history-repository.js';
 
 export enum LibraryViewMode {
@@ -22,7 +24,8 @@ export class StorageInfo {
 
 export const historyRepositoryProvider = derivedCell(
   'historyRepository',
-  (get) => new HistoryRepository(get(requiredBoxStoreProvider)),
+  (get) =>
+    new HistoryRepository(get(requiredBoxStoreProvider), appPaths(get(appSettingsProvider)).downloadsDir),
 );
 
 export const searchQueryProvider = stateCell('searchQuery', '');

@@ -4,6 +4,7 @@ import {
   scheduledDownloadToJson,
   type ScheduledDownload,
 } from '../domain/scheduled-download.js';
+import { logLine } from '../../../core/utils/log-line.js';
 
 /**
  * The stored text whose unreadable entries were last reported, per box: the runner reads the schedule every
@@ -32,7 +33,7 @@ export class SchedulerRepository {
     options: SchedulerRepositoryOptions = {},
   ) {
     this._now = options.now ?? (() => new Date());
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   /**

@@ -234,7 +234,9 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
               {qualityDetailLine(selected)}
             </Typography>
           )}
-          {shown.subtitles.length > 0 && <SubtitleChoice subtitles={shown.subtitles} />}
+          {shown.subtitles.length > 0 && (
+            <SubtitleChoice subtitles={shown.subtitles} link={link} mode={mode} />
+          )}
           <Button
             fullWidth
             variant="contained"
@@ -385,11 +387,21 @@ export function subtitleChoices(subtitles: Subtitles): Subtitles {
   });
 }
 
-function SubtitleChoice({ subtitles }: { subtitles: Subtitles }) {
+function SubtitleChoice({
+  subtitles,
+  link,
+  mode,
+}: {
+  subtitles: Subtitles;
+  link: string;
+  mode: DownloadModeName;
+}) {
   const bridge = useBridge();
   const chosen = useCell('selectedSubtitleLanguageProvider', null) ?? null;
-  const choose = (code: string | null) => {
-    selectSubtitleLanguage(bridge, code).catch(report('The subtitle language was not chosen'));
+  const choose = (languageCode: string | null) => {
+    selectSubtitleLanguage(bridge, { link, mode, languageCode }).catch(
+      report('The subtitle language was not chosen'),
+    );
   };
   return (
     <>

@@ -17,6 +17,7 @@ import { DownloadPlatform } from '../../domain/download-platform.js';
 import { PlaylistInfo, PlaylistVideo } from '../../domain/playlist-info.js';
 import { SubtitleTrack, VideoInfo, VideoQuality } from '../../domain/video-info.js';
 import { buildSrt, writeTextFileAtomically } from './srt-writer.js';
+import { logLine } from '../../../../core/utils/log-line.js';
 
 const LOG_PREFIX = 'YoutubeDatasource: ';
 
@@ -144,7 +145,7 @@ export class YoutubeDatasource {
   constructor(options: YoutubeDatasourceOptions) {
     this._corvid = options.corvid ?? createCorvid(options.settings.youtube, options);
     this._thumbnailHost = options.settings.youtube.thumbnailHost;
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
   }
 
   async getVideoInfo(idOrLink: string): Promise<VideoInfo> {

@@ -8,6 +8,7 @@ import {
 } from '../../../../platform/channel/index.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../../domain/video-info.js';
+import { logLine } from '../../../../core/utils/log-line.js';
 
 /** (received bytes, total bytes), both whole numbers. */
 export type YtDlpProgressCallback = (received: number, total: number) => void;
@@ -116,7 +117,7 @@ function qualityOf(format: MessageMap): VideoQuality | null {
 export class YtDlpDatasource {
   constructor(
     private readonly channel: MethodChannel,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: (line: string) => void = logLine,
   ) {}
 
   /** Whether the component can serve the other calls. Never fails. */

@@ -28,6 +28,7 @@ import {
 } from './transfer-types.js';
 import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
 import { YoutubeFallback } from './youtube-fallback.js';
+import { logLine } from '../../../../core/utils/log-line.js';
 
 const P = 'DownloadRepository: ';
 
@@ -71,6 +72,8 @@ export interface DownloadRepositoryOptions {
    * and downloaded through yt-dlp instead (the `youtube.ytDlpFallback` setting).
    */
   ytDlpFallback: boolean;
+  /** The download folder, the only one in which a cancel deletes a partial file; the save path's by default. */
+  downloadsDir?: string;
   /** Host names for the links written to the library; the public ones by default. */
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
@@ -109,13 +112,14 @@ export class DownloadRepository implements LookupSource {
     this._library = options.library;
     this._logEvent = options.logEvent;
     this._hosts = options.hosts ?? {};
-    this._log = options.log ?? ((line) => console.log(line));
+    this._log = options.log ?? logLine;
     this._clock = options.clock ?? (() => performance.now());
     this._release = options.release;
     const now = options.now ?? (() => new Date());
     this._ctx = {
       active: this._active,
       timers: options.timers ?? SYSTEM_TIMERS,
+      downloadsDir: options.downloadsDir,
       log: this._log,
       now,
       saveToHistory: (savePath, actualBytes, quality, info) =>

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
+import { removeConfinedFile } from '../../../../core/utils/confined-files.js';
 import { FileUtils } from '../../../../core/utils/file-utils.js';
 import { WorkClaim, workMarkerPath, workPartPath } from '../../../../core/utils/work-files.js';
 
@@ -88,10 +89,15 @@ export class OutputFile {
     private readonly _hold: WorkClaim,
     /** Where the bytes are written until the download is complete. */
     readonly partialPath: string,
+    /** The only folder in which `discard` deletes anything: the download folder. */
+    private readonly _confinedTo: string,
   ) {}
 
-  /** Reserves a free name for `path` (the path itself when it is free) and its partial file. */
-  static async reserve(path: string): Promise<OutputFile> {
+  /**
+   * Reserves a free name for `path` (the path itself when it is free) and its partial file. `confinedTo` is the
+   * download folder (the path's own folder when not given): a partial file elsewhere is never deleted.
+   */
+  static async reserve(path: string, confinedTo?: string): Promise<OutputFile> {
     const dir = dirname(path);
     const reserved = await reserveFrom(dir, basename(path), 1);
     return new OutputFile(
@@ -100,6 +106,7 @@ export class OutputFile {
       reserved,
       reserved.claim,
       partialPathOf(join(dir, reserved.name)),
+      confinedTo ?? dir,
     );
   }
 
@@ -108,12 +115,14 @@ export class OutputFile {
    * the extension of what was written. A download whose kind is known only at its end would otherwise hold
    * a name of the wrong kind all along, and push a download that really is of that kind to a copy.
    */
-  static async unnamed(path: string): Promise<OutputFile> {
+  static async unnamed(path: string, confinedTo?: string): Promise<OutputFile> {
     const dir = dirname(path);
     for (let i = 0; i < OWN_ID_TRIES; i++) {
       const id = randomBytes(16).toString('hex');
       const hold = await WorkClaim.take(workMarkerPath(dir, id));
-      if (hold !== null) return new OutputFile(dir, basename(path), undefined, hold, workPartPath(dir, id));
+      if (hold !== null) {
+        return new OutputFile(dir, basename(path), undefined, hold, workPartPath(dir, id), confinedTo ?? dir);
+      }
     }
     throw new Error(`No free work file for ${basename(path)} in ${dir}`);
   }
@@ -168,10 +177,9 @@ export class OutputFile {
 
   /** Deletes the partial file and frees the name; true when there was a partial file. */
   async discard(): Promise<boolean> {
-    const had = await exists(this.partialPath);
-    await rm(this.partialPath, { force: true, recursive: true });
+    const outcome = await removeConfinedFile(this.partialPath, this._confinedTo, { recursive: true });
     await this._releaseAll(this._reserved);
-    return had;
+    return outcome === 'removed';
   }
 
   /** Frees the name and leaves the partial file to the next sweep of leftovers. */

@@ -104,7 +104,7 @@ export class TransferAttempt {
       this._ctx.log(
         `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
       );
-      const output = await OutputFile.reserve(savePath);
+      const output = await OutputFile.reserve(savePath, this._ctx.downloadsDir);
       entry.output = output;
       const sink = await OutputSink.open(output.partialPath).catch(async (error: unknown) => {
         await output.abandon();

@@ -51,6 +51,8 @@ export interface OpenedStream {
 export interface TransferContext {
   readonly active: Map<string, ActiveDownload>;
   readonly timers: TransferTimers;
+  /** The download folder: a partial file is deleted only inside it. */
+  readonly downloadsDir?: string | undefined;
   log(line: string): void;
   now(): Date;
   saveToHistory(savePath: string, actualBytes: number, quality: VideoQuality, info: VideoInfo): Promise<void>;

@@ -83,7 +83,7 @@ export class YtDlpTransfer {
       this._ctx.active.set(taskId, entry);
       // yt-dlp writes into a partial file of the download's own; what kind of file it writes (and so which
       // name it takes) is known only once it is complete, so no name is held until then.
-      const output = await OutputFile.unnamed(savePath);
+      const output = await OutputFile.unnamed(savePath, this._ctx.downloadsDir);
       if (this._done) {
         await output.abandon();
         return await this._ended;
