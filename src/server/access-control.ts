@@ -130,8 +130,8 @@ export function registerAccessControl(app: FastifyInstance, options: AccessContr
       // A start link already traded (or expired) says so instead of loading a page that cannot sign in.
       const code = query.get(START_CODE_PARAM);
       if (
-        path === '/' &&
         code !== null &&
+        (request.headers.accept ?? '').includes('text/html') &&
         request.method === 'GET' &&
         sessions.startCodeState(code) === 'spent'
       ) {
