@@ -193,7 +193,7 @@ export class BrowserSessions {
   /** The signed-in browsers, the one seen last first. */
   list(): BrowserSession[] {
     return [...this._byHash.values()]
-      .sort((a, b) => b.lastSeenAt - a.lastSeenAt)
+      .sort((a, b) => b.lastSeenAt - a.lastSeenAt || b.createdAt - a.createdAt)
       .map(({ id, name, createdAt, lastSeenAt }) => ({ id, name, createdAt, lastSeenAt }));
   }
 

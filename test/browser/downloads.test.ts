@@ -102,7 +102,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       (route) => route.abort('blockedbyclient'),
     );
     const page = await context.newPage();
-    await page.goto(`${rig.origin}/downloads?token=${rig.token}`);
+    await page.goto(rig.startLink('/downloads'));
     await page.getByRole('heading', { name: 'Downloads' }).waitFor();
     return page;
   }
