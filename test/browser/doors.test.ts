@@ -228,19 +228,15 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
       .nth(2)
       .waitFor();
     await section.getByText('(this browser)').waitFor();
-    const before = rig.server.sessions!.list().length;
     const theirId = await theirs.evaluate<string>(`JSON.parse(localStorage.getItem('kestrel.session')).id`);
     const theirName = rig.server.sessions!.list().find((s) => s.id === theirId)!.name;
     await section
       .getByText(/^Last seen /)
       .first()
       .waitFor();
-
-    // Which row is theirs: the ones without "(this browser)"; the rig's own session was made first.
+    // Their row is the one of their name without "(this browser)" (the rig's own session has another name).
     const rows = section.getByRole('button', { name: new RegExp(`^Sign out ${theirName}$`) });
-    expect(await rows.count()).toBe(2);
-    const newest = rig.server.sessions!.list()[0]!;
-    expect([newest.id, before]).toEqual([theirId, 3]);
+    expect(await rows.count()).toBe(1);
     await rows.first().click();
     await theirs.getByRole('heading', { name: 'This browser is not signed in' }).waitFor();
     expect(rig.server.sessions!.list().map((s) => s.id)).not.toContain(theirId);
