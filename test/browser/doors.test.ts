@@ -153,7 +153,7 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
     closers.push(() => other.close());
 
     await page.goto(`${other.origin()}/`);
-    const tried = (await page.evaluate('window.tried')) as Record<string, unknown>;
+    const tried = await page.evaluate<Record<string, unknown>>('window.tried');
     // Nothing reached it from the app's origin: no cookie went along, and the session is not in its storage.
     expect(other.requests.length).toBeGreaterThan(0);
     expect(other.requests.map((headers) => headers.cookie).filter((cookie) => cookie !== undefined)).toEqual(
@@ -178,7 +178,8 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
       });
       closers.push(() => rig.close());
       const page = await signedIn(rig);
-      const target = `${rig.origin}/share?${new URLSearchParams({ text: 'Look', url: 'https://youtu.be/abcdefghijk' })}`;
+      const query = new URLSearchParams({ text: 'Look', url: 'https://youtu.be/abcdefghijk' });
+      const target = `${rig.origin}/share?${query.toString()}`;
       const other = await startOtherServer(
         () => `<!doctype html><title>elsewhere</title><a href="${target}">a link</a>`,
       );

@@ -273,7 +273,8 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
     test('a share the browser launches itself (the share target) downloads it into the library', async () => {
       const { r, page } = await homeWithLookupsHeld();
       // The system's share sheet opens the installed screen's share target: a navigation no page started.
-      await page.goto(`${r.origin}/share?${new URLSearchParams({ text: `Watch this: ${watchLink}` })}`);
+      const query = new URLSearchParams({ text: `Watch this: ${watchLink}` });
+      await page.goto(`${r.origin}/share?${query.toString()}`);
       await downloadedThrough(r, page);
     });
 

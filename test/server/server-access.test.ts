@@ -205,7 +205,7 @@ describe('the doors', () => {
     expect(status).toBe(401);
   });
 
-  it('serves a media file to an element only with a link signed for that file, until it expires', async () => {
+  it('serves a media file to an element only with a link signed for that file, until it expires', () => {
     let now = Date.now();
     const links = new ResourceLinks({ now: () => now });
     const signed = links.sign('/media/a%20b');
