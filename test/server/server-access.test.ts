@@ -12,6 +12,7 @@ import {
   ACCESS_TOKEN_FILE,
   AlreadyRunningError,
   BROWSER_SESSIONS_FILE,
+  browserName,
   BrowserSessions,
   RESOURCE_LINK_TTL_MS,
   ResourceLinks,
@@ -132,6 +133,24 @@ describe('the doors', () => {
     expect((await fetchText(`${r.origin}/?code=guess`, { headers: { accept: 'text/html' } })).status).toBe(
       410,
     );
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      'Chrome on Android',
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox on Linux'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Version/17.1 Safari/604.1',
+      'Safari on iOS',
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120.0 Safari/537.36 Edg/120.0', 'Edge on Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120.0 Safari/537.36', 'Headless Chrome on Linux'],
+    ['curl/8.5.0', 'Unknown browser'],
+    [undefined, 'Unknown browser'],
+  ])('names a browser by its User-Agent: %s', (agent, name) => {
+    expect(browserName(agent)).toBe(name);
   });
 
   it('lets a start link lapse after ten minutes', async () => {
