@@ -144,26 +144,35 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
     expect((await other.goto(link))?.status()).toBe(410);
   });
 
-  test('a page on another port gets no credential and cannot act, though the browser is signed in', async () => {
-    const shared: unknown[] = [];
-    const rig = await startServerRig({ webRoot: WEB_DIST, shares: { share: (items) => shared.push(items) } });
-    closers.push(() => rig.close());
-    const page = await signedIn(rig);
-    const other = await startOtherServer(() => hostilePage(rig.origin));
-    closers.push(() => other.close());
+  test.each([
+    { note: 'another port of this host', host: '127.0.0.1' as const },
+    { note: 'another name', host: 'localhost' as const },
+  ])(
+    'a page on $note gets no credential and cannot act, though the browser is signed in',
+    async ({ host }) => {
+      const shared: unknown[] = [];
+      const rig = await startServerRig({
+        webRoot: WEB_DIST,
+        shares: { share: (items) => shared.push(items) },
+      });
+      closers.push(() => rig.close());
+      const page = await signedIn(rig);
+      const other = await startOtherServer(() => hostilePage(rig.origin));
+      closers.push(() => other.close());
 
-    await page.goto(`${other.origin()}/`);
-    const tried = await page.evaluate<Record<string, unknown>>('window.tried');
-    // Nothing reached it from the app's origin: no cookie went along, and the session is not in its storage.
-    expect(other.requests.length).toBeGreaterThan(0);
-    expect(other.requests.map((headers) => headers.cookie).filter((cookie) => cookie !== undefined)).toEqual(
-      [],
-    );
-    expect(tried).toMatchObject({ stored: 0, socket: 'refused', open: 'loaded', share: 'opaque' });
-    expect(String(tried.session)).toMatch(/^failed: /);
-    expect(shared).toEqual([]);
-    expect(rig.server.sessions!.list()).toHaveLength(2);
-  });
+      await page.goto(`${other.origin(host)}/`);
+      const tried = await page.evaluate<Record<string, unknown>>('window.tried');
+      // Nothing reached it from the app's origin: no cookie went along, and the session is not in its storage.
+      expect(other.requests.length).toBeGreaterThan(0);
+      expect(
+        other.requests.map((headers) => headers.cookie).filter((cookie) => cookie !== undefined),
+      ).toEqual([]);
+      expect(tried).toMatchObject({ stored: 0, socket: 'refused', open: 'loaded', share: 'opaque' });
+      expect(String(tried.session)).toMatch(/^failed: /);
+      expect(shared).toEqual([]);
+      expect(rig.server.sessions!.list()).toHaveLength(2);
+    },
+  );
 
   test.each([
     { note: 'another port of this host (same-site)', host: '127.0.0.1' as const },
