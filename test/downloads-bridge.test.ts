@@ -224,7 +224,7 @@ describe("the downloads screen's actions", () => {
     });
     expect(rig.app.stores.library.values()).toEqual([]);
 
-    const media = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    const media = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { ...rig.auth } });
     expect([media.status, media.headers['content-length']]).toEqual([200, String(SIZE)]);
 
     // Its resume position is the media id's, as for a record.
@@ -234,7 +234,7 @@ describe("the downloads screen's actions", () => {
     // Once the task leaves the queue there is nothing to play by its id.
     await act('removeTask', { taskId: task.id });
     expect(await act('openVideoPlayer', { id: task.id, fromScreen: 'library' })).toEqual({ found: false });
-    const gone = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    const gone = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { ...rig.auth } });
     expect(gone.status).toBe(404);
   });
 

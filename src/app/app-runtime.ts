@@ -220,7 +220,6 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       recordRunning,
       notifications: NotificationService.instance,
       shares,
-      deepLinks,
       widget,
       ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
       log,
@@ -229,11 +228,14 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     serving.server = server;
     stops.push(() => server.stop());
     print(`Kestrel is running at ${started.url}`);
-    print(`Open it in this browser with: ${started.startUrl}`);
+    print(`Open it in this browser with: ${started.newStartLink()}`);
+    print('The link works once, within ten minutes; "kestrel link" prints a new one.');
 
     // The process's first frame: the gate decides what runs.
     if (options.startRoot ?? true) root.start();
-    if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.startUrl, log);
+    // A link of its own, not the printed one: xdg-open's command line can be read by other accounts, and this
+    // code is spent as soon as the page opened with it signs in.
+    if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.newStartLink(), log);
 
     let closed: Promise<void> | undefined;
     return {

@@ -9,6 +9,7 @@ import { DesktopDevice } from '../platform/device/index.js';
 import { addBackgroundCommand } from './background-command.js';
 import { CliError, openCliContext, type CliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
+import { addLinkCommand } from './link-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
@@ -76,6 +77,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);
   addStartCommand(program, settings, out);
+  addLinkCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;

@@ -62,8 +62,8 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 800 } });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    await page.goto(rig.started.startUrl);
-    await page.goto(`${rig.origin}/library`);
+    // Signed in on the library itself: a second navigation right after the link could cut the page's sign-in.
+    await page.goto(rig.startLink('/library'));
     await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
     return { page, rig, analytics, records, downloads };
   }

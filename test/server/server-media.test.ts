@@ -48,11 +48,11 @@ afterAll(async () => {
 });
 
 const media = (path: string, headers: Record<string, string> = {}) =>
-  fetchText(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie, ...headers } });
+  fetchText(`${r.origin}/media/${path}`, { headers: { ...r.auth, ...headers } });
 
 async function mediaBytes(path: string, headers: Record<string, string> = {}) {
   const { request } = await import('undici');
-  const response = await request(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie, ...headers } });
+  const response = await request(`${r.origin}/media/${path}`, { headers: { ...r.auth, ...headers } });
   return {
     status: response.statusCode,
     headers: response.headers,
@@ -79,7 +79,7 @@ describe('library media', () => {
 
   it('never serves a file for a path in the address', async () => {
     for (const path of ['../../etc/passwd', '/etc/passwd', '..//..//etc/passwd']) {
-      const response = await fetchText(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie } });
+      const response = await fetchText(`${r.origin}/media/${path}`, { headers: { ...r.auth } });
       expect([path, response.status]).not.toEqual([path, 200]);
       expect(response.body).not.toContain('root:');
     }
@@ -126,7 +126,7 @@ describe('library media', () => {
   it('answers HEAD with the size and no body', async () => {
     const response = await fetchText(`${r.origin}/media/good`, {
       method: 'HEAD',
-      headers: { cookie: r.cookie },
+      headers: { ...r.auth },
     });
     expect([response.status, response.headers['content-length'], response.body]).toEqual([
       200,

@@ -40,8 +40,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const subtitles = (id: string, cookie = r.cookie) =>
-  fetchText(`${r.origin}/media/${id}/subtitles.vtt`, { headers: { cookie } });
+const subtitles = (id: string, auth: Record<string, string> = r.auth) =>
+  fetchText(`${r.origin}/media/${id}/subtitles.vtt`, { headers: auth });
 
 describe('the subtitles beside a library file', () => {
   it('serves the SubRip file beside the media as WebVTT', async () => {
@@ -54,38 +54,38 @@ describe('the subtitles beside a library file', () => {
   });
 
   it.each([
-    { note: 'without the token', id: 'subbed', cookie: '', status: 401, says: 'access token' },
+    { note: 'without a session', id: 'subbed', auth: {}, status: 401, says: 'not signed in' },
     {
       note: 'for an id not in the library',
       id: 'nope',
-      cookie: undefined,
+      auth: undefined,
       status: 404,
       says: 'No library item',
     },
     {
       note: 'when no subtitle lies beside it',
       id: 'plain',
-      cookie: undefined,
+      auth: undefined,
       status: 404,
       says: 'No subtitle',
     },
     {
       note: 'for a subtitle linked from elsewhere',
       id: 'linked',
-      cookie: undefined,
+      auth: undefined,
       status: 404,
       says: 'No subtitle',
     },
     {
       note: 'for media outside the downloads',
       id: 'outside',
-      cookie: undefined,
+      auth: undefined,
       status: 403,
       says: 'outside',
     },
-    { note: 'when the media is gone', id: 'gone', cookie: undefined, status: 404, says: 'missing' },
-  ])('refuses $note', async ({ id, cookie, status, says }) => {
-    const response = await subtitles(id, cookie);
+    { note: 'when the media is gone', id: 'gone', auth: undefined, status: 404, says: 'missing' },
+  ])('refuses $note', async ({ id, auth, status, says }) => {
+    const response = await subtitles(id, auth);
     expect(response.status).toBe(status);
     expect(response.body).toContain(says);
     expect(response.body).not.toContain('Hello');

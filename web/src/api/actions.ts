@@ -5,6 +5,7 @@ import type {
   SharedTo,
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
+import type { MediaLinks } from '../../../src/core/utils/screen-doors.js';
 import type { CellBridge } from './cell-bridge.js';
 import type { AutoDeletePeriod, ThemeMode } from './cells.js';
 
@@ -292,4 +293,22 @@ export async function setUsageAnalytics(bridge: CellBridge, enabled: boolean): P
 /** Deletes every library record and its file; the storage summary is computed again. */
 export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
   await bridge.action('clearAllDownloads', {});
+}
+
+/** Signs one browser out; its connection is closed and its requests refused from now on. */
+export async function signOutBrowser(bridge: CellBridge, id: string): Promise<void> {
+  await bridge.action('signOutBrowser', { id });
+}
+
+/** Signs every browser out, this one included. */
+export async function signOutAllBrowsers(bridge: CellBridge): Promise<void> {
+  await bridge.action('signOutAllBrowsers', {});
+}
+
+/**
+ * Links to a library record's file and its subtitles that an element (`<video src>`, a track) can load: it
+ * cannot send the session, so each link is signed for its one file and lasts a few hours.
+ */
+export async function mediaLinks(bridge: CellBridge, id: string): Promise<MediaLinks> {
+  return (await bridge.action('mediaLinks', { id })) as MediaLinks;
 }
