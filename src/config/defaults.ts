@@ -74,6 +74,20 @@ export const DEFAULT_SETTINGS = {
     port: 8642,
     /** `npm start` opens the start link in the default browser when the machine has a desktop. */
     openBrowser: true,
+    /** A connection that has not sent a complete request head this long after it opened (or began a request) is closed. */
+    headersTimeoutMs: 10_000,
+    /** A request whose whole body has not arrived this long after it began is closed. */
+    requestTimeoutMs: 30_000,
+    /** A connection left idle this long after an answer is closed. */
+    keepAliveTimeoutMs: 5_000,
+    /** The most connections served at once (sockets of screens included); never more than half the descriptors the process may open. */
+    maxConnections: 2_000,
+    /** A screen's socket whose unsent data passes this many bytes is closed; the screen reconnects and gets fresh values. */
+    maxSocketBufferBytes: 8 * 1024 * 1024,
+  },
+  lookups: {
+    /** The most lookups of links (yt-dlp, the YouTube and Instagram clients) run at once for the screens; the rest wait in order. */
+    maxConcurrent: 3,
   },
   boxstore: {
     /** How long an open waits for another process to release a box's lock before failing. */
