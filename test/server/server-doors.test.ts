@@ -14,6 +14,7 @@ import {
   connectionCap,
   SOCKET_PATH,
 } from '../../src/server/create-server.js';
+import { BEHIND_CLOSE_CODE as SCREEN_BEHIND_CLOSE_CODE } from '../../web/src/api/cell-bridge.js';
 import { fetchText, startServerRig, type RigOptions, type ServerRig } from '../support/kestrel-server.js';
 import { until } from '../support/root-fixtures.js';
 
@@ -193,6 +194,8 @@ describe("a screen's socket that does not read", () => {
     (ws as unknown as { _socket: Socket })._socket.resume();
     const [code, reason] = await closed;
     expect([code, reason.toString()]).toEqual([BEHIND_CLOSE_CODE, BEHIND_CLOSE_REASON]);
+    // The screen knows the code, and connects again at once for it.
+    expect(SCREEN_BEHIND_CLOSE_CODE).toBe(BEHIND_CLOSE_CODE);
     const again = new WebSocket(`${r.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, {
       headers: { cookie: r.cookie, origin: r.origin },
     });

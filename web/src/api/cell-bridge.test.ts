@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
+import { BEHIND_CLOSE_CODE, CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
 import { ActionError, BridgeClosedError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -10,13 +10,13 @@ class FakeSocket {
   static made: FakeSocket[] = [];
   readyState = 0;
   readonly sent: ClientMessage[] = [];
-  private readonly _listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  private readonly _listeners = new Map<string, ((event: { data?: unknown; code?: number }) => void)[]>();
 
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
   }
 
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void {
+  addEventListener(type: string, listener: (event: { data?: unknown; code?: number }) => void): void {
     this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
   }
 
@@ -37,13 +37,13 @@ class FakeSocket {
     this._emit('message', { data: JSON.stringify(message) });
   }
 
-  drop(): void {
+  drop(code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this._emit('close', {});
+    this._emit('close', { code });
   }
 
-  private _emit(type: string, event: { data?: unknown }): void {
+  private _emit(type: string, event: { data?: unknown; code?: number }): void {
     for (const listener of this._listeners.get(type) ?? []) listener(event);
   }
 }
@@ -130,6 +130,30 @@ describe('watching cells', () => {
 });
 
 describe('the connection', () => {
+  test('closed by the process for falling behind, connects again, stays online and gets fresh values', () => {
+    const bridge = startBridge();
+    latest().open();
+    const seen: unknown[] = [];
+    bridge.watch('downloadQueueProvider', null, () =>
+      seen.push(bridge.snapshot('downloadQueueProvider', null)?.value),
+    );
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'old' });
+    const states: string[] = [];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'downloadQueueProvider', key: null }]);
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'fresh' });
+    expect(seen).toEqual(['old', 'fresh']);
+    expect(states).not.toContain('offline');
+    // A retry that fails shows the screen offline as any other.
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().drop();
+    expect(bridge.state).toBe('offline');
+  });
+
   test('connecting, then offline while refused, online once connected', () => {
     const bridge = startBridge();
     const states: string[] = [bridge.state];
