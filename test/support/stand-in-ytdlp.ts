@@ -12,6 +12,8 @@ export interface StandInOptions {
   content?: Buffer;
   /** After the first progress line, wait to be stopped instead of writing the file. */
   hold?: boolean;
+  /** For `-J`, wait to be stopped instead of printing the description. */
+  holdDescription?: boolean;
 }
 
 /**
@@ -38,9 +40,13 @@ export class StandInYtDlp {
       `fs.writeFileSync(path.join(__dirname, 'pid-' + process.pid), '');`,
       `if (args.includes('--version')) { console.log('2099.01.01'); process.exit(0); }`,
       `if (args.includes('--dump-single-json')) {`,
-      `  process.stdout.write(${JSON.stringify(JSON.stringify(options.description ?? {}))});`,
-      `  process.exit(0);`,
-      `}`,
+      options.holdDescription === true
+        ? `  setInterval(() => undefined, 1000);`
+        : [
+            `  process.stdout.write(${JSON.stringify(JSON.stringify(options.description ?? {}))});`,
+            `  process.exit(0);`,
+          ].join('\n'),
+      `} else {`,
       `const output = args.find((a) => a.startsWith('--output=')).slice('--output='.length);`,
       `console.log('[download]  50.0% of ${content.length}B at 1.00KiB/s ETA 00:01');`,
       options.hold === true
@@ -49,6 +55,7 @@ export class StandInYtDlp {
             `fs.writeFileSync(output.replace('%(ext)s', 'mp4'), Buffer.from(${JSON.stringify(content.toString('base64'))}, 'base64'));`,
             `console.log('[download] 100% of ${content.length}B in 00:00:01');`,
           ].join('\n'),
+      `}`,
     ].join('\n');
     const path = join(dir, 'yt-dlp');
     await writeFile(path, program + '\n');

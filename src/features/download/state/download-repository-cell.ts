@@ -41,6 +41,7 @@ export function createDownloadRepository(
     ytDlpFallback: settings.youtube.ytDlpFallback,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
+    maxConcurrentLookups: settings.lookups.maxConcurrent,
   });
 }
 
