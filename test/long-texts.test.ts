@@ -52,6 +52,15 @@ function kestrelCommand(env: Record<string, string>, ...args: string[]) {
   });
 }
 
+/** The promise's outcome, or a failure once `ms` have passed (so a stuck app is still killed at the end). */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 describe('a megabyte of text', () => {
   let youtube: FakeYoutube;
   let home: string;
@@ -167,7 +176,7 @@ describe('a megabyte of text', () => {
       ];
       for (const { note, run, expected } of cases) {
         const before = serverCpu();
-        expect(await run(), note).toEqual(expected);
+        expect(await within(90_000, run()), note).toEqual(expected);
         expect(serverCpu() - before, note).toBeLessThan(CPU_BOUND_MS);
       }
       await client.close();

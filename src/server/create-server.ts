@@ -143,7 +143,11 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node takes no head time longer than the whole request's.
+      headersTimeout:
+        limits.requestTimeoutMs > 0
+          ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+          : limits.headersTimeoutMs,
       connectionsCheckingInterval: CONNECTION_CHECK_MS,
     },
   });
@@ -184,7 +188,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         log(`Server: a screen fell ${socket.bufferedAmount} bytes behind; its socket is closed.`);
         forget();
         socket.close(BEHIND_CLOSE_CODE, BEHIND_CLOSE_REASON);
-        const cut = setTimeout(() => socket.terminate(), BEHIND_CLOSE_GRACE_MS);
+        const cut = setTimeout(() => socket.terminate(), BEHIND_CLOSE_GRACE_MS).unref();
         socket.once('close', () => clearTimeout(cut));
       };
       const forget = () => {
