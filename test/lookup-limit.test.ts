@@ -24,9 +24,15 @@ afterEach(async () => {
   standIn = undefined;
 });
 
-/** The links yt-dlp was started for, in order. */
+/** The links yt-dlp was started for, in any order (runs started together note themselves in either order). */
 async function lookedUp(): Promise<string[]> {
-  return (await standIn!.runs()).map((args) => args.at(-1)!);
+  return (await standIn!.runs()).map((args) => args.at(-1)!).sort();
+}
+
+/** The links of the yt-dlp runs still running, by process id. */
+async function runningLinks(): Promise<Map<number, string>> {
+  const running = await standIn!.runningArgs();
+  return new Map([...running].map(([pid, args]) => [pid, args.at(-1)!]));
 }
 
 describe('lookups started by watched links', () => {
@@ -38,16 +44,16 @@ describe('lookups started by watched links', () => {
     });
     const client = await BridgeClient.open(rig);
     for (let i = 0; i < 8; i++) client.send({ type: 'watch', cell: 'videoInfoProvider', key: link(i) });
-    await until(async () => expect(await standIn!.running()).toHaveLength(LIMIT));
-    // However long the first ones take, no more are started meanwhile.
+    await until(async () => expect((await runningLinks()).size).toBe(LIMIT));
+    // However long the first ones take, no more are started meanwhile, and they are the first two watched.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await lookedUp()).toEqual([link(0), link(1)]);
-    const [first] = await standIn.running();
+    const first = [...(await runningLinks())].find(([, watched]) => watched === link(0))![0];
 
     // A link nobody watches any more: its yt-dlp is stopped, and the next waiting one starts.
     client.send({ type: 'unwatch', cell: 'videoInfoProvider', key: link(0) });
     await until(async () => expect(await lookedUp()).toEqual([link(0), link(1), link(2)]));
-    await until(() => expect(isRunning(first!)).toBe(false));
+    await until(() => expect(isRunning(first)).toBe(false));
     // One that waits and is let go never starts.
     client.send({ type: 'unwatch', cell: 'videoInfoProvider', key: link(3) });
 

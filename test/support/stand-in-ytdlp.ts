@@ -37,7 +37,7 @@ export class StandInYtDlp {
       `const path = require('node:path');`,
       `const args = process.argv.slice(2);`,
       `fs.appendFileSync(path.join(__dirname, 'runs.jsonl'), JSON.stringify(args) + '\\n');`,
-      `fs.writeFileSync(path.join(__dirname, 'pid-' + process.pid), '');`,
+      `fs.writeFileSync(path.join(__dirname, 'pid-' + process.pid), JSON.stringify(args));`,
       `if (args.includes('--version')) { console.log('2099.01.01'); process.exit(0); }`,
       `if (args.includes('--dump-single-json')) {`,
       options.holdDescription === true
@@ -81,6 +81,17 @@ export class StandInYtDlp {
       .filter((name) => name.startsWith('pid-'))
       .map((name) => Number(name.slice(4)))
       .filter(isRunning);
+  }
+
+  /** The arguments of each run still running, by process id. */
+  async runningArgs(): Promise<Map<number, string[]>> {
+    const running = new Map<number, string[]>();
+    for (const pid of await this.running()) {
+      const text = await readFile(join(this.dir, `pid-${pid}`), 'utf8').catch(() => '');
+      // A run that has only just started may not have written them yet.
+      if (text !== '') running.set(pid, JSON.parse(text) as string[]);
+    }
+    return running;
   }
 
   async remove(): Promise<void> {
