@@ -86,6 +86,20 @@ export const DEFAULT_SETTINGS = {
      * origin is then the proxy's. Only for a server that nothing but the proxy can reach.
      */
     trustProxy: false,
+    /** A connection that has not sent a complete request head this long after it opened (or began a request) is closed. */
+    headersTimeoutMs: 10_000,
+    /** A request whose whole body has not arrived this long after it began is closed. */
+    requestTimeoutMs: 30_000,
+    /** A connection left idle this long after an answer is closed. */
+    keepAliveTimeoutMs: 5_000,
+    /** The most connections served at once (sockets of screens included); never more than half the descriptors the process may open. */
+    maxConnections: 2_000,
+    /** A screen's socket whose unsent data passes this many bytes is closed; the screen reconnects and gets fresh values. */
+    maxSocketBufferBytes: 8 * 1024 * 1024,
+  },
+  lookups: {
+    /** The most lookups of links (yt-dlp, the YouTube and Instagram clients) run at once for the screens; the rest wait in order. */
+    maxConcurrent: 3,
   },
   boxstore: {
     /** How long an open waits for another process to release a box's lock before failing. */

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { Settings } from '../config/index.js';
+import { DEFAULT_SETTINGS, type Settings } from '../config/index.js';
 import { stateCell, type CellScope } from '../core/state/index.js';
 import {
   BRIDGE_PROTOCOL,
@@ -46,6 +46,20 @@ import { logLine } from '../core/utils/log-line.js';
 /** The path of the cell bridge's WebSocket. */
 export const SOCKET_PATH = '/api/socket';
 
+/** The close code of a screen's socket whose unsent data passed `server.maxSocketBufferBytes`. */
+export const BEHIND_CLOSE_CODE = 4008;
+export const BEHIND_CLOSE_REASON = 'The screen fell behind; reconnect for fresh values.';
+/** How long a socket closed for falling behind may take to read its backlog and the close before it is cut. */
+const BEHIND_CLOSE_GRACE_MS = 2_000;
+/** How often the listener looks for connections past their time. */
+const CONNECTION_CHECK_MS = 1_000;
+
+/** The limits of the doors, from `server` settings (each has a default). */
+type DoorLimits = Pick<
+  Settings['server'],
+  'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxSocketBufferBytes'
+>;
+
 /** Settings' list of signed-in browsers, the one seen last first. */
 export const signedInBrowsersProvider = stateCell<readonly BrowserSession[]>('signedInBrowsersProvider', []);
 
@@ -53,11 +67,13 @@ export interface KestrelServerOptions {
   /**
    * `server.host` and `server.port` say where to listen (port 0: any free one), `paths.home` where the token
    * lives; `server.allowedHosts` and `server.trustProxy` which names it answers to (none more, and off, when
-   * left out), and the thumbnail hosts where the screen may show pictures from.
+   * left out), the door limits how long and how many connections it holds, and the thumbnail hosts where the
+   * screen may show pictures from.
    */
   settings: {
     server: Pick<Settings['server'], 'host' | 'port'> &
-      Partial<Pick<Settings['server'], 'allowedHosts' | 'trustProxy'>>;
+      Partial<Pick<Settings['server'], 'allowedHosts' | 'trustProxy'>> &
+      Partial<DoorLimits>;
     youtube?: Pick<Settings['youtube'], 'thumbnailHost'>;
     instagram?: Pick<Settings['instagram'], 'thumbnailHosts'>;
   } & Pick<Settings, 'paths'>;
@@ -118,6 +134,25 @@ function reachableHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The most descriptors this process may open (its soft limit), where the system says; undefined elsewhere. */
+function descriptorLimit(): number | undefined {
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    return limit === undefined ? undefined : Number(limit);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How many connections the listener takes at once: the setting, but never more than half the descriptors, so
+ * the app's own files, downloads and programs always have theirs whatever the doors hold.
+ */
+export function connectionCap(setting: number, limit = descriptorLimit()): number {
+  const cap = limit === undefined ? setting : Math.min(setting, Math.floor(limit / 2));
+  return Math.max(1, cap);
+}
+
 /**
  * The HTTP side of Kestrel: the screen's files, the cell bridge on a WebSocket and the media of the library,
  * behind the access token. Nothing listens until `start`.
@@ -136,7 +171,26 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
   }>();
   const links = new ResourceLinks();
   let sessions: BrowserSessions | undefined;
-  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  const limits: DoorLimits = { ...DEFAULT_SETTINGS.server, ...settings.server };
+  // A connection that sends nothing, or a request head or body by the byte, is closed in seconds: idle
+  // connections cannot pile up until the descriptors run out. The times bound what a client sends, never an
+  // answer (a long media stream goes on as long as it is read).
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      // Node takes no head time longer than the whole request's.
+      headersTimeout:
+        limits.requestTimeoutMs > 0
+          ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+          : limits.headersTimeoutMs,
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+  });
+  app.server.maxConnections = connectionCap(limits.maxConnections);
   let started: StartedServer | undefined;
   const stops: Array<() => void> = [];
   const broadcast = (message: ServerMessage): void => {
@@ -185,8 +239,16 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     offerSessionCells(sessions);
 
     app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+      // A screen that does not read what it is sent (stalled, or never reading) is closed once its unsent data
+      // passes the cap, instead of the process holding ever more of it; the screen reconnects and watches
+      // again, getting the values as they are then. Checked before a send, so one large value still goes out.
       const send = (message: ServerMessage) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > limits.maxSocketBufferBytes) {
+          fellBehind();
+          return;
+        }
+        socket.send(JSON.stringify(message));
       };
       const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log });
       const entry = {
@@ -195,8 +257,22 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         session: request.browserSession,
         close: () => socket.close(SIGNED_OUT_CLOSE_CODE, 'This browser was signed out.'),
       };
+      const fellBehind = () => {
+        log(`Server: a screen fell ${socket.bufferedAmount} bytes behind; its socket is closed.`);
+        forget();
+        socket.close(BEHIND_CLOSE_CODE, BEHIND_CLOSE_REASON);
+        const cut = setTimeout(() => socket.terminate(), BEHIND_CLOSE_GRACE_MS).unref();
+        socket.once('close', () => clearTimeout(cut));
+      };
+      const forget = () => {
+        if (!bridges.delete(entry)) return;
+        bridge.close();
+        settleIdle();
+      };
       bridges.add(entry);
       socket.on('message', (data, isBinary) => {
+        // A socket closed for falling behind takes nothing more.
+        if (!bridges.has(entry)) return;
         if (isBinary) {
           send({ type: 'error', message: 'The message is not text.' });
           return;
@@ -205,11 +281,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
           Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
       });
-      socket.on('close', () => {
-        bridges.delete(entry);
-        bridge.close();
-        settleIdle();
-      });
+      socket.on('close', forget);
     });
 
     registerAppRoutes(app, {

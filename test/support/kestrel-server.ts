@@ -37,6 +37,8 @@ export interface ServerRig {
 export type RigOptions = Partial<Omit<KestrelServerOptions, 'settings'>> & {
   host?: string;
   home?: string;
+  /** `server` settings besides the address: the doors' times and caps. */
+  server?: Omit<KestrelServerOptions['settings']['server'], 'host' | 'port'>;
 };
 
 /** A Kestrel server on a fresh home, listening on a free loopback port. */
@@ -46,7 +48,7 @@ export async function startServerRig(options: RigOptions = {}): Promise<ServerRi
   const server = createServer({
     ...options,
     scope,
-    settings: { server: { host: options.host ?? '127.0.0.1', port: 0 }, paths: { home } },
+    settings: { server: { ...options.server, host: options.host ?? '127.0.0.1', port: 0 }, paths: { home } },
     webRoot: options.webRoot ?? join(home, 'no-web-build'),
   });
   const started = await server.start();

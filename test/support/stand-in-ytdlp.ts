@@ -12,6 +12,8 @@ export interface StandInOptions {
   content?: Buffer;
   /** After the first progress line, wait to be stopped instead of writing the file. */
   hold?: boolean;
+  /** For `-J`, wait to be stopped instead of printing the description. */
+  holdDescription?: boolean;
 }
 
 /**
@@ -35,12 +37,16 @@ export class StandInYtDlp {
       `const path = require('node:path');`,
       `const args = process.argv.slice(2);`,
       `fs.appendFileSync(path.join(__dirname, 'runs.jsonl'), JSON.stringify(args) + '\\n');`,
-      `fs.writeFileSync(path.join(__dirname, 'pid-' + process.pid), '');`,
+      `fs.writeFileSync(path.join(__dirname, 'pid-' + process.pid), JSON.stringify(args));`,
       `if (args.includes('--version')) { console.log('2099.01.01'); process.exit(0); }`,
       `if (args.includes('--dump-single-json')) {`,
-      `  process.stdout.write(${JSON.stringify(JSON.stringify(options.description ?? {}))});`,
-      `  process.exit(0);`,
-      `}`,
+      options.holdDescription === true
+        ? `  setInterval(() => undefined, 1000);`
+        : [
+            `  process.stdout.write(${JSON.stringify(JSON.stringify(options.description ?? {}))});`,
+            `  process.exit(0);`,
+          ].join('\n'),
+      `} else {`,
       `const output = args.find((a) => a.startsWith('--output=')).slice('--output='.length);`,
       `console.log('[download]  50.0% of ${content.length}B at 1.00KiB/s ETA 00:01');`,
       options.hold === true
@@ -49,6 +55,7 @@ export class StandInYtDlp {
             `fs.writeFileSync(output.replace('%(ext)s', 'mp4'), Buffer.from(${JSON.stringify(content.toString('base64'))}, 'base64'));`,
             `console.log('[download] 100% of ${content.length}B in 00:00:01');`,
           ].join('\n'),
+      `}`,
     ].join('\n');
     const path = join(dir, 'yt-dlp');
     await writeFile(path, program + '\n');
@@ -74,6 +81,17 @@ export class StandInYtDlp {
       .filter((name) => name.startsWith('pid-'))
       .map((name) => Number(name.slice(4)))
       .filter(isRunning);
+  }
+
+  /** The arguments of each run still running, by process id. */
+  async runningArgs(): Promise<Map<number, string[]>> {
+    const running = new Map<number, string[]>();
+    for (const pid of await this.running()) {
+      const text = await readFile(join(this.dir, `pid-${pid}`), 'utf8').catch(() => '');
+      // A run that has only just started may not have written them yet.
+      if (text !== '') running.set(pid, JSON.parse(text) as string[]);
+    }
+    return running;
   }
 
   async remove(): Promise<void> {

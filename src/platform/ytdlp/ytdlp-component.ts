@@ -166,6 +166,8 @@ export class YtDlpComponent {
   private readonly killGraceMs: number;
   private readonly running = new Map<string, RunningDownload>();
   private readonly describing = new Set<ToolProcess>();
+  /** The descriptions asked for with a lookup id, which "cancelInfo" stops. */
+  private readonly lookups = new Map<string, { process: ToolProcess; cancelled: boolean }>();
   private status: YtDlpStatus = { ready: false, ytdlpVersion: null, ffmpeg: false };
 
   constructor(options: YtDlpComponentOptions) {
@@ -209,6 +211,8 @@ export class YtDlpComponent {
         return this.download(argsMap(call));
       case 'cancel':
         return this.cancel(argsMap(call));
+      case 'cancelInfo':
+        return this.cancelInfo(argsMap(call));
       default:
         return notImplemented(YTDLP_CHANNEL, call);
     }
@@ -266,10 +270,16 @@ export class YtDlpComponent {
 
   private async getVideoInfo(args: MessageMap): Promise<MessageValue> {
     const link = checkLink(args.url);
+    const lookupId = typeof args.lookupId === 'string' && args.lookupId !== '' ? args.lookupId : undefined;
+    if (lookupId !== undefined && this.lookups.has(lookupId)) {
+      throw new ChannelError('task_exists', `A lookup with id ${lookupId} is already running`);
+    }
     const proc = new ToolProcess(this.ytdlpPath, infoArgs(link, { ffmpegLocation: this.ffmpegLocation }), {
       collectStdout: true,
       killGraceMs: this.killGraceMs,
     });
+    const lookup = { process: proc, cancelled: false };
+    if (lookupId !== undefined) this.lookups.set(lookupId, lookup);
     this.describing.add(proc);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -282,7 +292,9 @@ export class YtDlpComponent {
     } finally {
       clearTimeout(timer);
       this.describing.delete(proc);
+      if (lookupId !== undefined) this.lookups.delete(lookupId);
     }
+    if (lookup.cancelled) throw new ChannelError('cancelled', 'Lookup cancelled');
     if (timedOut)
       throw new ChannelError('timeout', `yt-dlp gave no description within ${this.infoTimeoutMs} ms`);
     if (exit.code !== 0) throw new ChannelError('ytdlp_error', proc.errorText(exit));
@@ -412,6 +424,16 @@ export class YtDlpComponent {
     if (progress === null) return;
     // A lost progress report must never break the download itself.
     this.channel.invokeMethod('ytdlpProgress', { taskId, progress, line }).catch(() => undefined);
+  }
+
+  /** Stops the description asked for with "lookupId"; false when it was not running. */
+  private async cancelInfo(args: MessageMap): Promise<boolean> {
+    const lookupId = requireText(args, 'lookupId');
+    const lookup = this.lookups.get(lookupId);
+    if (lookup === undefined) return false;
+    lookup.cancelled = true;
+    await lookup.process.stop();
+    return true;
   }
 
   private async cancel(args: MessageMap): Promise<boolean> {

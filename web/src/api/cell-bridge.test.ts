@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
+import { BEHIND_CLOSE_CODE, CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
 import { ActionError, BridgeClosedError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -133,6 +133,30 @@ describe('watching cells', () => {
 });
 
 describe('the connection', () => {
+  test('closed by the process for falling behind, connects again, stays online and gets fresh values', () => {
+    const bridge = startBridge();
+    latest().open();
+    const seen: unknown[] = [];
+    bridge.watch('downloadQueueProvider', null, () =>
+      seen.push(bridge.snapshot('downloadQueueProvider', null)?.value),
+    );
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'old' });
+    const states: string[] = [];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'downloadQueueProvider', key: null }]);
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'fresh' });
+    expect(seen).toEqual(['old', 'fresh']);
+    expect(states).not.toContain('offline');
+    // A retry that fails shows the screen offline as any other.
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().drop();
+    expect(bridge.state).toBe('offline');
+  });
+
   test('connecting, then offline while refused, online once connected', () => {
     const bridge = startBridge();
     const states: string[] = [bridge.state];

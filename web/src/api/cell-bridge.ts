@@ -12,6 +12,8 @@ export type ConnectionState = 'connecting' | 'online' | 'offline';
 /** The first retry waits this long, each further one twice as long, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 250;
 export const RETRY_MAX_MS = 5_000;
+/** The process's close code for a socket whose unsent data passed its cap: the screen read too slowly. */
+export const BEHIND_CLOSE_CODE = 4008;
 
 /** A value the process sent; a fresh object per value, so React sees a change even for an equal value. */
 export interface CellSnapshot {
@@ -184,7 +186,7 @@ export class CellBridge {
     socket.addEventListener('message', (event: MessageEvent) => {
       if (this._socket === socket && typeof event.data === 'string') this._receive(event.data);
     });
-    socket.addEventListener('close', (event: CloseEvent) => {
+    socket.addEventListener('close', (event: { readonly code: number }) => {
       if (this._socket !== socket) return;
       if (event.code === SIGNED_OUT_CLOSE_CODE) {
         this._signedOut();
@@ -198,7 +200,10 @@ export class CellBridge {
         }
       }
       if (this._stopped) return;
-      this._setState('offline');
+      // A socket closed for falling behind: the process is there, so the screen connects again after the first
+      // pause and watches again for fresh values, without showing itself offline. A failing retry goes as usual.
+      const behind = event.code === BEHIND_CLOSE_CODE && this._failures === 0;
+      if (!behind) this._setState('offline');
       const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
       this._failures += 1;
       this._retryTimer = setTimeout(() => this._connect(), delay);

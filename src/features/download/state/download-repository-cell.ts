@@ -43,6 +43,7 @@ export function createDownloadRepository(
     downloadsDir: appPaths(settings).downloadsDir,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
+    maxConcurrentLookups: settings.lookups.maxConcurrent,
   });
 }
 
