@@ -140,7 +140,7 @@ describe('a megabyte of text', () => {
       const origin = running.url.replace(/\/$/, '');
       const client = await BridgeClient.open({
         started: { url: running.url },
-        authorization: `Bearer ${token}`,
+        auth: { authorization: `Bearer ${token}` },
         origin,
       } as never);
       const serverCpu = () => processCpuMs(child.pid!)!;
