@@ -1,8 +1,9 @@
 import { lstat, realpath, unlink } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import { readSetting, type SettingsBox } from '../settings/index.js';
 import { displayText } from '../utils/display-text.js';
+import { isWithin } from '../utils/path-within.js';
 
 const DAY_MS = 86_400_000;
 
@@ -39,11 +40,6 @@ export function autoDeleteCutoff(period: string, now: Date): Date {
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
-
-function isWithin(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
 
 interface Place {
   kind: 'inside' | 'outside' | 'missing' | 'unknown';
