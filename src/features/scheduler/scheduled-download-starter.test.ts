@@ -122,7 +122,9 @@ describe('the starter of due entries', () => {
 
   it('fails, adding nothing, when the lookup has no option at all', async () => {
     const { start, added } = starter(info([]));
-    await expect(start(entry('18'), new AbortController().signal)).rejects.toThrow(new NoScheduledOptionError());
+    await expect(start(entry('18'), new AbortController().signal)).rejects.toThrow(
+      new NoScheduledOptionError(),
+    );
     expect(added).toEqual([]);
   });
 });
