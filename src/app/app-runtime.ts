@@ -182,6 +182,8 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       {
         ...(options.workClock ? { clock: options.workClock } : {}),
         log,
+        // The start-up registered them (openAppContext); registering again would print it twice.
+        registered: true,
       },
     );
     stops.push(() => background.stop());
