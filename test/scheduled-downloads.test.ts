@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { withAppStores } from '../src/app/app-stores.js';
+import { consentDialogProvider } from '../src/app/root-cells.js';
 import { settingsWith } from '../src/config/index.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
 import { downloadQueueProvider } from '../src/features/download/state/index.js';
@@ -25,11 +27,41 @@ const SECOND = 'schedSecnd2';
 const READY = { has_seen_onboarding: true, downloader_ready: true, analytics_consent: false };
 
 let fake: FakeYoutube;
+let silent: SilentServer;
 let home: string;
 let rig: AppRig | undefined;
 
+/** A server that takes connections and never answers: a lookup against it hangs until it gives up. */
+interface SilentServer {
+  origin: string;
+  connections: number;
+  close(): Promise<void>;
+}
+
+async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    silentServer.connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const silentServer: SilentServer = {
+    origin: `http://127.0.0.1:${port}`,
+    connections: 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return silentServer;
+}
+
 beforeEach(async () => {
   fake = await FakeYoutube.start();
+  silent = await startSilentServer();
   addVideo(fake, FIRST, 'First planned', muxed());
   addVideo(fake, SECOND, 'Second planned', muxed());
   home = await mkdtemp(join(tmpdir(), 'kestrel-scheduled-'));
@@ -41,6 +73,7 @@ afterEach(async () => {
   rig = undefined;
   vi.restoreAllMocks();
   await fake.close();
+  await silent.close();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -157,21 +190,48 @@ describe('a due entry whose lookup cannot reach the network', () => {
       ...READY,
       scheduled_downloads: JSON.stringify([due(FIRST, 'First planned')]),
     });
-    fake.injectFault('any', { kind: 'stall', times: 1_000 });
     const lines: string[] = [];
     const r = await startAppRig({
       home,
-      settings: settingsOf(fake.origin),
+      settings: settingsOf(silent.origin),
       webRoot: join(home, 'no-web-build'),
       log: (line) => lines.push(line),
       runtime: { network: new FakeNetwork(), ensureReady: () => Promise.resolve(true) },
     });
-    await until(() => expect(watchesOf(FIRST)).toBeGreaterThan(0));
+    await until(() => expect(silent.connections).toBeGreaterThan(0));
     await r.close();
     // Had the stop waited, the lookup would have given up on the stalled page by itself, and said so.
     expect(lines.filter((line) => line.startsWith('Scheduler:'))).toEqual([]);
     // The entry was not started, so it waits for the next start.
     expect(await storedSchedule()).toEqual([FIRST]);
+  }, 90_000);
+});
+
+describe('the scheduled check at start', () => {
+  it('does not hold back the consent question while a due lookup hangs', async () => {
+    // No answer stored: the question is asked at this start.
+    await storeHomeSettings(home, {
+      has_seen_onboarding: true,
+      downloader_ready: true,
+      scheduled_downloads: JSON.stringify([due(FIRST, 'First planned')]),
+    });
+    const lines: string[] = [];
+    rig = await startAppRig({
+      home,
+      settings: settingsOf(silent.origin),
+      webRoot: join(home, 'no-web-build'),
+      log: (line) => lines.push(line),
+      runtime: { network: new FakeNetwork(), ensureReady: () => Promise.resolve(true), startRoot: false },
+    });
+    let linesWhenAsked: string[] | undefined;
+    rig.app.scope.watch(consentDialogProvider, (shown) => {
+      if (shown) linesWhenAsked ??= lines.filter((line) => line.startsWith('Scheduler:'));
+    });
+    rig.running!.root.start();
+    await until(() => expect(linesWhenAsked).toBeDefined(), 60_000);
+    await until(() => expect(silent.connections).toBeGreaterThan(0));
+    // Asked while the lookup was still hanging: it had not given up (which the scheduler would have said).
+    expect(linesWhenAsked).toEqual([]);
   }, 90_000);
 });
 
