@@ -7,7 +7,9 @@ import { shareIntentServiceProvider } from '../core/services/share-intent-servic
 import { UserProfileService } from '../core/services/user-profile-service.js';
 import type { CellScope } from '../core/state/index.js';
 import { YtDlpDatasource } from '../features/download/data/datasources/ytdlp-datasource.js';
+import { isNetworkFailure } from '../features/download/data/network-failure.js';
 import {
+  audioInfoProvider,
   autoSelectedQualityProvider,
   downloadQueueProvider,
   videoInfoProvider,
@@ -101,12 +103,15 @@ function scheduledRunner(
     repository: () => new SchedulerRepository(app.stores.settings),
     start: scheduledDownloadStarter({
       lookUpVideo: (url) => scope.future(videoInfoProvider(url)),
+      lookUpAudio: (url) => scope.future(audioInfoProvider(url)),
       autoChoice: (info) => scope.read(autoSelectedQualityProvider(info)),
       addDownload: async (info, quality) => {
         await scope.read(downloadQueueProvider.notifier).addDownload(info, quality);
       },
     }),
     network: options.network ?? new NetworkManagerNetwork(),
+    // A link that cannot be reached now is tried again at the next check, as a Wi-Fi-only one on a metered link.
+    isTransient: isNetworkFailure,
     ...(options.now ? { now: options.now } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -178,12 +183,13 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       {
         ...(options.workClock ? { clock: options.workClock } : {}),
         log,
+        // The start-up registered them (openAppContext); registering again would print it twice.
+        registered: true,
       },
     );
     stops.push(() => background.stop());
 
     const runner = scheduledRunner(scope, app, options);
-    stops.push(() => runner.stop());
 
     const serving: { server?: KestrelServer } = {};
     const root = new AppRoot({
@@ -207,6 +213,8 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     scope.set(appRootProvider, root);
     stops.push(async () => {
       root.dispose();
+      // The scheduled check is among the coordinator's work: stopped first, so it does not hold the wait.
+      await runner.stop();
       await root.whenIdle();
     });
 

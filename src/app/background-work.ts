@@ -82,15 +82,16 @@ export interface RunningBackgroundWork {
 }
 
 /**
- * The app's side: registers the daily works (keeping their schedules), claims the foreground so that
- * `kestrel background run` leaves the works to this process, and runs them in-process until stopped. What was
- * missed while nothing ran is made up at once.
+ * The app's side: registers the daily works (keeping their schedules) unless the start-up did already, claims
+ * the foreground so that `kestrel background run` leaves the works to this process, and runs them in-process
+ * until stopped. What was missed while nothing ran is made up at once.
  */
 export async function startBackgroundWork(
   background: BackgroundWork,
-  options: { clock?: WorkClock; log?: (line: string) => void } = {},
+  options: { clock?: WorkClock; log?: (line: string) => void; registered?: boolean } = {},
 ): Promise<RunningBackgroundWork> {
-  await background.sync.initialize();
+  if (options.registered === true) await background.sync.attach();
+  else await background.sync.initialize();
   const claim = await background.work.claimForeground();
   const scheduler = new WorkScheduler(background.work, options);
   scheduler.start();

@@ -286,10 +286,20 @@ export class DownloadRepository implements LookupSource {
     this._log(`${P}Resumed download ${taskId}`);
   }
 
-  /** Stops the download, deletes its partial file and forgets it; it reports nothing, now or later. */
+  /**
+   * Whether the download's file is complete and being published: it will complete, and a cancel is refused.
+   */
+  isFinishing(taskId: string): boolean {
+    return this._active.get(taskId)?.isFinishing === true;
+  }
+
+  /**
+   * Stops the download, deletes its partial file and forgets it; it reports nothing, now or later. A download
+   * whose file is being published (`isFinishing`) is left to complete.
+   */
   async cancelDownload(taskId: string): Promise<void> {
     const entry = this._active.get(taskId);
-    if (entry === undefined) return;
+    if (entry === undefined || entry.isFinishing) return;
     entry.isCancelled = true;
     entry.control.onCancel?.();
     await entry.subscription?.cancel();

@@ -348,7 +348,8 @@ export class TransferAttempt {
     }
     // A cancel that came in while the file was being closed has deleted it: nothing to record.
     if (entry.isCancelled) return;
-    this._removeEntry();
+    // Still in the active map, so a cancel from now on finds the task finishing and is refused.
+    entry.isFinishing = true;
     const received = entry.receivedBytes;
     this._ctx.log(
       `${P}Download finished. Actual bytes: ${received} (reported was ${this._firstReportedSize})`,
@@ -357,6 +358,7 @@ export class TransferAttempt {
     try {
       savePath = (await entry.output?.publish()) ?? this._request.savePath;
     } catch (error) {
+      this._removeEntry();
       await entry.output?.abandon().catch(() => undefined);
       this._reportError(errorText(error));
       return;
@@ -366,10 +368,12 @@ export class TransferAttempt {
     try {
       await this._ctx.saveToHistory(savePath, received, quality, info);
     } catch (error) {
+      this._removeEntry();
       this._ctx.log(`${P}Saving to history failed: ${errorText(error)}`);
       this._reportError(errorText(error));
       return;
     }
+    this._removeEntry();
     this._request.onComplete(completed);
     this._settle(completed);
   }
