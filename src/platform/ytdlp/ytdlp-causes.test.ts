@@ -129,7 +129,9 @@ describe('classifyYtDlpError', () => {
     expect(classifyYtDlpError('ERROR: HTTP Error 429: Too Many Requests', { retryAt }).message).toBe(
       'The site is limiting requests. Kestrel will retry at 09:05.',
     );
-    expect(classifyYtDlpError(`ERROR: [x] 1: Unable to extract title${REPORT_TAIL}`, { updating: true })).toEqual({
+    expect(
+      classifyYtDlpError(`ERROR: [x] 1: Unable to extract title${REPORT_TAIL}`, { updating: true }),
+    ).toEqual({
       cause: 'site-changed',
       message: 'The site changed. Kestrel is checking for a yt-dlp update…',
     });

@@ -44,7 +44,8 @@ const RULES: readonly Rule[] = [
   { cause: 'format-gone', pattern: /Requested format is not available/i },
   {
     cause: 'unavailable',
-    pattern: /Video unavailable|This video is unavailable|This video is not available|does not exist|HTTP Error 404|HTTP Error 410/i,
+    pattern:
+      /Video unavailable|This video is unavailable|This video is not available|does not exist|HTTP Error 404|HTTP Error 410/i,
   },
   {
     // An extractor that no longer understands the site: yt-dlp itself says a newer version may help.
