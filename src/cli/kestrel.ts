@@ -14,6 +14,7 @@ import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 import { addStartCommand } from './start-command.js';
+import { addYtDlpCommand } from './ytdlp-command.js';
 
 export interface CliOptions {
   settings?: Settings;
@@ -76,6 +77,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);
   addStartCommand(program, settings, out);
+  addYtDlpCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;
