@@ -1,5 +1,6 @@
 import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
+import { registerDownloaderBridge } from './bridge/downloader-bridge.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
 import { registerHomeBridge } from './bridge/home-bridge.js';
 import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
@@ -25,5 +26,6 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerHomeBridge(registry, app);
   registerSettingsBridge(registry, app);
   registerStatsBridge(registry, app);
+  registerDownloaderBridge(registry, app);
   return registry;
 }

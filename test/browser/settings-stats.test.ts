@@ -156,6 +156,7 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
         'Appearance',
         'Storage',
         'Privacy',
+        'Downloader',
         'About',
       ]);
       const theme = page.getByRole('group', { name: 'Theme' });

@@ -9,6 +9,13 @@ export interface DownloaderStatus {
   lastCheck: string | null;
 }
 
+/** What "Check for updates" came to: the sentence to show and the status after it. */
+export interface DownloaderCheckWire {
+  outcome: 'up-to-date' | 'updated' | 'failed';
+  message: string;
+  status: DownloaderStatus;
+}
+
 /** "yt-dlp 2026.12.06 (managed)". */
 export function downloaderVersionText(status: DownloaderStatus): string {
   if (!status.ready || status.ytdlpVersion === null) return 'yt-dlp is not available';

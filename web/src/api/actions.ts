@@ -5,6 +5,7 @@ import type {
   SharedTo,
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
+import type { DownloaderCheckWire, DownloaderStatus } from '../../../src/core/utils/downloader-text.js';
 import type { CellBridge } from './cell-bridge.js';
 import type { AutoDeletePeriod, ThemeMode } from './cells.js';
 
@@ -288,4 +289,14 @@ export async function setUsageAnalytics(bridge: CellBridge, enabled: boolean): P
 /** Deletes every library record and its file; the storage summary is computed again. */
 export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
   await bridge.action('clearAllDownloads', {});
+}
+
+/** The yt-dlp in use, its JavaScript runtime and the last look for a newer release. */
+export async function getDownloaderStatus(bridge: CellBridge): Promise<DownloaderStatus> {
+  return (await bridge.action('getDownloaderStatus', {})) as DownloaderStatus;
+}
+
+/** "Check for updates": looks for a newer yt-dlp now and installs it. */
+export async function checkForYtDlpUpdates(bridge: CellBridge): Promise<DownloaderCheckWire> {
+  return (await bridge.action('checkForYtDlpUpdates', {})) as DownloaderCheckWire;
 }

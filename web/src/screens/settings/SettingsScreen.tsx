@@ -38,6 +38,7 @@ import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
+import { DownloaderSection } from './DownloaderSection.js';
 import { legalPageLink } from './legal-page-link.js';
 
 /** The version shown under "App Version". */
@@ -293,6 +294,8 @@ export function SettingsScreen() {
             }
           />
         </Section>
+
+        <DownloaderSection />
 
         <Section title="About">
           <ListItem>
