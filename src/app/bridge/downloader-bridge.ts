@@ -1,5 +1,4 @@
 import type { Settings } from '../../config/index.js';
-import type { DownloaderCheckWire, DownloaderStatus } from '../../core/utils/downloader-text.js';
 import type { CellRegistry } from '../../server/index.js';
 import { startYtDlpBridge } from '../../platform/ytdlp/index.js';
 import type { AppContext } from '../app-context.js';
@@ -17,12 +16,8 @@ async function askComponent(settings: Settings, method: string): Promise<unknown
 /** The settings screen's "Downloader" section: the yt-dlp in use and "Check for updates". */
 export function registerDownloaderBridge(registry: CellRegistry, app: AppContext): void {
   registry
-    .action(
-      'getDownloaderStatus',
-      async () => (await askComponent(app.settings, 'getStatus')) as DownloaderStatus,
-    )
-    .action(
-      'checkForYtDlpUpdates',
-      async () => (await askComponent(app.settings, 'checkForUpdates')) as DownloaderCheckWire,
-    );
+    // Answers a `DownloaderStatus`.
+    .action('getDownloaderStatus', () => askComponent(app.settings, 'getStatus'))
+    // Answers a `DownloaderCheckWire`.
+    .action('checkForYtDlpUpdates', () => askComponent(app.settings, 'checkForUpdates'));
 }

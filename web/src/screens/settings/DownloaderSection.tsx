@@ -26,7 +26,9 @@ import { useBridge } from '../../api/bridge-context.js';
  */
 export function DownloaderSection() {
   const bridge = useBridge();
-  const [status, setStatus] = useState<DownloaderStatus | null>(null);
+  // With the moment it arrived, against which "Last checked today" is told.
+  const [shown, setShown] = useState<{ status: DownloaderStatus; at: number } | null>(null);
+  const status = shown?.status ?? null;
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -35,7 +37,7 @@ export function DownloaderSection() {
     mounted.current = true;
     getDownloaderStatus(bridge).then(
       (next) => {
-        if (mounted.current) setStatus(next);
+        if (mounted.current) setShown({ status: next, at: Date.now() });
       },
       () => undefined,
     );
@@ -50,7 +52,7 @@ export function DownloaderSection() {
     checkForYtDlpUpdates(bridge).then(
       (reply) => {
         if (!mounted.current) return;
-        setStatus(reply.status);
+        setShown({ status: reply.status, at: Date.now() });
         setResult(reply.message);
         setChecking(false);
       },
@@ -80,7 +82,7 @@ export function DownloaderSection() {
             </ListItemIcon>
             <ListItemText
               primary={status === null ? 'yt-dlp' : downloaderVersionText(status)}
-              secondary={status === null ? 'Looking…' : lastCheckedText(status.lastCheckedAt, Date.now())}
+              secondary={status === null ? 'Looking…' : lastCheckedText(status.lastCheckedAt, shown!.at)}
             />
           </ListItem>
           {status !== null && (
