@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingsWith } from '../src/config/index.js';
+import { cookiesDir, SignInCookies } from '../src/core/services/sign-in-cookies.js';
 import { ChannelError, createChannelPair, type MessageMap } from '../src/platform/channel/index.js';
 import { bundledDeno } from '../src/platform/ytdlp/js-runtime.js';
 import { ManagedYtDlp, managedYtDlpDir, releaseAssetName } from '../src/platform/ytdlp/managed-ytdlp.js';
@@ -292,5 +293,39 @@ describe('ManagedYtDlp', () => {
     const [a, b] = await Promise.all([managed.update(), managed.update()]);
     expect(a).toEqual({ kind: 'updated', version: '2099.01.01', previous: null });
     expect(b).toBe(a);
+  });
+});
+
+describe('sign-in cookies', () => {
+  const FILE = [
+    '# Netscape HTTP Cookie File',
+    ['.youtube.com', 'TRUE', '/', 'TRUE', '1798761600', 'SID', 'secret-sid'].join('\t'),
+    ['.instagram.com', 'TRUE', '/', 'TRUE', '1798761600', 'sessionid', 'secret-ig'].join('\t'),
+  ].join('\n');
+
+  it('reach yt-dlp as a private copy per run, which yt-dlp may rewrite without touching the stored file', async () => {
+    const store = new SignInCookies(cookiesDir({ paths: { home } }));
+    await store.import('youtube', FILE);
+    const stored = await readFile(join(cookiesDir({ paths: { home } }), 'youtube.txt'), 'utf8');
+    const { app } = await installed('2099.01.01');
+    await app.invokeMethod('getVideoInfo', { url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' });
+    await download(app);
+
+    const runs = await standInRuns(runsFile);
+    expect(runs).toHaveLength(2);
+    for (const run of runs) {
+      expect(run.args).toContain(`--cookies=${run.cookiesFile!}`);
+      expect(run.cookies).toBe(stored);
+      expect(run.cookiesFile!.startsWith(cookiesDir({ paths: { home } }))).toBe(false);
+      expect(existsSync(run.cookiesFile!)).toBe(false);
+    }
+    expect(runs[0]!.cookiesFile).not.toBe(runs[1]!.cookiesFile);
+    expect(await readFile(join(cookiesDir({ paths: { home } }), 'youtube.txt'), 'utf8')).toBe(stored);
+  });
+
+  it('are not given when none are imported', async () => {
+    const { app } = await installed('2099.01.01');
+    await download(app);
+    expect((await standInRuns(runsFile))[0]!.args.some((a) => a.startsWith('--cookies'))).toBe(false);
   });
 });

@@ -109,7 +109,12 @@ export function standInBuild(options: StandInBuildOptions): string {
     `const fs = require('node:fs');`,
     `const args = process.argv.slice(2);`,
     `const version = ${JSON.stringify(options.version)};`,
-    `fs.appendFileSync(${JSON.stringify(options.runsFile)}, JSON.stringify({ version, args }) + '\\n');`,
+    // The cookies file as yt-dlp got it; yt-dlp rewrites that file, which the stand-in does too.
+    `const cookiesArg = args.find((a) => a.startsWith('--cookies='));`,
+    `const cookiesFile = cookiesArg === undefined ? undefined : cookiesArg.slice('--cookies='.length);`,
+    `const cookies = cookiesFile === undefined ? undefined : fs.readFileSync(cookiesFile, 'utf8');`,
+    `if (cookiesFile !== undefined) fs.appendFileSync(cookiesFile, '# rewritten by yt-dlp\\n');`,
+    `fs.appendFileSync(${JSON.stringify(options.runsFile)}, JSON.stringify({ version, args, cookies, cookiesFile }) + '\\n');`,
     `if (args.includes('--version')) {`,
     options.failVersion === true
       ? `  console.error('ERROR: this build is broken'); process.exit(1);`
@@ -132,11 +137,19 @@ export function standInBuild(options: StandInBuildOptions): string {
 }
 
 /** The runs noted in a stand-in build's runs file, without the `--version` checks. */
-export async function standInRuns(runsFile: string): Promise<Array<{ version: string; args: string[] }>> {
+export interface StandInRun {
+  version: string;
+  args: string[];
+  /** The content of the file given with `--cookies`, as the run found it. */
+  cookies?: string;
+  cookiesFile?: string;
+}
+
+export async function standInRuns(runsFile: string): Promise<StandInRun[]> {
   if (!existsSync(runsFile)) return [];
   return (await readFile(runsFile, 'utf8'))
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as { version: string; args: string[] })
+    .map((line) => JSON.parse(line) as StandInRun)
     .filter((run) => !run.args.includes('--version'));
 }

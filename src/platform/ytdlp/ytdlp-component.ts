@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -13,6 +14,7 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../channel/index.js';
+import { cookiesDir, formatCookieFile, SignInCookies } from '../../core/services/sign-in-cookies.js';
 import { maskLinkPasswords } from '../../core/utils/link-credentials.js';
 import { WorkClaim, workFolderPath, workMarkerPath } from '../../core/utils/work-files.js';
 import { findJsRuntime, type JsRuntime } from './js-runtime.js';
@@ -95,6 +97,8 @@ export interface YtDlpComponentOptions {
   jsRuntime?: JsRuntime | null;
   /** The first pause after a site refused a download with 429; each further one is twice as long. */
   rateLimitRetryMs?: number;
+  /** The user's imported sign-in cookies; those of the home folder by default (none without one). */
+  cookies?: SignInCookies | null;
   now?: () => number;
 }
 
@@ -227,6 +231,7 @@ export class YtDlpComponent {
   /** Null when there is no home folder to keep copies in: only the machine's yt-dlp runs then. */
   readonly managed: ManagedYtDlp | null;
   private readonly jsRuntime: JsRuntime | null;
+  private readonly cookies: SignInCookies | null;
   private readonly running = new Map<string, RunningDownload>();
   private readonly describing = new Set<ToolProcess>();
   private readonly systemVersions = new Map<string, Promise<string | null>>();
@@ -253,6 +258,12 @@ export class YtDlpComponent {
     this.rateLimit = Math.max(0, Math.round(settings.downloads.rateLimit));
     this.now = options.now ?? (() => Date.now());
     this.jsRuntime = options.jsRuntime !== undefined ? options.jsRuntime : findJsRuntime();
+    this.cookies =
+      options.cookies !== undefined
+        ? options.cookies
+        : settings.paths.home === ''
+          ? null
+          : new SignInCookies(cookiesDir(settings));
     this.managed =
       options.managed !== undefined
         ? options.managed
@@ -556,10 +567,34 @@ export class YtDlpComponent {
     return this.withProgram((program) => this.describe(link, program), { rateLimitRetries: 0 });
   }
 
-  private async describe(link: string, program: Program): Promise<MessageValue> {
+  /**
+   * Runs `use` with the options for the stored sign-in cookies: a private copy in a folder of its own, since
+   * yt-dlp rewrites the file it is given; gone after the run.
+   */
+  private async withCookies<T>(use: (options: string[]) => Promise<T>): Promise<T> {
+    const cookies = (await this.cookies?.all()) ?? [];
+    if (cookies.length === 0) return use([]);
+    const dir = await mkdtemp(join(tmpdir(), 'kestrel-cookies-'));
+    try {
+      const file = join(dir, 'cookies.txt');
+      await writeFile(file, formatCookieFile(cookies), { mode: 0o600 });
+      return await use([`--cookies=${file}`]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  private describe(link: string, program: Program): Promise<MessageValue> {
+    return this.withCookies((cookieOptions) => this.describeWith(link, program, cookieOptions));
+  }
+
+  private async describeWith(link: string, program: Program, cookieOptions: string[]): Promise<MessageValue> {
     const proc = new ToolProcess(
       program.path,
-      infoArgs(link, { ffmpegLocation: this.ffmpegLocation, extra: this.runOptions(program) }),
+      infoArgs(link, {
+        ffmpegLocation: this.ffmpegLocation,
+        extra: [...this.runOptions(program), ...cookieOptions],
+      }),
       { collectStdout: true, killGraceMs: this.killGraceMs },
     );
     this.describing.add(proc);
@@ -610,10 +645,13 @@ export class YtDlpComponent {
       settled: Promise.resolve(),
     };
     const job = { link, outputPath, taskId, formatId, isAudioOnly };
-    const run = this.withProgram((program) => this.runDownload(task, job, program), {
-      rateLimitRetries: 2,
-      signal: task.abort.signal,
-    });
+    const run = this.withProgram(
+      (program) => this.withCookies((cookieOptions) => this.runDownload(task, job, program, cookieOptions)),
+      {
+        rateLimitRetries: 2,
+        signal: task.abort.signal,
+      },
+    );
     task.settled = run;
     this.running.set(taskId, task);
     try {
@@ -627,6 +665,7 @@ export class YtDlpComponent {
     task: RunningDownload,
     job: DownloadJob,
     program: Program,
+    cookieOptions: string[],
   ): Promise<MessageValue> {
     // yt-dlp works in a private folder beside the target (same file system, so the final move is a rename):
     // its part files and merge leftovers never mix with the user's files and go away as one on any ending.
@@ -648,6 +687,7 @@ export class YtDlpComponent {
           ffmpegLocation: this.ffmpegLocation,
           extra: [
             ...this.runOptions(program),
+            ...cookieOptions,
             ...(this.rateLimit > 0 ? [`--limit-rate=${this.rateLimit}`] : []),
           ],
         }),
