@@ -45,12 +45,15 @@ function build(options: Partial<StandInBuildOptions> & { version: string }): str
   return standInBuild({ runsFile, ...options });
 }
 
-function rig(ytdlp: { source?: string; releaseUrl?: string; path?: string } = {}) {
+function rig(
+  ytdlp: { source?: string; releaseUrl?: string; path?: string; sleepRequests?: number } = {},
+  downloads: { rateLimit?: number } = {},
+) {
   const { app, platform } = createChannelPair(YTDLP_CHANNEL);
   const logs: string[] = [];
   const component = new YtDlpComponent({
     channel: platform,
-    settings: settingsWith({ paths: { home }, ytdlp: { releaseUrl: release.url, ...ytdlp } }),
+    settings: settingsWith({ paths: { home }, ytdlp: { releaseUrl: release.url, ...ytdlp }, downloads }),
     log: (line) => logs.push(line),
     killGraceMs: 1000,
     rateLimitRetryMs: 10,
@@ -62,7 +65,11 @@ function rig(ytdlp: { source?: string; releaseUrl?: string; path?: string } = {}
   return { app, component, logs };
 }
 
-async function download(app: ReturnType<typeof rig>['app'], name = 'clip.mp4'): Promise<string> {
+async function download(
+  app: ReturnType<typeof rig>['app'],
+  name = 'clip.mp4',
+  extra: MessageMap = {},
+): Promise<string> {
   const outputPath = join(home, 'out', name);
   await app.invokeMethod('download', {
     url: 'https://media.example/clip',
@@ -70,6 +77,7 @@ async function download(app: ReturnType<typeof rig>['app'], name = 'clip.mp4'): 
     isAudioOnly: false,
     formatId: 'best',
     taskId: name,
+    ...extra,
   });
   return outputPath;
 }
@@ -327,5 +335,40 @@ describe('sign-in cookies', () => {
     const { app } = await installed('2099.01.01');
     await download(app);
     expect((await standInRuns(runsFile))[0]!.args.some((a) => a.startsWith('--cookies'))).toBe(false);
+  });
+});
+
+describe('pacing', () => {
+  it.each([
+    { note: 'no limits by default', settings: {}, item: false, options: [] },
+    {
+      note: 'the rate limit on every download',
+      settings: { rateLimit: 250_000 },
+      item: false,
+      options: ['--limit-rate=250000'],
+    },
+    {
+      note: 'the request pause on a playlist item',
+      settings: {},
+      item: true,
+      options: ['--sleep-requests=1'],
+    },
+    {
+      note: 'both',
+      settings: { rateLimit: 1000, sleepRequests: 3 },
+      item: true,
+      options: ['--limit-rate=1000', '--sleep-requests=3'],
+    },
+  ])('gives yt-dlp $note', async ({ settings, item, options }) => {
+    release.publish(build({ version: '2099.01.01' }), { assetName: ASSET });
+    const { rateLimit, sleepRequests } = settings as { rateLimit?: number; sleepRequests?: number };
+    const { app } = rig(
+      sleepRequests !== undefined ? { sleepRequests } : {},
+      rateLimit !== undefined ? { rateLimit } : {},
+    );
+    await app.invokeMethod('ensureReady');
+    await download(app, 'paced.mp4', { isPlaylistItem: item });
+    const [run] = await standInRuns(runsFile);
+    expect(run!.args.filter((a) => /^--(limit-rate|sleep-requests)=/.test(a))).toEqual(options);
   });
 });

@@ -118,6 +118,8 @@ interface DownloadJob {
   taskId: string;
   formatId: string;
   isAudioOnly: boolean;
+  /** One of a playlist's items, downloaded in a row: yt-dlp paces its requests. */
+  isPlaylistItem: boolean;
 }
 
 const TEMP_STEM = 'media';
@@ -214,7 +216,8 @@ function requireText(args: MessageMap, key: string): string {
 }
 
 /**
- * The desktop stand-in for the native yt-dlp component: serves "ensureReady", "getVideoInfo", "download",
+ * The desktop stand-in for the native yt-dlp component: serves "ensureReady", "getVideoInfo", "download" (which
+ * also takes "isPlaylistItem", for the items of a playlist downloaded in a row),
  * "cancel", "getStatus" and "checkForUpdates" on its channel with the real yt-dlp program (Kestrel's own
  * managed copy or the machine's), and reports download progress back as "ytdlpProgress" calls.
  */
@@ -227,6 +230,7 @@ export class YtDlpComponent {
   private readonly killGraceMs: number;
   private readonly rateLimitRetryMs: number;
   private readonly rateLimit: number;
+  private readonly sleepRequestsSec: number;
   private readonly now: () => number;
   /** Null when there is no home folder to keep copies in: only the machine's yt-dlp runs then. */
   readonly managed: ManagedYtDlp | null;
@@ -256,6 +260,7 @@ export class YtDlpComponent {
     this.killGraceMs = options.killGraceMs ?? 2000;
     this.rateLimitRetryMs = options.rateLimitRetryMs ?? 60_000;
     this.rateLimit = Math.max(0, Math.round(settings.downloads.rateLimit));
+    this.sleepRequestsSec = Math.max(0, settings.ytdlp.sleepRequests);
     this.now = options.now ?? (() => Date.now());
     this.jsRuntime = options.jsRuntime !== undefined ? options.jsRuntime : findJsRuntime();
     this.cookies =
@@ -634,6 +639,7 @@ export class YtDlpComponent {
     }
     const formatId = typeof args.formatId === 'string' ? args.formatId : '';
     const isAudioOnly = args.isAudioOnly === true;
+    const isPlaylistItem = args.isPlaylistItem === true;
     if (this.running.has(taskId)) {
       throw new ChannelError('task_exists', `A download with task id ${taskId} is already running`);
     }
@@ -644,7 +650,7 @@ export class YtDlpComponent {
       abort: new AbortController(),
       settled: Promise.resolve(),
     };
-    const job = { link, outputPath, taskId, formatId, isAudioOnly };
+    const job = { link, outputPath, taskId, formatId, isAudioOnly, isPlaylistItem };
     const run = this.withProgram(
       (program) => this.withCookies((cookieOptions) => this.runDownload(task, job, program, cookieOptions)),
       {
@@ -689,6 +695,9 @@ export class YtDlpComponent {
             ...this.runOptions(program),
             ...cookieOptions,
             ...(this.rateLimit > 0 ? [`--limit-rate=${this.rateLimit}`] : []),
+            ...(job.isPlaylistItem && this.sleepRequestsSec > 0
+              ? [`--sleep-requests=${this.sleepRequestsSec}`]
+              : []),
           ],
         }),
         { killGraceMs: this.killGraceMs, onStdoutLine: (line) => this.forwardProgress(job.taskId, line) },
