@@ -157,6 +157,7 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
         'Storage',
         'Privacy',
         'Downloader',
+        'Sign-in cookies',
         'About',
       ]);
       const theme = page.getByRole('group', { name: 'Theme' });

@@ -5,6 +5,7 @@ import type {
   SharedTo,
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
+import type { CookieSite, CookieSiteWire } from '../../../src/core/utils/cookie-text.js';
 import type { DownloaderCheckWire, DownloaderStatus } from '../../../src/core/utils/downloader-text.js';
 import type { CellBridge } from './cell-bridge.js';
 import type { AutoDeletePeriod, ThemeMode } from './cells.js';
@@ -299,4 +300,18 @@ export async function getDownloaderStatus(bridge: CellBridge): Promise<Downloade
 /** "Check for updates": looks for a newer yt-dlp now and installs it. */
 export async function checkForYtDlpUpdates(bridge: CellBridge): Promise<DownloaderCheckWire> {
   return (await bridge.action('checkForYtDlpUpdates', {})) as DownloaderCheckWire;
+}
+
+/** The imported sign-in cookies, one line per site. */
+export async function listSignInCookies(bridge: CellBridge): Promise<CookieSiteWire[]> {
+  return (await bridge.action('listSignInCookies', {})) as CookieSiteWire[];
+}
+
+/** Imports a cookies file for the site its domains name; resolves with the list after it. */
+export async function importSignInCookies(bridge: CellBridge, text: string): Promise<CookieSiteWire[]> {
+  return (await bridge.action('importSignInCookies', { text })) as CookieSiteWire[];
+}
+
+export async function removeSignInCookies(bridge: CellBridge, site: CookieSite): Promise<CookieSiteWire[]> {
+  return (await bridge.action('removeSignInCookies', { site })) as CookieSiteWire[];
 }

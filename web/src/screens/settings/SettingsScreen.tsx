@@ -38,6 +38,7 @@ import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
+import { CookiesSection } from './CookiesSection.js';
 import { DownloaderSection } from './DownloaderSection.js';
 import { legalPageLink } from './legal-page-link.js';
 
@@ -296,6 +297,7 @@ export function SettingsScreen() {
         </Section>
 
         <DownloaderSection />
+        <CookiesSection />
 
         <Section title="About">
           <ListItem>
