@@ -61,6 +61,7 @@ export function createDownloadRepository(
       options.library ?? (() => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX)),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
     ytDlpFallback: settings.youtube.ytDlpFallback,
+    rateLimit: settings.downloads.rateLimit,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
   });

@@ -75,6 +75,8 @@ export interface DownloadRepositoryOptions {
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
   timers?: TransferTimers;
+  /** Bytes a second for a download on the own engine (the `downloads.rateLimit` setting); 0 for none. */
+  rateLimit?: number;
   now?: () => Date;
   /** A clock in milliseconds that only moves forward, for the lookups' durations. */
   clock?: () => number;
@@ -116,6 +118,7 @@ export class DownloadRepository implements LookupSource {
     this._ctx = {
       active: this._active,
       timers: options.timers ?? SYSTEM_TIMERS,
+      rateLimit: options.rateLimit ?? 0,
       log: this._log,
       now,
       saveToHistory: (savePath, actualBytes, quality, info) =>

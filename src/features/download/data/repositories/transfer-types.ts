@@ -51,6 +51,8 @@ export interface OpenedStream {
 export interface TransferContext {
   readonly active: Map<string, ActiveDownload>;
   readonly timers: TransferTimers;
+  /** Bytes a second the own engine reads at most; 0 for no limit. */
+  readonly rateLimit?: number;
   log(line: string): void;
   now(): Date;
   saveToHistory(savePath: string, actualBytes: number, quality: VideoQuality, info: VideoInfo): Promise<void>;
