@@ -199,6 +199,9 @@ describe('the managed yt-dlp', () => {
       /^The yt-dlp release could not be reached \(ECONNREFUSED\)\. The machine's yt-dlp \S+ is used instead\.$/,
     );
     expect(logs).toContain(`YtDlpComponent: ${status.note as string}`);
+    // Another process (the settings screen's status, `kestrel ytdlp`) says the same.
+    const later = rig({ releaseUrl: await closedPortUrl() });
+    await expect(later.app.invokeMethod('getStatus')).resolves.toMatchObject({ note: status.note });
   });
 
   it('fails the bootstrap when nothing at all can run', async () => {

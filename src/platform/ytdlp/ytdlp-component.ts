@@ -475,6 +475,15 @@ export class YtDlpComponent {
       program = null;
     }
     const usable = program !== null && program.version !== null;
+    const check = await this.managed?.lastCheck();
+    // The machine's yt-dlp stands in for a managed copy that could not be had: say why, in any process.
+    const note =
+      usable &&
+      this.choice.kind === 'auto' &&
+      program!.source === 'system' &&
+      check?.outcome.kind === 'failed'
+        ? `${check.outcome.reason} The machine's yt-dlp ${program!.version} is used instead.`
+        : this.status.note;
     return {
       ...this.status,
       ...(await this.checkStatus()),
@@ -482,6 +491,7 @@ export class YtDlpComponent {
       ytdlpVersion: usable ? program!.version : null,
       source: usable ? program!.source : null,
       jsRuntime: usable ? (this.runtimeFor(program!)?.name ?? null) : null,
+      note: usable ? note : null,
     };
   }
 
