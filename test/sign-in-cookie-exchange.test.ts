@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import { HttpRequest } from '@kestrel/corvid';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { SignInCookies } from '../src/core/services/sign-in-cookies.js';
+import { cookiesDir, SignInCookies } from '../src/core/services/sign-in-cookies.js';
+import { downloadRepositoryProvider } from '../src/features/download/state/index.js';
 import { followRedirects, undiciExchange, withSignInCookies } from '../src/platform/http/index.js';
+import { startAppRig, type AppRig } from './support/app-rig.js';
+import { FakeYoutube } from './support/fake-youtube.js';
+import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 
 const row = (...fields: string[]) => fields.join('\t');
 const LATER = String(Math.floor(Date.now() / 1000) + 86_400 * 300);
@@ -100,5 +104,51 @@ describe('the own clients with the imported sign-in cookies', () => {
     ]);
     await send('/watch');
     expect(seen.at(-1)?.headers.cookie).toBe('SID=rotated');
+  });
+});
+
+describe("the app's YouTube client", () => {
+  const VIDEO = 'aAaAaAaAaA1';
+  let fake: FakeYoutube;
+  let rig: AppRig | undefined;
+
+  beforeAll(async () => {
+    fake = await FakeYoutube.start();
+    const videoDetails = {
+      videoId: VIDEO,
+      title: 'Cookies',
+      author: 'Kestrel tests',
+      channelId: 'UCaaaaaaaaaaaaaaaaaaaaaa',
+      lengthSeconds: '3',
+      viewCount: '1',
+    };
+    const formats = [craftFormat(18, 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', { clen: 2048 })];
+    fake.addVideo(VIDEO, {
+      watchPage: craftWatchPage({ playerResponse: craftPlayer({ videoDetails }) }),
+      player: { ANDROID: craftPlayer({ formats, videoDetails }) },
+    });
+  });
+  afterAll(async () => {
+    await fake.close();
+  });
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+  });
+
+  it("sends the imported YouTube cookies, and not Instagram's, to the site's host", async () => {
+    rig = await startAppRig({ settings: { youtube: { siteUrl: fake.origin, ytDlpFallback: false } } });
+    const store = new SignInCookies(cookiesDir(rig.app.settings));
+    await store.import('youtube', row('127.0.0.1', 'FALSE', '/', 'FALSE', LATER, 'SID', 'yt-sid'));
+    await store.import('instagram', row('127.0.0.1', 'FALSE', '/', 'FALSE', LATER, 'sessionid', 'ig'));
+    await rig.app.scope.read(downloadRepositoryProvider).getVideoInfo(VIDEO);
+    const cookieHeaders = fake.requests.map(
+      (r) => r.rawHeaders.find(([name]) => name.toLowerCase() === 'cookie')?.[1],
+    );
+    expect(fake.requests.length).toBeGreaterThan(0);
+    for (const header of cookieHeaders) {
+      expect(header).toContain('SID=yt-sid');
+      expect(header).not.toContain('sessionid');
+    }
   });
 });
