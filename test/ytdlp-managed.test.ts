@@ -225,6 +225,21 @@ describe('the managed yt-dlp', () => {
     expect(release.requests.length).toBe(asked);
   });
 
+  it('replaces a damaged copy with the same release at the next bootstrap', async () => {
+    const { component } = await installed('2099.01.01');
+    const copy = (await component.managed!.current())!;
+    await writeFile(copy.path, '#!/bin/sh\nexit 3\n');
+    const again = rig();
+    await expect(again.app.invokeMethod('ensureReady')).resolves.toBe(true);
+    await expect(again.app.invokeMethod('getStatus')).resolves.toMatchObject({
+      ytdlpVersion: '2099.01.01',
+      source: 'managed',
+      lastCheck: 'Updated to 2099.01.01',
+    });
+    await download(again.app);
+    expect((await standInRuns(runsFile)).map((run) => run.version)).toEqual(['2099.01.01']);
+  });
+
   it('lets a download that runs during an update complete on its own copy', async () => {
     const go = join(home, 'go');
     const { app, component } = await installed('2099.01.01', { waitFor: go });

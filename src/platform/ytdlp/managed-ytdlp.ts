@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -150,6 +150,16 @@ function isPointer(value: unknown): value is Pointer {
   );
 }
 
+async function fileSha256(path: string): Promise<string | null> {
+  try {
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(path), hash);
+    return hash.digest('hex');
+  } catch {
+    return null;
+  }
+}
+
 function joinUrl(base: string, name: string): string {
   return `${base.replace(/\/+$/, '')}/${name}`;
 }
@@ -264,7 +274,11 @@ export class ManagedYtDlp {
   }
 
   private async install(signal?: AbortSignal): Promise<UpdateOutcome> {
-    const current = await this.current();
+    // A copy whose bytes no longer match what was installed (a disk fault, a hand edit) counts as none, so
+    // the same release replaces it.
+    const installed = await this.current();
+    const current =
+      installed !== null && (await fileSha256(installed.path)) === installed.sha256 ? installed : null;
     const sumsResponse = await this.request(joinUrl(this.releaseUrl, SUMS_FILE), signal, SUMS_FILE);
     const sums = parseSums(await sumsResponse.text());
     const expected = sums.get(this.assetName);
@@ -297,11 +311,11 @@ export class ManagedYtDlp {
         file,
         sha256: expected,
         installedAt: this.now(),
-        ...(current !== null ? { previous: current.path } : {}),
+        ...(installed !== null ? { previous: installed.path } : {}),
       };
       await writeJsonAtomic(join(this.dir, POINTER_FILE), pointer);
-      await this.prune(join(this.dir, folder), current?.path);
-      return { kind: 'updated', version, previous: current?.version ?? null };
+      await this.prune(join(this.dir, folder), installed?.path);
+      return { kind: 'updated', version, previous: installed?.version ?? null };
     } finally {
       await rm(incoming, { force: true });
     }
