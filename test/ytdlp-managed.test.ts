@@ -181,6 +181,16 @@ describe('the managed yt-dlp', () => {
     expect((await standInRuns(runsFile)).map((run) => run.version)).toEqual(['2099.01.01']);
   });
 
+  it('takes no build from a plain HTTP address off this machine', async () => {
+    await installed('2099.01.01');
+    const { app, component } = rig({ releaseUrl: 'http://192.0.2.1/latest/download' });
+    await expect(app.invokeMethod('checkForUpdates')).resolves.toMatchObject({
+      outcome: 'failed',
+      message: 'The yt-dlp release address must use HTTPS (plain HTTP only on this machine).',
+    });
+    expect(await component.managed!.current()).toMatchObject({ version: '2099.01.01' });
+  });
+
   it('keeps the working copy when the release cannot be reached', async () => {
     await installed('2099.01.01');
     const { app, component } = rig({ releaseUrl: await closedPortUrl() });

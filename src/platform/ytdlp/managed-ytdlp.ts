@@ -150,6 +150,23 @@ function isPointer(value: unknown): value is Pointer {
   );
 }
 
+/**
+ * Whether a program may be fetched from `address`: over HTTPS, or plain HTTP to this machine (a local mirror,
+ * the tests). The sums come from the same place as the build, so over plain HTTP anyone on the way could
+ * replace both.
+ */
+function secureAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return url.protocol === 'http:' && (host === 'localhost' || host === '::1' || /^127\./.test(host));
+}
+
 async function fileSha256(path: string): Promise<string | null> {
   try {
     const hash = createHash('sha256');
@@ -256,6 +273,11 @@ export class ManagedYtDlp {
   }
 
   private async request(url: string, signal: AbortSignal | undefined, what: string): Promise<Response> {
+    if (!secureAddress(url)) {
+      throw new YtDlpUpdateError(
+        'The yt-dlp release address must use HTTPS (plain HTTP only on this machine).',
+      );
+    }
     const timeout = AbortSignal.timeout(this.requestTimeoutMs);
     let response: Response;
     try {
@@ -265,6 +287,12 @@ export class ManagedYtDlp {
       });
     } catch (error) {
       throw new YtDlpUpdateError(`The yt-dlp release could not be reached (${causeText(error)}).`);
+    }
+    if (!secureAddress(response.url)) {
+      await response.body?.cancel();
+      throw new YtDlpUpdateError(
+        'The yt-dlp release redirected to a plain HTTP address, so nothing was taken.',
+      );
     }
     if (!response.ok) {
       await response.body?.cancel();
