@@ -63,8 +63,7 @@ describe('parseCookieFile', () => {
     {
       note: 'a JSON export',
       text: `[{"name":"SID","value":"${SECRET}"}]`,
-      message:
-        'Line 1 of the cookies file is not a cookie: it needs 7 fields separated by tabs, it has 1.',
+      message: 'Line 1 of the cookies file is not a cookie: it needs 7 fields separated by tabs, it has 1.',
     },
     {
       note: 'only comments',
