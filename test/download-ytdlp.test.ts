@@ -241,7 +241,7 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     const gone = new VideoInfo({ ...info, sourceUrl: `${server.origin}/missing.mp4` });
     const { reports } = start(gone, rig.path('missing.mp4'));
     await expect.poll(() => reports.errors.length, { timeout: 20_000 }).toBe(1);
-    expect(reports.errors[0]).toMatch(/^yt-dlp download failed: .*404/);
+    expect(reports.errors[0]).toBe('yt-dlp download failed: This video is unavailable');
     expect(existsSync(rig.path('missing.mp4'))).toBe(false);
     expect(rig.library.values()).toEqual([]);
   });

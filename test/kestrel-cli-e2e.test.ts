@@ -367,7 +367,9 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       expect(mixed.code).toBe(1);
       expect(mixed.stderr.trimEnd().split('\n').at(-1)).toBe('kestrel: 1 of 2 downloads failed.');
       const failures = mixed.stdout.split('\n').filter((l) => l.startsWith('Failed: '));
-      expect(failures).toEqual([expect.stringMatching(/^Failed: .*missing\.mp4.* — .*404/)]);
+      expect(failures).toEqual([
+        expect.stringMatching(/^Failed: .*missing\.mp4 — This video is unavailable$/),
+      ]);
       expect(mixed.stdout.split('\n').filter((l) => l.startsWith('Saved '))).toHaveLength(1);
     } finally {
       await rm(fresh, { recursive: true, force: true });

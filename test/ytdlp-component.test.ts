@@ -200,7 +200,7 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
     expect(lastReceived).toBe(lastTotal);
   });
 
-  it("a failed download reports yt-dlp's own error and leaves no file", async () => {
+  it("a failed download reports its cause, yt-dlp's own error as its details, and leaves no file", async () => {
     const { app } = rig();
     const target = join(out, 'missing.mp4');
     const err = await failureOf(
@@ -212,8 +212,10 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
         taskId: 'task-3',
       }),
     );
-    expect(err.code).toBe('ytdlp_error');
-    expect(err.message).toMatch(/^ERROR: .*HTTP Error 404/);
+    expect([err.code, err.message]).toEqual(['ytdlp_error', 'This video is unavailable']);
+    const details = err.details as MessageMap;
+    expect(details.cause).toBe('unavailable');
+    expect(details.details).toMatch(/^ERROR: .*HTTP Error 404/);
     expect(await readdir(out)).toEqual([]);
   });
 

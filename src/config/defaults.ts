@@ -66,10 +66,24 @@ export const DEFAULT_SETTINGS = {
     termsOfServiceUrl: 'https://kestrel.app/terms',
   },
   ytdlp: {
-    /** Path of the yt-dlp program; empty means look it up on PATH. */
+    /**
+     * Which yt-dlp runs: "auto" (the managed copy when there is one, else the machine's when it is recent, else
+     * a managed copy is installed), "managed", "system", or the path of a program. A non-empty `path` means
+     * "system" with that path.
+     */
+    source: 'auto',
+    /** Path of the machine's yt-dlp program; empty means look it up on PATH. */
     path: '',
     /** Path of ffmpeg (needed by yt-dlp to merge); empty means look it up on PATH. */
     ffmpegPath: '',
+    /** Base address of yt-dlp's release files: `SHA2-256SUMS` and the builds it lists lie under it. */
+    releaseUrl: 'https://github.com/yt-dlp/yt-dlp/releases/latest/download',
+    /** Seconds yt-dlp waits between the requests of a playlist's items, to stay under the site's limits. */
+    sleepRequests: 1,
+  },
+  downloads: {
+    /** Bytes a second for a download, on the own engine and through yt-dlp; 0 means no limit. */
+    rateLimit: 0,
   },
   server: {
     host: '127.0.0.1',

@@ -156,6 +156,8 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
         'Appearance',
         'Storage',
         'Privacy',
+        'Downloader',
+        'Sign-in cookies',
         'Signed-in browsers',
         'About',
       ]);

@@ -6,6 +6,8 @@ import type {
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
 import type { MediaLinks } from '../../../src/core/utils/screen-doors.js';
+import type { CookieSite, CookieSiteWire } from '../../../src/core/utils/cookie-text.js';
+import type { DownloaderCheckWire, DownloaderStatus } from '../../../src/core/utils/downloader-text.js';
 import type { CellBridge } from './cell-bridge.js';
 import type { AutoDeletePeriod, ThemeMode } from './cells.js';
 
@@ -311,4 +313,28 @@ export async function signOutAllBrowsers(bridge: CellBridge): Promise<void> {
  */
 export async function mediaLinks(bridge: CellBridge, id: string): Promise<MediaLinks> {
   return (await bridge.action('mediaLinks', { id })) as MediaLinks;
+}
+
+/** The yt-dlp in use, its JavaScript runtime and the last look for a newer release. */
+export async function getDownloaderStatus(bridge: CellBridge): Promise<DownloaderStatus> {
+  return (await bridge.action('getDownloaderStatus', {})) as DownloaderStatus;
+}
+
+/** "Check for updates": looks for a newer yt-dlp now and installs it. */
+export async function checkForYtDlpUpdates(bridge: CellBridge): Promise<DownloaderCheckWire> {
+  return (await bridge.action('checkForYtDlpUpdates', {})) as DownloaderCheckWire;
+}
+
+/** The imported sign-in cookies, one line per site. */
+export async function listSignInCookies(bridge: CellBridge): Promise<CookieSiteWire[]> {
+  return (await bridge.action('listSignInCookies', {})) as CookieSiteWire[];
+}
+
+/** Imports a cookies file for the site its domains name; resolves with the list after it. */
+export async function importSignInCookies(bridge: CellBridge, text: string): Promise<CookieSiteWire[]> {
+  return (await bridge.action('importSignInCookies', { text })) as CookieSiteWire[];
+}
+
+export async function removeSignInCookies(bridge: CellBridge, site: CookieSite): Promise<CookieSiteWire[]> {
+  return (await bridge.action('removeSignInCookies', { site })) as CookieSiteWire[];
 }

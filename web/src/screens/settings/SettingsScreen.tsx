@@ -38,6 +38,8 @@ import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
+import { CookiesSection } from './CookiesSection.js';
+import { DownloaderSection } from './DownloaderSection.js';
 import { legalPageLink } from './legal-page-link.js';
 import { SignedInBrowsers } from './SignedInBrowsers.js';
 
@@ -295,6 +297,8 @@ export function SettingsScreen() {
           />
         </Section>
 
+        <DownloaderSection />
+        <CookiesSection />
         <Section title="Signed-in browsers">
           <SignedInBrowsers onFailure={reportFailure} />
         </Section>

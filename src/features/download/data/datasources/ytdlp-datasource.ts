@@ -194,6 +194,8 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
+    /** One of a playlist's items downloaded in a row: the component paces yt-dlp's requests. */
+    options: { isPlaylistItem?: boolean } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
@@ -208,7 +210,14 @@ export class YtDlpDatasource {
     bridge.registry.set(taskId, onProgress);
     try {
       const reply = asMessageMap(
-        await this.channel.invokeMethod('download', { url: link, outputPath, isAudioOnly, formatId, taskId }),
+        await this.channel.invokeMethod('download', {
+          url: link,
+          outputPath,
+          isAudioOnly,
+          formatId,
+          taskId,
+          ...(options.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+        }),
       );
       const ext = reply?.ext;
       return typeof ext === 'string' && /^[A-Za-z0-9]{1,10}$/.test(ext) ? { ext } : {};

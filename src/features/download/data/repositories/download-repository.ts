@@ -82,6 +82,8 @@ export interface DownloadRepositoryOptions {
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
   timers?: TransferTimers;
+  /** Bytes a second for a download on the own engine (the `downloads.rateLimit` setting); 0 for none. */
+  rateLimit?: number;
   now?: () => Date;
   /** A clock in milliseconds that only moves forward, for the lookups' durations. */
   clock?: () => number;
@@ -131,6 +133,7 @@ export class DownloadRepository implements LookupSource {
       active: this._active,
       timers: options.timers ?? SYSTEM_TIMERS,
       downloadsDir: options.downloadsDir,
+      rateLimit: options.rateLimit ?? 0,
       log: this._log,
       now,
       saveToHistory: (savePath, actualBytes, quality, info) =>

@@ -3,6 +3,7 @@ import { ActiveDownload } from './active-download.js';
 import { ChunkSubscription } from './chunk-subscription.js';
 import { OutputFile } from './output-file.js';
 import { OutputSink } from './output-sink.js';
+import { throttled } from './rate-limit.js';
 import {
   errorText,
   type HandOver,
@@ -142,8 +143,9 @@ export class TransferAttempt {
   }
 
   private _subscribe(opened: OpenedStream, controller: AbortController): ChunkSubscription {
+    const rate = this._ctx.rateLimit ?? 0;
     const subscription: ChunkSubscription = new ChunkSubscription(
-      opened.chunks,
+      rate > 0 ? throttled(opened.chunks, rate, controller.signal) : opened.chunks,
       {
         onData: (chunk) => this._onChunk(subscription, chunk),
         onDone: () => this._onDone(subscription),
