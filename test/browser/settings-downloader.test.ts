@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)(
       contexts.push(context);
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();
-      await page.goto(`${rig!.origin}/settings?token=${rig!.token}`);
+      await page.goto(rig!.startLink('/settings'));
       return page;
     }
 
