@@ -10,9 +10,11 @@ import { appPaths } from '../platform/paths/index.js';
 export async function sweepDownloadLeftovers(
   settings: Pick<Settings, 'paths'>,
   log: (line: string) => void = (line) => console.log(line),
+  /** The work ids of the downloads kept in the queue box: their partial files wait to be continued. */
+  keep: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   try {
-    const swept = await sweepWorkFiles(appPaths(settings).downloadsDir);
+    const swept = await sweepWorkFiles(appPaths(settings).downloadsDir, keep);
     if (swept.length > 0) log(`Kestrel: removed ${swept.length} leftover file(s) of stopped downloads`);
   } catch (error) {
     log(`Kestrel: could not sweep leftovers of stopped downloads: ${String(error)}`);

@@ -104,12 +104,17 @@ export class WorkClaim {
   }
 }
 
+/** The work id a work file's name carries (".kestrel-<id>", ".part", ".lock"); undefined for any other name. */
+export function workIdOf(name: string): string | undefined {
+  return WORK_NAME.exec(name)?.[1];
+}
+
 /**
  * Deletes the work files in `dir` that no running download holds: the folders and partial files of
  * downloads whose process was killed. A running download's files are never touched, whichever process
- * runs it. Returns the ids swept.
+ * runs it, nor those of the ids in `keep` (stopped downloads kept to be continued). Returns the ids swept.
  */
-export async function sweepWorkFiles(dir: string): Promise<string[]> {
+export async function sweepWorkFiles(dir: string, keep: ReadonlySet<string> = new Set()): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -124,6 +129,7 @@ export async function sweepWorkFiles(dir: string): Promise<string[]> {
   }
   const swept: string[] = [];
   for (const id of ids) {
+    if (keep.has(id)) continue;
     const claim = await WorkClaim.take(workMarkerPath(dir, id));
     if (claim === null) continue;
     try {

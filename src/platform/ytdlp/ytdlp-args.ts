@@ -59,6 +59,8 @@ export interface DownloadArgsOptions {
   /** Extension of the final file, used as the merge container when yt-dlp can merge into it. */
   outputExt: string;
   ffmpegLocation?: string;
+  /** Continue a partial file left in the work folder by an earlier run. */
+  resume?: boolean;
 }
 
 /**
@@ -76,6 +78,7 @@ export function downloadArgs(options: DownloadArgsOptions): string[] {
   return [
     ...COMMON_ARGS,
     '--newline',
+    ...(options.resume === true ? ['--continue'] : []),
     // Values are joined to their option so that none of them can be read as an option of its own.
     ...(format !== null ? [`--format=${format}`] : []),
     `--output=${options.template}`,

@@ -169,6 +169,7 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
+    options: { workId?: string } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
@@ -183,13 +184,30 @@ export class YtDlpDatasource {
     bridge.registry.set(taskId, onProgress);
     try {
       const reply = asMessageMap(
-        await this.channel.invokeMethod('download', { url: link, outputPath, isAudioOnly, formatId, taskId }),
+        await this.channel.invokeMethod('download', {
+          url: link,
+          outputPath,
+          isAudioOnly,
+          formatId,
+          taskId,
+          ...(options.workId === undefined ? {} : { workId: options.workId }),
+        }),
       );
       const ext = reply?.ext;
       return typeof ext === 'string' && /^[A-Za-z0-9]{1,10}$/.test(ext) ? { ext } : {};
     } finally {
       // Only our own entry: a newer download of the same task id keeps its callback.
       if (bridge.registry.get(taskId) === onProgress) bridge.registry.delete(taskId);
+    }
+  }
+
+  /** Stops the task's yt-dlp process keeping its work folder; false when it was not running. Never fails. */
+  async interrupt(taskId: string): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod('interrupt', { taskId })) === true;
+    } catch (err) {
+      this.log(`${LOG_PREFIX}interrupt failed: ${String(err)}`);
+      return false;
     }
   }
 
