@@ -230,6 +230,12 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     print(`Kestrel is running at ${started.url}`);
     print(`Open it in this browser with: ${started.startUrl}`);
 
+    // The downloads an earlier run left come back first, before shared links or schedules add any.
+    if (app.kept.length > 0) {
+      scope
+        .read(downloadQueueProvider.notifier)
+        .restore(app.kept, { resume: settings.downloads.resumeOnStart });
+    }
     // The process's first frame: the gate decides what runs.
     if (options.startRoot ?? true) root.start();
     if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.startUrl, log);

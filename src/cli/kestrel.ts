@@ -2,7 +2,7 @@ import { format } from 'node:util';
 
 import { Command, CommanderError } from 'commander';
 
-import { sweepDownloadLeftovers } from '../app/leftovers.js';
+import { sweepLeftoversOfCommand } from '../app/leftovers.js';
 import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
@@ -64,7 +64,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   const settings = () => (loaded ??= options.settings ?? loadConfig());
   program.hook('preAction', async () => {
     restore = routeDiagnostics(program.opts<{ verbose?: boolean }>().verbose === true);
-    await sweepDownloadLeftovers(settings());
+    await sweepLeftoversOfCommand(settings());
   });
   // Made by the first command that asks, once its arguments are checked; closed at the end whatever happened.
   let opened: Promise<CliContext> | undefined;

@@ -69,6 +69,12 @@ export const DEFAULT_SETTINGS = {
     /** Path of ffmpeg (needed by yt-dlp to merge); empty means look it up on PATH. */
     ffmpegPath: '',
   },
+  downloads: {
+    /** At most this many downloads run at once; the rest wait as "Queued". 0 means no limit. */
+    maxParallel: 3,
+    /** Downloads a stop or crash interrupted go on by themselves at the next start. */
+    resumeOnStart: true,
+  },
   server: {
     host: '127.0.0.1',
     port: 8642,

@@ -332,7 +332,8 @@ export class YtDlpComponent {
     }
     const formatId = typeof args.formatId === 'string' ? args.formatId : '';
     const isAudioOnly = args.isAudioOnly === true;
-    const workId = args.workId === undefined || args.workId === null ? undefined : requireText(args, 'workId');
+    const workId =
+      args.workId === undefined || args.workId === null ? undefined : requireText(args, 'workId');
     if (workId !== undefined && !WORK_ID.test(workId)) {
       throw new ChannelError('invalid_argument', '"workId" must be "ytdlp-" and letters, digits or "-"');
     }

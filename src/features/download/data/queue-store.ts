@@ -1,6 +1,7 @@
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { VideoInfo, VideoQuality, type VideoQualityFields } from '../domain/video-info.js';
 import type { ResumePoint } from './repositories/transfer-types.js';
+import { ytDlpWorkIdOf } from './repositories/ytdlp-transfer.js';
 
 /** The box that keeps the tasks not yet ended, across stops and crashes. */
 export const QUEUE_BOX = 'download_queue';
@@ -105,6 +106,9 @@ export class DownloadQueueStore {
   static workIdsOf(tasks: readonly KeptTask[]): Set<string> {
     const ids = new Set<string>();
     for (const task of tasks) {
+      // A yt-dlp download works in its task's own folder from its start, before any checkpoint names it.
+      const own = ytDlpWorkIdOf(task.id);
+      if (own !== undefined) ids.add(own);
       const point = task.resume;
       if (point?.kind === 'ytdlp') ids.add(point.workId);
       if (point?.kind === 'own') {

@@ -209,7 +209,9 @@ export class DownloadQueueNotifier {
     this._replace(new DownloadQueueState([...this._state.tasks, task]));
     this._keep(taskId);
     this._log(
-      waits ? `${P}Added task to queue, waiting for a place...` : `${P}Added task to queue, starting download...`,
+      waits
+        ? `${P}Added task to queue, waiting for a place...`
+        : `${P}Added task to queue, starting download...`,
     );
     this._deps.logEvent('download_started', {
       video_id: info.id,
@@ -481,7 +483,8 @@ export class DownloadQueueNotifier {
     }
     this.removeTask(taskId);
     // The bytes a failed transfer of the own engine left are continued; what was cancelled is gone.
-    const resume = task.status === DownloadStatus.failed && run.resume?.kind === 'own' ? run.resume : undefined;
+    const resume =
+      task.status === DownloadStatus.failed && run.resume?.kind === 'own' ? run.resume : undefined;
     return this._add(run.info, run.quality, {}, resume);
   }
 

@@ -135,9 +135,8 @@ export class TransferAttempt {
       );
       const output = entry.output ?? (await OutputFile.reserve(savePath));
       entry.output = output;
-      const sink = await (from > 0
-        ? OutputSink.continueAt(output.partialPath, from)
-        : OutputSink.open(output.partialPath)
+      const sink = await (
+        from > 0 ? OutputSink.continueAt(output.partialPath, from) : OutputSink.open(output.partialPath)
       ).catch(async (error: unknown) => {
         await output.abandon();
         throw error;
@@ -145,7 +144,9 @@ export class TransferAttempt {
       if (from > 0) {
         entry.receivedBytes = from;
         this._skip = from - (opened.offset ?? 0);
-        this._ctx.log(`${P}Continuing the partial file from byte ${from} (stream from ${opened.offset ?? 0})`);
+        this._ctx.log(
+          `${P}Continuing the partial file from byte ${from} (stream from ${opened.offset ?? 0})`,
+        );
         this._request.onProgress(from, opened.size);
       }
       if (entry.isCancelled) {
@@ -487,10 +488,7 @@ export class TransferAttempt {
    * The name and partial file of the stopped run, and the bytes of it that can be continued; the stream the
    * bytes came from is what the fresh stream is held to.
    */
-  private async _takeUp(
-    entry: ActiveDownload,
-    point: OwnResumePoint,
-  ): Promise<{ bytes: number }> {
+  private async _takeUp(entry: ActiveDownload, point: OwnResumePoint): Promise<{ bytes: number }> {
     const { output, bytes } = await OutputFile.resume(point.finalPath, point.bytes);
     entry.output = output;
     this._firstStreamId = point.streamId;
@@ -504,7 +502,9 @@ export class TransferAttempt {
     const output = entry?.output;
     const sink = entry?.outputSink;
     if (entry === undefined || output === undefined || sink === undefined || this._finished) {
-      return this._request.resumeFrom?.kind === 'own' && !this._finished ? this._request.resumeFrom : undefined;
+      return this._request.resumeFrom?.kind === 'own' && !this._finished
+        ? this._request.resumeFrom
+        : undefined;
     }
     // Counted as soon as they are appended, so every byte counted here is in the sink before the sync.
     const bytes = entry.receivedBytes;

@@ -122,10 +122,12 @@ export class YtDlpTransfer {
       const { partialPath } = output;
       const workId = this._workId;
       const options = workId === undefined ? undefined : { workId };
-      void this._ytDlp.download(link, partialPath, format, quality.isAudioOnly, forward, taskId, options).then(
-        (result) => this._finish(output, result ?? {}),
-        (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
-      );
+      void this._ytDlp
+        .download(link, partialPath, format, quality.isAudioOnly, forward, taskId, options)
+        .then(
+          (result) => this._finish(output, result ?? {}),
+          (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
+        );
     } catch (error) {
       this._ctx.log(`${P}yt-dlp outer error: ${errorText(error)}`);
       this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
