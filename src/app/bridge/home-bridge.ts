@@ -8,6 +8,7 @@ import {
 import { readSetting, writeSetting } from '../../core/settings/index.js';
 import { derivedCell } from '../../core/state/index.js';
 import { youtubeWatchLink } from '../../core/utils/media-links.js';
+import { bounded } from '../../core/utils/bounded.js';
 import type { VideoInfo } from '../../features/download/domain/video-info.js';
 import {
   appSettingsProvider,
@@ -259,8 +260,10 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     // Lookups run side by side, but each video joins the queue only after the one chosen before it has joined
     // (or failed): the downloads list then shows them in the order they were chosen.
     let turn: Promise<unknown> = Promise.resolve();
+    // The downloads' bound holds for their lookups too: a playlist of 200 opens no 200 requests at once.
+    const lookUp = bounded(scope.read(appSettingsProvider).downloads.maxParallel);
     for (const id of ids as string[]) {
-      const lookup = scope.future(videoInfoProvider(youtubeWatchLink(id, host)));
+      const lookup = lookUp(() => scope.future(videoInfoProvider(youtubeWatchLink(id, host))));
       const previous = turn;
       const queued = (async () => {
         await previous;

@@ -110,6 +110,22 @@ export function workIdOf(name: string): string | undefined {
 }
 
 /**
+ * Deletes the work files of one id (its folder and partial file) unless a running download holds them; true
+ * when they were deleted. A cancelled download that is not running (stopped earlier, kept) goes this way.
+ */
+export async function removeWorkFiles(dir: string, id: string): Promise<boolean> {
+  const claim = await WorkClaim.take(workMarkerPath(dir, id));
+  if (claim === null) return false;
+  try {
+    await rm(workFolderPath(dir, id), { recursive: true, force: true });
+    await rm(workPartPath(dir, id), { recursive: true, force: true });
+    return true;
+  } finally {
+    await claim.release();
+  }
+}
+
+/**
  * Deletes the work files in `dir` that no running download holds: the folders and partial files of
  * downloads whose process was killed. A running download's files are never touched, whichever process
  * runs it, nor those of the ids in `keep` (stopped downloads kept to be continued). Returns the ids swept.

@@ -37,7 +37,7 @@ export type QueueRepository = Pick<
   | 'downloadSubtitle'
   | 'sourceUrlOf'
 > &
-  Partial<Pick<DownloadRepository, 'checkpoint' | 'interruptDownload'>>;
+  Partial<Pick<DownloadRepository, 'checkpoint' | 'interruptDownload' | 'discardKept'>>;
 
 /**
  * The box work of a finished download: the achievements' counters and the library's size. Each call reaches
@@ -121,6 +121,8 @@ interface TaskRun {
   started: boolean;
   /** Where an earlier transfer of the task stopped; the next one goes on from there. */
   resume: ResumePoint | undefined;
+  /** The transfer being stopped for a pause; a resume waits for it before going on. */
+  stopping: Promise<void> | undefined;
 }
 
 /**
@@ -242,6 +244,7 @@ export class DownloadQueueNotifier {
       savePath: task.savePath,
       started: false,
       resume,
+      stopping: undefined,
     };
     this._runs.set(task.id, run);
     return run;
@@ -251,6 +254,13 @@ export class DownloadQueueNotifier {
   private _startTransfer(taskId: string): void {
     const run = this._runs.get(taskId);
     if (run === undefined || run.settled || run.started) return;
+    if (run.stopping !== undefined) {
+      // Paused a moment ago: its transfer is still letting go of the partial file.
+      void run.stopping.then(() => {
+        if (this._state.task(taskId)?.status === DownloadStatus.downloading) this._startTransfer(taskId);
+      });
+      return;
+    }
     run.started = true;
     const { info, quality, savePath, resume } = run;
     const repository = this._deps.repository();
@@ -347,6 +357,7 @@ export class DownloadQueueNotifier {
     const store = this._deps.store;
     store?.stopTimers();
     const repository = this._deps.repository();
+    await Promise.all([...this._runs.values()].map((run) => run.stopping));
     const running = [...this._runs.entries()].filter(([, run]) => !run.settled && run.started);
     await Promise.all(
       running.map(async ([taskId, run]) => {
@@ -422,7 +433,26 @@ export class DownloadQueueNotifier {
   pauseDownload(taskId: string): void {
     if (this._hasEnded(taskId)) return;
     const run = this._runs.get(taskId);
-    if (run === undefined || run.started) this._deps.repository().pauseDownload(taskId);
+    const repository = this._deps.repository();
+    if (run?.started === true && repository.interruptDownload !== undefined) {
+      // A paused transfer lets go of its connection (or its yt-dlp process) and keeps its partial file; the
+      // resume continues it. A transfer held open would keep a place the next download was given.
+      run.started = false;
+      run.stopping = repository
+        .interruptDownload(taskId)
+        .then(
+          (point) => {
+            if (point !== undefined) run.resume = point;
+          },
+          (error: unknown) => this._log(`${P}Pausing ${taskId} failed: ${errorText(error)}`),
+        )
+        .finally(() => {
+          run.stopping = undefined;
+          this._keep(taskId);
+        });
+    } else if (run === undefined || run.started) {
+      repository.pauseDownload(taskId);
+    }
     this._updateTaskStatus(taskId, DownloadStatus.paused, undefined, '');
     this._keep(taskId);
     this._pump();
@@ -453,7 +483,13 @@ export class DownloadQueueNotifier {
     // Settled before the wait: an outcome that arrives while the transfer is being stopped is not handed on.
     if (run !== undefined) run.settled = true;
     try {
-      await this._deps.repository().cancelDownload(taskId);
+      await run?.stopping;
+      const repository = this._deps.repository();
+      await repository.cancelDownload(taskId);
+      // A task stopped earlier has no transfer to cancel, only what it kept to go on from.
+      if (run !== undefined && !run.started && run.resume !== undefined) {
+        await repository.discardKept?.(run.resume, run.savePath);
+      }
     } finally {
       // Cancelled even when stopping the transfer failed: nothing it reports later is taken.
       this._updateTaskStatus(taskId, DownloadStatus.cancelled);

@@ -1,6 +1,9 @@
+import { basename, dirname } from 'node:path';
+
 import type { Box } from '@kestrel/boxstore';
 
 import { instagramPostLink, youtubeWatchLink } from '../../../../core/utils/media-links.js';
+import { removeWorkFiles, workIdOf } from '../../../../core/utils/work-files.js';
 import { DownloadHistoryModel } from '../../../history/domain/download-history-model.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
 import type { DownloadTask } from '../../domain/download-task.js';
@@ -300,6 +303,18 @@ export class DownloadRepository implements LookupSource {
     if (this._active.get(taskId) === entry) this._active.delete(taskId);
     this._log(`${P}Interrupted download ${taskId}${point === undefined ? '' : ` at ${point.bytes} bytes`}`);
     return point;
+  }
+
+  /**
+   * Deletes what a stopped download kept to be continued (its partial file, or yt-dlp's work folder beside
+   * `savePath`), unless a running download holds it.
+   */
+  async discardKept(point: ResumePoint, savePath: string): Promise<void> {
+    const [dir, id] =
+      point.kind === 'own'
+        ? [dirname(point.partialPath), workIdOf(basename(point.partialPath))]
+        : [dirname(savePath), point.workId];
+    if (id !== undefined && (await removeWorkFiles(dir, id))) this._log(`${P}Deleted partial file`);
   }
 
   /** Writes the SRT file of the video's captions in `languageCode`; its path, or undefined. */
