@@ -4,7 +4,12 @@ import type { EventParams } from '../../../core/services/app-events-service.js';
 import type { RecordDownloadInput } from '../../../core/services/local-analytics-service.js';
 import { CellScope } from '../../../core/state/index.js';
 import { allBadges, type AchievementBadge } from '../../gamification/index.js';
-import type { OnComplete, OnError, OnProgress } from '../data/repositories/transfer-types.js';
+import type {
+  OnComplete,
+  OnError,
+  OnProgress,
+  ResumePoint,
+} from '../data/repositories/transfer-types.js';
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
 import { VideoInfo, VideoQuality } from '../domain/video-info.js';
@@ -27,6 +32,9 @@ interface Started {
   onComplete: OnComplete;
   onError: OnError;
   onProgress: OnProgress;
+  /** Where the start goes on from; none for a fresh start. */
+  resume: ResumePoint | undefined;
+  onKept: ((point: ResumePoint) => void) | undefined;
 }
 
 /** A repository whose transfers are driven by the test: it keeps each start's callbacks. */
@@ -36,8 +44,8 @@ class HandDrivenRepository implements QueueRepository {
   subtitleFails = false;
 
   private _start(path: Started['path'], ...args: Parameters<QueueRepository['startDownload']>) {
-    const [savePath, onComplete, onError, onProgress, quality, taskId] = args;
-    this.starts.push({ path, savePath, taskId, quality, onComplete, onError, onProgress });
+    const [savePath, onComplete, onError, onProgress, quality, taskId, , resume, onKept] = args;
+    this.starts.push({ path, savePath, taskId, quality, onComplete, onError, onProgress, resume, onKept });
     // Never settles on its own: the outcome comes through the callbacks.
     return new Promise<DownloadTask>(() => undefined);
   }
@@ -641,6 +649,30 @@ describe('retrying a download', () => {
     expect([restart.path, restart.taskId, restart.quality]).toEqual(['engine', again.id, q]);
     restart.onComplete(repository.completedTask(restart, 50));
     expect((await queue().whenEnded(again.id)).status).toBe(DownloadStatus.completed);
+  });
+
+  it('goes on from the bytes a failed transfer left, and from nothing after a cancel', async () => {
+    const q = quality('720p', { filesize: 50 });
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    const point: ResumePoint = {
+      kind: 'own',
+      finalPath: '/dl/x.mp4',
+      partialPath: '/dl/.kestrel-0a.part',
+      bytes: 20,
+      streamId: 'itag 18',
+      size: 50,
+    };
+    expect(repository.starts[0]!.resume).toBeUndefined();
+    repository.starts[0]!.onKept!(point);
+    repository.starts[0]!.onError('Connection timeout — no data received');
+    await queue().whenEnded(task.id);
+    const again = await queue().retryDownload(task.id);
+    expect(repository.starts[1]!.resume).toEqual(point);
+    expect(state().task(again.id)?.downloadedBytes).toBe(20);
+
+    await queue().cancelDownload(again.id);
+    await queue().retryDownload(again.id);
+    expect(repository.starts[2]!.resume).toBeUndefined();
   });
 
   it('starts a cancelled download again', async () => {

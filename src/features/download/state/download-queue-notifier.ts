@@ -357,7 +357,7 @@ export class DownloadQueueNotifier {
     const store = this._deps.store;
     store?.stopTimers();
     const repository = this._deps.repository();
-    await Promise.all([...this._runs.values()].map((run) => run.stopping));
+    await Promise.all([...this._runs.values()].map((run) => run.stopping ?? Promise.resolve()));
     const running = [...this._runs.entries()].filter(([, run]) => !run.settled && run.started);
     await Promise.all(
       running.map(async ([taskId, run]) => {
