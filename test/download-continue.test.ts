@@ -193,7 +193,7 @@ describe('continuing a stopped download of the own engine', () => {
       'task-1',
       info,
       undefined,
-      (point) => kept.push(point as OwnResumePoint),
+      { onKept: (point) => kept.push(point as OwnResumePoint) },
     );
     expect((await ended).status).toBe(DownloadStatus.failed);
     expect(errors).toEqual(['Error: connection reset']);

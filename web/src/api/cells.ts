@@ -42,6 +42,8 @@ export interface DownloadTaskView {
   totalBytes: number;
   downloadedBytes: number;
   status: DownloadStatus;
+  /** Said instead of the state's label: why a task is paused ("Interrupted") or that it retries; "" for none. */
+  statusNote: string;
   errorMessage: string | null;
   /** ISO 8601, when the task completed. */
   completedAt: string | null;

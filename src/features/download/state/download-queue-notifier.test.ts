@@ -4,12 +4,7 @@ import type { EventParams } from '../../../core/services/app-events-service.js';
 import type { RecordDownloadInput } from '../../../core/services/local-analytics-service.js';
 import { CellScope } from '../../../core/state/index.js';
 import { allBadges, type AchievementBadge } from '../../gamification/index.js';
-import type {
-  OnComplete,
-  OnError,
-  OnProgress,
-  ResumePoint,
-} from '../data/repositories/transfer-types.js';
+import type { OnComplete, OnError, OnProgress, ResumePoint } from '../data/repositories/transfer-types.js';
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
 import { VideoInfo, VideoQuality } from '../domain/video-info.js';
@@ -35,6 +30,7 @@ interface Started {
   /** Where the start goes on from; none for a fresh start. */
   resume: ResumePoint | undefined;
   onKept: ((point: ResumePoint) => void) | undefined;
+  onRetry: ((attempt: number, max: number) => void) | undefined;
 }
 
 /** A repository whose transfers are driven by the test: it keeps each start's callbacks. */
@@ -44,8 +40,20 @@ class HandDrivenRepository implements QueueRepository {
   subtitleFails = false;
 
   private _start(path: Started['path'], ...args: Parameters<QueueRepository['startDownload']>) {
-    const [savePath, onComplete, onError, onProgress, quality, taskId, , resume, onKept] = args;
-    this.starts.push({ path, savePath, taskId, quality, onComplete, onError, onProgress, resume, onKept });
+    const [savePath, onComplete, onError, onProgress, quality, taskId, , resume, hooks] = args;
+    const { onKept, onRetry } = hooks ?? {};
+    this.starts.push({
+      path,
+      savePath,
+      taskId,
+      quality,
+      onComplete,
+      onError,
+      onProgress,
+      resume,
+      onKept,
+      onRetry,
+    });
     // Never settles on its own: the outcome comes through the callbacks.
     return new Promise<DownloadTask>(() => undefined);
   }
@@ -354,6 +362,33 @@ describe('progress', () => {
     for (const received of [10, 20, 30]) repository.starts[0]!.onProgress(received, 30);
     stop();
     expect(seen).toEqual([10, 20, 30]);
+  });
+});
+
+describe('the status line', () => {
+  it('says "Retrying (n of 3)…" while the engine retries, until bytes move again; a paused card shows no speed', async () => {
+    clockMs = 1000;
+    const q = quality('720p', { filesize: 100 });
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    const start = repository.starts[0]!;
+    const line = () => {
+      const t = state().task(task.id)!;
+      return [t.status, t.statusNote, t.formattedSpeed, t.eta ?? null];
+    };
+    start.onProgress(10, 100);
+    clockMs = 2000;
+    start.onProgress(20, 100);
+    expect(line()).toEqual([DownloadStatus.downloading, '', '10 B/s', '8s left']);
+    start.onRetry!(2, 3);
+    expect(line()).toEqual([DownloadStatus.downloading, 'Retrying (2 of 3)…', '10 B/s', '8s left']);
+    clockMs = 3000;
+    start.onProgress(30, 100);
+    expect(line()).toEqual([DownloadStatus.downloading, '', '10 B/s', '7s left']);
+    queue().pauseDownload(task.id);
+    expect(line()).toEqual([DownloadStatus.paused, '', '', null]);
+    // A retry reported late, once paused, changes nothing.
+    start.onRetry!(3, 3);
+    expect(line()).toEqual([DownloadStatus.paused, '', '', null]);
   });
 });
 

@@ -26,6 +26,11 @@ export const DOWNLOAD_MILESTONES: readonly number[] = [1, 5, 10, 25, 50, 100];
 /** The note of a task whose run was stopped with the app (or killed), not paused by the user. */
 export const INTERRUPTED_NOTE = 'Interrupted';
 
+/** The status line of a task whose engine is retrying inside its attempt. */
+export function retryNote(attempt: number, max: number): string {
+  return `Retrying (${attempt} of ${max})…`;
+}
+
 /** What the queue asks of the repository: the two transfer paths, their controls, subtitles and links. */
 export type QueueRepository = Pick<
   DownloadRepository,
@@ -274,14 +279,24 @@ export class DownloadQueueNotifier {
     const onKept = (point: ResumePoint) => {
       run.resume = point;
     };
+    // The card says the engine is retrying rather than showing a frozen percentage.
+    const onRetry = (attempt: number, max: number) => this._noteRetry(taskId, attempt, max);
     // A start without a point to go on from is the same call as ever.
     const started = ownEngine
-      ? repository.startDownload(...args, resume, onKept)
+      ? repository.startDownload(...args, resume, { onKept, onRetry })
       : resume === undefined
         ? repository.startYtDlpDownload(...args)
         : repository.startYtDlpDownload(...args, resume);
     // The outcome arrives through the callbacks; the start's own result says nothing more.
     void started.catch((error: unknown) => this._log(`${P}Start failed: ${errorText(error)}`));
+  }
+
+  /** "Retrying (2 of 3)…" on a running task, until its bytes move again. */
+  private _noteRetry(taskId: string, attempt: number, max: number): void {
+    const run = this._runs.get(taskId);
+    const task = this._state.task(taskId);
+    if (run === undefined || run.settled || task?.status !== DownloadStatus.downloading) return;
+    this._updateTaskStatus(taskId, DownloadStatus.downloading, undefined, retryNote(attempt, max));
   }
 
   /** Whether one more transfer may run now. Paused and waiting tasks hold no place. */

@@ -28,6 +28,7 @@ import {
   type OpenedStream,
   type ResumePoint,
   type TransferContext,
+  type TransferHooks,
   type TransferTimers,
 } from './transfer-types.js';
 import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
@@ -226,9 +227,9 @@ export class DownloadRepository implements LookupSource {
     taskId: string,
     info: VideoInfo,
     resumeFrom?: ResumePoint,
-    onKept?: (point: ResumePoint) => void,
+    hooks: TransferHooks = {},
   ): Promise<DownloadTask> {
-    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info, resumeFrom, onKept };
+    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info, resumeFrom, ...hooks };
     const handOver =
       info.platform === DownloadPlatform.youtube ? this._fallback?.handOverOf(request) : undefined;
     return new TransferAttempt(this._ctx, { ...request, handOver }, (signal, from) =>

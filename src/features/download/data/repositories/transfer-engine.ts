@@ -322,6 +322,7 @@ export class TransferAttempt {
     this._resumes += 1;
     const attempt = this._resumes;
     this._ctx.log(`${P}Resuming with fresh URL (attempt ${attempt}/${MAX_RESUMES})...`);
+    this._request.onRetry?.(attempt, MAX_RESUMES);
     const previous = entry.subscription;
     entry.subscription = undefined;
     void previous?.cancel();

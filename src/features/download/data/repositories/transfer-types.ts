@@ -22,6 +22,14 @@ export interface TransferRequest {
   resumeFrom?: ResumePoint | undefined;
   /** Told, just before a failure is reported, where the partial file it leaves stands (for a retry). */
   onKept?: ((point: ResumePoint) => void) | undefined;
+  /** Told when the engine starts a retry inside the attempt (a drop, a stall, a refused link): n of at most max. */
+  onRetry?: ((attempt: number, max: number) => void) | undefined;
+}
+
+/** What the queue may also hear of a transfer, besides its three reports. */
+export interface TransferHooks {
+  onKept?: ((point: ResumePoint) => void) | undefined;
+  onRetry?: ((attempt: number, max: number) => void) | undefined;
 }
 
 /**
