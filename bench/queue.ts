@@ -375,9 +375,7 @@ async function transfers(
         ` ${perMinute.toFixed(1)} per download per minute at these rounds' length;` +
         ` a long download: at most 12 a minute`,
     );
-    console.log(
-      `  pairs            from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput`,
-    );
+    console.log(`  pairs            from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput`);
     return;
   }
   const met = cost < 0.05 && rss * MIB < 10e6;

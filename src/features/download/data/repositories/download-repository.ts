@@ -229,7 +229,17 @@ export class DownloadRepository implements LookupSource {
     resumeFrom?: ResumePoint,
     hooks: TransferHooks = {},
   ): Promise<DownloadTask> {
-    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info, resumeFrom, ...hooks };
+    const request = {
+      savePath,
+      onComplete,
+      onError,
+      onProgress,
+      quality,
+      taskId,
+      info,
+      resumeFrom,
+      ...hooks,
+    };
     const handOver =
       info.platform === DownloadPlatform.youtube ? this._fallback?.handOverOf(request) : undefined;
     return new TransferAttempt(this._ctx, { ...request, handOver }, (signal, from) =>
