@@ -333,7 +333,7 @@ async function transfers(
   for (let turn = 0; turn < TURNS; turn += 1) {
     // Started one after the other, so that neither's warm-up weighs on the other's; each holds its own boxes.
     const own = async (side: 'engine' | 'queue') => {
-      const folder = join(dir, `${compared[side]}-${turn}`);
+      const folder = join(dir, `${compared.engine}-vs-${compared.queue}-${side}-${turn}`);
       await mkdir(folder);
       return ModeProcess.start(compared[side], origins[side], folder);
     };

@@ -27,7 +27,7 @@ const repoRoot = resolve(import.meta.dirname, '..');
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 const SIZE = 2 * 1024 * 1024;
-/** Where the first run is held: 30% of the media. */
+/** Where the first run is held: 30% of the media (29.99…%, listed as 29%). */
 const HELD_AT = Math.floor(SIZE * 0.3);
 const LIMIT_MS = 60_000;
 
@@ -376,5 +376,58 @@ describe('a download stopped with the app goes on at the next start', () => {
       await rig.close();
       vi.restoreAllMocks();
     }
+  }, 180_000);
+
+  it('a `kestrel download` stopped at 30% is kept in the same box, listed, and finished by `kestrel queue resume`', async () => {
+    const { home, settings } = await freshHome();
+    const env = {
+      ...process.env,
+      KESTREL_HOME: home,
+      KESTREL_YOUTUBE_SITE_URL: site.origin,
+      KESTREL_YOUTUBE_YT_DLP_FALLBACK: 'false',
+      KESTREL_REMOTE_DB_PORT: '1',
+    };
+    const kestrel = join(repoRoot, 'bin', 'kestrel.js');
+    const command = spawn(process.execPath, [kestrel, 'download', QueueVideos.link('stopVideo01')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((done) => command.once('close', (code) => done(code)));
+    try {
+      site.hold();
+      await site.untilWaiting(1);
+      site.allow(HELD_AT);
+      await keptAt(home, HELD_AT, 'own');
+      command.kill('SIGTERM');
+      expect(await exited).toBe(1);
+    } finally {
+      command.kill('SIGKILL');
+      await exited;
+      site.release();
+    }
+    const [kept] = await readQueueBox(home);
+    expect(kept?.resume?.bytes).toBe(HELD_AT);
+    const cli = (...args: string[]) =>
+      new Promise<{ code: number | null; stdout: string }>((done) => {
+        const child = spawn(process.execPath, [kestrel, ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let stdout = '';
+        child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+        child.once('close', (code) => done({ code, stdout }));
+      });
+    const listed = await cli('queue');
+    expect(listed.stdout.trim()).toBe(`${kept!.id}  paused  29%  Stopped by SIGTERM  Interrupted`);
+
+    const before = mediaRequests().length;
+    const resumed = await cli('queue', 'resume', kept!.id);
+    expect(resumed.code).toBe(0);
+    expect(resumed.stdout).toContain('Saved 2.0 MB to ');
+    const [file] = await finishedFiles(home);
+    const written = await readFile(join(appPaths(settings).downloadsDir, file!));
+    expect(sha256(written)).toBe(sha256(mediaBytes(101, 0, SIZE)));
+    expect(rangeStartOf(mediaRequests()[before]!)).toBe(HELD_AT);
+    expect((await cli('queue')).stdout.trim()).toBe('No downloads waiting.');
   }, 180_000);
 });

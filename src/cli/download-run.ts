@@ -162,10 +162,14 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   const stopBadges = ctx.scope.watch(badgeEarnedProvider, (badges) => {
     for (const badge of badges) ctx.out(`Badge earned: ${badge.name} — ${badge.description}`);
   });
+  let stopped = false;
   const cancelAll = () => {
-    for (const item of wanted) if (item.task !== undefined) void queue.cancelDownload(item.task.id);
+    if (stopped) return;
+    stopped = true;
+    void queue.suspendAll();
   };
-  // Stopped by the terminal or the system alike: every download is cancelled, its partial file deleted.
+  // Stopped by the terminal or the system alike: every download is paused, its partial file kept in the
+  // queue box, for `kestrel queue resume` or the app's next start to finish.
   for (const signal of STOP_SIGNALS) process.on(signal, cancelAll);
 
   const start = async (item: Wanted, info: VideoInfo, quality: VideoQuality, batchId?: string) => {
@@ -205,6 +209,8 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
       item.task = ended;
       if (ended.status === DownloadStatus.failed)
         item.failure = `Download failed: ${displayText(ended.errorMessage ?? '')}`;
+      else if (ended.status === DownloadStatus.paused)
+        item.failure = `Stopped; kept to be continued (kestrel queue resume ${ended.id}).`;
       else if (ended.status !== DownloadStatus.completed) item.failure = 'Download cancelled.';
     }
   } finally {

@@ -12,6 +12,7 @@ import { addLibraryCommand } from './library-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
+import { addQueueCommand } from './queue-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 import { addStartCommand } from './start-command.js';
 
@@ -72,6 +73,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
   addScheduleCommand(program, context);
+  addQueueCommand(program, context);
   addOpenCommand(program, context);
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);

@@ -4,6 +4,7 @@ import type { AchievementBadge } from '../features/gamification/achievement-badg
 import type { AchievementsSnapshot } from '../features/gamification/achievements-snapshot.js';
 import type { SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import type { QueueEntryView } from '../features/download/data/queue-store.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
 import {
   badgeSchema,
@@ -51,7 +52,30 @@ export interface ServedCommands {
   listSchedule(): Promise<ScheduledDownload[]>;
   addSchedule(entry: ScheduledDownload): Promise<void>;
   removeSchedule(id: string): Promise<boolean>;
+  /** The app's downloads not yet ended, and those kept in its queue box by a command. */
+  listQueue(): Promise<QueueEntryView[]>;
+  /** Keeps (or rewrites) a command's task in the queue box; `text` is its JSON record. */
+  putQueueEntry(id: string, text: string): Promise<void>;
+  removeQueueEntry(id: string): Promise<void>;
+  /** Pauses, resumes or cancels a task in the app, taking up one kept by a command; false for no such task. */
+  actOnQueue(id: string, action: QueueAction): Promise<boolean>;
 }
+
+/** What `kestrel queue` does to one task. */
+export type QueueAction = 'pause' | 'resume' | 'cancel';
+
+const queueEntrySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'state', 'percent', 'title', 'reason'],
+  properties: {
+    id: { type: 'string' },
+    state: { type: 'string' },
+    percent: { type: 'integer' },
+    title: { type: 'string' },
+    reason: { type: 'string' },
+  },
+} as const;
 
 const key = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const idBody = {
@@ -202,5 +226,45 @@ export function registerCommandRoutes(app: FastifyInstance, commands: ServedComm
     at('/schedule/remove'),
     { schema: { body: idBody, response: reply(replies.removed) } },
     async (request) => ({ removed: await commands.removeSchedule(request.body.id) }),
+  );
+
+  app.get(
+    at('/queue'),
+    { schema: { response: reply(object({ entries: { type: 'array', items: queueEntrySchema } })) } },
+    async () => ({ entries: await commands.listQueue() }),
+  );
+
+  app.post<{ Body: { id: string; text: string } }>(
+    at('/queue/put'),
+    {
+      schema: {
+        body: object({ id: key, text: { type: 'string', maxLength: 65_536 } }),
+        response: reply(replies.ok),
+      },
+    },
+    async (request) => {
+      await commands.putQueueEntry(request.body.id, request.body.text);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    at('/queue/remove'),
+    { schema: { body: idBody, response: reply(replies.ok) } },
+    async (request) => {
+      await commands.removeQueueEntry(request.body.id);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { id: string; action: QueueAction } }>(
+    at('/queue/act'),
+    {
+      schema: {
+        body: object({ id: key, action: { type: 'string', enum: ['pause', 'resume', 'cancel'] } }),
+        response: reply(object({ found: { type: 'boolean' } })),
+      },
+    },
+    async (request) => ({ found: await commands.actOnQueue(request.body.id, request.body.action) }),
   );
 }

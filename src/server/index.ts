@@ -11,7 +11,12 @@ export {
   type ActionHandler,
   type CellSerializer,
 } from './cell-registry.js';
-export { COMMANDS_PATH, registerCommandRoutes, type ServedCommands } from './command-routes.js';
+export {
+  COMMANDS_PATH,
+  registerCommandRoutes,
+  type QueueAction,
+  type ServedCommands,
+} from './command-routes.js';
 export * from './command-wire.js';
 export {
   createServer,

@@ -197,6 +197,30 @@ export class DownloadQueueStore {
   }
 }
 
+/** One kept or running task as `kestrel queue` lists it. */
+export interface QueueEntryView {
+  id: string;
+  state: string;
+  /** Whole percent of the bytes known, 0 while no size is known. */
+  percent: number;
+  title: string;
+  /** Why it is paused, when the user did not pause it; "" for none. */
+  reason: string;
+}
+
+/** The listing of a kept task, as the box holds it. */
+export function keptTaskView(task: KeptTask): QueueEntryView {
+  const bytes = task.resume?.bytes ?? task.downloadedBytes;
+  const interrupted = task.state !== 'paused' || task.reason !== undefined;
+  return {
+    id: task.id,
+    state: interrupted ? 'paused' : task.state,
+    percent: task.totalBytes > 0 ? Math.floor((bytes / task.totalBytes) * 100) : 0,
+    title: task.info.title,
+    reason: interrupted ? (task.reason ?? 'Interrupted') : '',
+  };
+}
+
 /** The JSON form of a kept task: the media without its other options and subtitles (not needed to go on). */
 export function keptTaskJson(task: KeptTask): Record<string, unknown> {
   const { info } = task;

@@ -385,13 +385,24 @@ export class DownloadQueueNotifier {
       }),
     );
     for (const task of this._state.tasks) {
-      if (!isEndStatus(task.status)) this._keep(task.id, true);
+      if (isEndStatus(task.status)) continue;
+      if (task.status !== DownloadStatus.paused) {
+        this._updateTaskStatus(task.id, DownloadStatus.paused, undefined, INTERRUPTED_NOTE);
+      }
+      this._keep(task.id);
     }
     await store?.flush();
+    // Nothing more happens to them in this process: whoever waits for them hears where they stopped.
+    for (const [taskId, run] of this._runs) {
+      if (run.settled) continue;
+      run.settled = true;
+      const task = this._state.task(taskId);
+      if (task !== undefined) run.end(task);
+    }
   }
 
-  /** Writes the task as it stands into the store; `stopping` keeps a running task's state for the next start. */
-  private _keep(taskId: string, stopping = false): void {
+  /** Writes the task as it stands into the store. */
+  private _keep(taskId: string): void {
     const store = this._deps.store;
     if (store === undefined) return;
     const run = this._runs.get(taskId);
@@ -416,7 +427,6 @@ export class DownloadQueueNotifier {
       playlistBatchId: run.playlistBatchId,
       createdAt: task.createdAt,
     });
-    void stopping;
   }
 
   /** A task's bytes grew: its record is brought up to date at most once per interval. */
