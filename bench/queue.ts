@@ -6,8 +6,10 @@
 //    server, and the two modes' rounds run at the same time.
 //    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
 // 2. The cost of keeping the queue box (`download_queue`, the tasks not yet ended, written on a change and at
-//    most every 5 s while bytes grow): the same eight downloads through the queue with the box and without it,
-//    the same way. Goal: under 2% of the throughput apart. Prints the box writes per download per minute.
+//    most every 5 s while bytes grow, each checkpoint after an fsync of the partial file): the same eight
+//    downloads through the queue with the box and without it, the same way, with checkpoints every second so
+//    that rounds of a few seconds have some. Goal: under 2% of the throughput apart. Prints the box writes per
+//    download per minute.
 // 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
 //    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,7 +27,11 @@ import { fileURLToPath } from 'node:url';
 import { BoxStore } from '@kestrel/boxstore';
 
 import { CellScope } from '../src/core/state/index.js';
-import { DownloadQueueStore, QUEUE_BOX } from '../src/features/download/data/queue-store.js';
+import {
+  DownloadQueueStore,
+  QUEUE_BOX,
+  QUEUE_CHECKPOINT_INTERVAL_MS,
+} from '../src/features/download/data/queue-store.js';
 import { DownloadRepository } from '../src/features/download/data/repositories/download-repository.js';
 import type { OnProgress } from '../src/features/download/data/repositories/transfer-types.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
@@ -51,6 +57,8 @@ const ROUNDS = 5;
 /** Pairs of processes, one per mode, one pair after the other. */
 const TURNS = 3;
 const LISTED = 200;
+/** Between a download's checkpoints in the queue box, in the bench (the product waits 5 s). */
+const BENCH_CHECKPOINT_MS = 1000;
 const REPORTS = 50_000;
 
 /** Serves /media/<size> as a byte pattern. */
@@ -205,8 +213,12 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<void> {
   });
   const scope = new CellScope();
   const queueBox = mode === 'queue-box' ? await store.openBox(QUEUE_BOX) : undefined;
+  // A round lasts a few seconds, less than the product's 5 s between checkpoints: checkpoints every second
+  // make each download write (and fsync) several times a round, five times the product's rate at most.
   const queueStore =
-    queueBox === undefined ? undefined : new DownloadQueueStore(() => queueBox, { log: () => undefined });
+    queueBox === undefined
+      ? undefined
+      : new DownloadQueueStore(() => queueBox, { log: () => undefined, intervalMs: BENCH_CHECKPOINT_MS });
   scope.set(downloadQueueDepsProvider, {
     ...quietDeps(() => repository, dir),
     store: queueStore,
@@ -372,8 +384,8 @@ async function transfers(
     );
     console.log(
       `  box writes       ${perDownload.toFixed(1)} per download (its add, its checkpoints, its end),` +
-        ` ${perMinute.toFixed(1)} per download per minute at these rounds' length;` +
-        ` a long download: at most 12 a minute`,
+        ` ${perMinute.toFixed(1)} per download per minute with a checkpoint every ${BENCH_CHECKPOINT_MS / 1000} s;` +
+        ` the product's 5 s: at most ${60_000 / QUEUE_CHECKPOINT_INTERVAL_MS} a minute, plus its add and its end`,
     );
     console.log(`  pairs            from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput`);
     return;

@@ -164,6 +164,18 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       true,
     );
     expect(lines.some((l) => l.includes('Best Quality'))).toBe(true);
+
+    // The same video and option again: named as in the library, downloaded again only with --again.
+    const twice = await kestrelCommand(home, env, 'download', `https://youtu.be/${VIDEO_ID}`);
+    expect(twice.code, twice.stderr).toBe(0);
+    expect(twice.stdout).toContain(
+      `Already in the library: "A test: picture & tone" (360p (with audio)) at ${ytFile}. Add --again to download it again.`,
+    );
+    expect(await readdir(join(home, 'downloads'))).toHaveLength(2);
+    const again = await kestrelCommand(home, env, 'download', `https://youtu.be/${VIDEO_ID}`, '--again');
+    expect(again.code, again.stderr).toBe(0);
+    const copy = join(home, 'downloads', 'A_test__picture_&_tone_360p (with audio) (2).mp4');
+    expect(await readFile(copy)).toEqual(await readFile(media.mp4));
   }, 120_000);
 
   it('fails clearly on a link it cannot use and on an option the item lacks', async () => {

@@ -8,6 +8,9 @@ import { formatBytes } from '../core/utils/size-text.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
 import { DownloadStatus, type DownloadTask } from '../features/download/domain/download-task.js';
 import type { VideoInfo, VideoQuality } from '../features/download/domain/video-info.js';
+import { SortOption } from '../features/history/data/history-repository.js';
+import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { libraryCopiesOf, libraryKeyOf } from '../features/history/domain/library-copies.js';
 import {
   audioInfoProvider,
   autoSelectedQualityProvider,
@@ -27,6 +30,8 @@ export interface DownloadOptions {
   items?: string | undefined;
   /** The subtitle language written beside each finished file. */
   subtitle?: string | undefined;
+  /** Download an option the library holds already, again (without it, such an item is only named). */
+  again?: boolean | undefined;
 }
 
 /** The 1-based entry numbers of an `--items` text such as "1,3-7", in ascending order, each once. */
@@ -80,6 +85,8 @@ interface Wanted {
   failure?: string;
   /** The error itself when it failed before its transfer (a lookup, a missing option). */
   error?: unknown;
+  /** In the library already, and not downloaded again. */
+  skipped?: boolean;
 }
 
 async function lookUp(ctx: CliContext, url: string, audio: boolean): Promise<VideoInfo> {
@@ -172,7 +179,30 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   // queue box, for `kestrel queue resume` or the app's next start to finish.
   for (const signal of STOP_SIGNALS) process.on(signal, cancelAll);
 
+  // The library as it stands when the command starts, read once: an option it holds is downloaded again only
+  // when asked.
+  let library: Promise<DownloadHistoryModel[]> | undefined;
+  const inLibrary = async (
+    info: VideoInfo,
+    quality: VideoQuality,
+  ): Promise<DownloadHistoryModel | undefined> => {
+    if (options.again === true) return undefined;
+    const records = await (library ??= ctx.stores.listLibrary('', SortOption.dateDesc));
+    const key = libraryKeyOf(info);
+    return records.find((r) => r.quality === quality.label && libraryCopiesOf([r], key).length > 0);
+  };
   const start = async (item: Wanted, info: VideoInfo, quality: VideoQuality, batchId?: string) => {
+    const copy = await inLibrary(info, quality);
+    if (copy !== undefined) {
+      item.skipped = true;
+      // The batch can no longer complete through this command.
+      if (batchId !== undefined) ctx.stores.forgetPlaylist(batchId);
+      ctx.out(
+        `Already in the library: "${displayText(info.title)}" (${displayText(quality.label)}) at ` +
+          `${displayText(copy.filePath)}. Add --again to download it again.`,
+      );
+      return;
+    }
     const task = await queue.addDownload(info, quality, { playlistBatchId: batchId });
     item.task = task;
     ctx.out(

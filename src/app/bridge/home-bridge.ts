@@ -24,7 +24,7 @@ import {
 } from '../../features/download/state/index.js';
 import { TrendingDatasource } from '../../features/explore/trending-datasource.js';
 import { gamificationServiceProvider } from '../../features/gamification/index.js';
-import { historyListProvider } from '../../features/history/state/history-cells.js';
+import { historyListProvider, libraryCopiesProvider } from '../../features/history/state/history-cells.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 import {
@@ -150,7 +150,8 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     })
     .family('playlistInfoProvider', playlistInfoProvider, {
       toJSON: (value) => lookupJson(value, playlistInfoJson),
-    });
+    })
+    .family('libraryCopiesProvider', libraryCopiesProvider);
 
   registry.action('selectHomeTab', (args) => {
     const index = tabArg(args, 'selectHomeTab');

@@ -133,6 +133,8 @@ export interface Cells {
   videoInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   audioInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   playlistInfoProvider: { key: string; value: LookupJson<PlaylistInfoJson> };
+  /** The option labels of an item (keyed by its `libraryKey`) already in the library; [] for none. */
+  libraryCopiesProvider: { key: string; value: string[] };
   // The settings and stats screens.
   autoDeleteEnabledProvider: { key: null; value: boolean };
   autoDeletePeriodProvider: { key: null; value: AutoDeletePeriod };
