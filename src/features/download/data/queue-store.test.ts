@@ -133,6 +133,31 @@ describe('DownloadQueueStore', () => {
     expect(store.writes).toBe(2);
   });
 
+  it('reports while a checkpoint is still syncing wait a whole interval, never pile up', async () => {
+    const box = new MemoryBox();
+    const timers = new HandTimers();
+    const store = new DownloadQueueStore(() => box, { intervalMs: 1000, timers, clock: () => timers.now });
+    store.keep(kept('t', 0));
+    let syncing: Array<() => void> = [];
+    const refresh = () =>
+      new Promise<{ downloadedBytes: number }>((resolve) =>
+        syncing.push(() => resolve({ downloadedBytes: 1 })),
+      );
+    store.touch('t', refresh);
+    timers.advance(1000);
+    expect(syncing).toHaveLength(1);
+    // The sync takes its time; the reports meanwhile start no second one.
+    for (let i = 0; i < 50; i++) store.touch('t', refresh);
+    timers.advance(999);
+    expect(syncing).toHaveLength(1);
+    timers.advance(1);
+    expect(syncing).toHaveLength(2);
+    for (const done of syncing) done();
+    syncing = [];
+    await store.flush();
+    expect(box.writes.filter((w) => w === 'put t').length).toBeLessThanOrEqual(3);
+  });
+
   it.each([
     {
       note: 'a state written meanwhile stands',

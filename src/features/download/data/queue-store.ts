@@ -142,6 +142,8 @@ export class DownloadQueueStore {
     const wait = Math.max(0, this._intervalMs - since);
     const handle = this._timerFns.setTimeout(() => {
       this._timers.delete(taskId);
+      // The interval counts from here: reports while this checkpoint syncs wait for the next one.
+      this._lastWrite.set(taskId, this._clock());
       const version = this._versions.get(taskId);
       const work = (async () => {
         const changes = await refresh();
