@@ -366,8 +366,11 @@ async function transfers(
   const costs = pairs.map((p) => p.seconds).sort((a, b) => a - b);
   const rss = peak('queue') - peak('engine');
   if (compared.queue === 'queue-box') {
-    // A round is PARALLEL downloads that all last the round.
-    const perMinute = median(rounds.queue.map((r) => r.writes / PARALLEL / (r.seconds / 60)));
+    // A round is PARALLEL downloads that all last the round; each writes its add and its end besides its
+    // checkpoints.
+    const perMinute = median(
+      rounds.queue.map((r) => (r.writes - 2 * PARALLEL) / PARALLEL / (r.seconds / 60)),
+    );
     const perDownload = median(rounds.queue.map((r) => r.writes / PARALLEL));
     console.log(
       `The queue box: ${PARALLEL} x ${SIZE / MIB} MiB at once through the queue, without and with the box, ${TURNS} pairs x ${ROUNDS} rounds:`,
@@ -383,9 +386,10 @@ async function transfers(
         ` ${percent(median(pairs.map((p) => p.cpu)))} of CPU   ${cost < 0.02 ? 'OK' : 'MISSED'}`,
     );
     console.log(
-      `  box writes       ${perDownload.toFixed(1)} per download (its add, its checkpoints, its end),` +
-        ` ${perMinute.toFixed(1)} per download per minute with a checkpoint every ${BENCH_CHECKPOINT_MS / 1000} s;` +
-        ` the product's 5 s: at most ${60_000 / QUEUE_CHECKPOINT_INTERVAL_MS} a minute, plus its add and its end`,
+      `  box writes       ${perDownload.toFixed(1)} per download in a round (its add, its checkpoints, its end);` +
+        ` checkpoints ${perMinute.toFixed(1)} per download per minute at one every ${BENCH_CHECKPOINT_MS / 1000} s` +
+        ` (at most ${60_000 / BENCH_CHECKPOINT_MS}); the product's ${QUEUE_CHECKPOINT_INTERVAL_MS / 1000} s:` +
+        ` at most ${60_000 / QUEUE_CHECKPOINT_INTERVAL_MS} a minute, plus its add, its state changes and its end`,
     );
     console.log(`  pairs            from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput`);
     return;

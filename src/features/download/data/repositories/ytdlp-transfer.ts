@@ -121,13 +121,14 @@ export class YtDlpTransfer {
       };
       const { partialPath } = output;
       const workId = this._workId;
-      const options = workId === undefined ? undefined : { workId };
-      void this._ytDlp
-        .download(link, partialPath, format, quality.isAudioOnly, forward, taskId, options)
-        .then(
-          (result) => this._finish(output, result ?? {}),
-          (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
-        );
+      const args = [link, partialPath, format, quality.isAudioOnly, forward, taskId] as const;
+      // Without a work folder of its own, the call is the same as ever.
+      const run =
+        workId === undefined ? this._ytDlp.download(...args) : this._ytDlp.download(...args, { workId });
+      void run.then(
+        (result) => this._finish(output, result ?? {}),
+        (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
+      );
     } catch (error) {
       this._ctx.log(`${P}yt-dlp outer error: ${errorText(error)}`);
       this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
