@@ -12,7 +12,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsWith, type Settings } from '../src/config/index.js';
 import type { KeptTask } from '../src/features/download/data/queue-store.js';
 import { DownloadStatus } from '../src/features/download/domain/download-task.js';
-import { downloadQueueProvider } from '../src/features/download/state/index.js';
+import {
+  autoSelectedQualityProvider,
+  downloadQueueProvider,
+  videoInfoProvider,
+} from '../src/features/download/state/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { readRunningApp } from '../src/server/index.js';
@@ -430,4 +434,40 @@ describe('a download stopped with the app goes on at the next start', () => {
     expect(rangeStartOf(mediaRequests()[before]!)).toBe(HELD_AT);
     expect((await cli('queue')).stdout.trim()).toBe('No downloads waiting.');
   }, 180_000);
+
+  it.runIf(ytdlpReady)(
+    'a yt-dlp download paused lets go of its process and keeps its partial file; Resume continues it by range',
+    async () => {
+      const { home, settings } = await freshHome();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const rig = await restart(home, settings);
+      const link = `${gated.link}?case=pause`;
+      try {
+        const queue = rig.app.scope.read(downloadQueueProvider.notifier);
+        gated.gate(HELD_AT);
+        const info = await rig.app.scope.future(videoInfoProvider(link));
+        const task = await queue.addDownload(info, rig.app.scope.read(autoSelectedQualityProvider(info))!);
+        await until(
+          async () => expect(await ytdlpPartBytes(home, task.id)).toBeGreaterThan(HELD_AT / 2),
+          LIMIT_MS,
+        );
+        queue.pauseDownload(task.id);
+        expect(queue.state.task(task.id)?.status).toBe(DownloadStatus.paused);
+        await until(() => expect(running(link)).toBe(false), LIMIT_MS);
+        const partBytes = await ytdlpPartBytes(home, task.id);
+        expect(partBytes).toBeGreaterThan(HELD_AT / 2);
+        gated.open();
+        const before = gated.ranges.length;
+        queue.resumeDownload(task.id);
+        expect((await queue.whenEnded(task.id)).status).toBe(DownloadStatus.completed);
+        const [file] = await finishedFiles(home);
+        expect(sha256(await readFile(join(appPaths(settings).downloadsDir, file!)))).toBe(sha256(body));
+        expect(gated.ranges.slice(before)).toContain(`bytes=${partBytes}-`);
+      } finally {
+        await rig.close();
+        vi.restoreAllMocks();
+      }
+    },
+    180_000,
+  );
 });
