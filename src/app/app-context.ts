@@ -49,15 +49,18 @@ export async function openAppContext(
 ): Promise<AppContext> {
   const stores = await openAppStores(settings);
   const queueStore = new DownloadQueueStore(() => stores.queue, options.log ? { log: options.log } : {});
-  let kept: KeptTask[];
+  let stored: KeptTask[];
+  const kept: KeptTask[] = [];
   try {
-    kept = queueStore.load();
+    stored = queueStore.load();
+    // A task a command is still running is that command's, not the app's to take up again.
+    for (const task of stored) if (!(await DownloadQueueStore.runningElsewhere(task))) kept.push(task);
   } catch (error) {
     await stores.store.close();
     throw error;
   }
   // What killed downloads left goes, except the partial files of the tasks kept to be continued.
-  await sweepDownloadLeftovers(settings, options.log, DownloadQueueStore.workIdsOf(kept));
+  await sweepDownloadLeftovers(settings, options.log, DownloadQueueStore.workIdsOf(stored));
   let started: StartedProcess;
   try {
     started = await startProcess({

@@ -1,4 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
+import { WorkClaim, workMarkerPath } from '../../../core/utils/work-files.js';
 
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../domain/video-info.js';
@@ -177,5 +183,19 @@ describe('DownloadQueueStore', () => {
     release();
     await store.flush();
     expect(box.writes.at(-1)).toBe(last);
+  });
+
+  it('tells a task another process runs now (its work marker held) from one nobody runs', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrel-queue-store-'));
+    try {
+      const task = kept('1f6a-task', 0, { savePath: join(dir, 'x.mp4') });
+      expect(await DownloadQueueStore.runningElsewhere(task)).toBe(false);
+      const held = await WorkClaim.take(workMarkerPath(dir, 'ytdlp-1f6a-task'));
+      expect(await DownloadQueueStore.runningElsewhere(task)).toBe(true);
+      await held!.release();
+      expect(await DownloadQueueStore.runningElsewhere(task)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,6 @@
+import { basename, dirname } from 'node:path';
+
+import { WorkClaim, workIdOf, workMarkerPath } from '../../../core/utils/work-files.js';
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { VideoInfo, VideoQuality, type VideoQualityFields } from '../domain/video-info.js';
 import type { ResumePoint } from './repositories/transfer-types.js';
@@ -118,6 +121,26 @@ export class DownloadQueueStore {
       }
     }
     return ids;
+  }
+
+  /**
+   * Whether another process is running the task now (a `kestrel download` still at work): its work files'
+   * marker is held. Such a task is left to that process rather than taken up a second time.
+   */
+  static async runningElsewhere(task: KeptTask): Promise<boolean> {
+    const point = task.resume;
+    const places: Array<[string, string | undefined]> = [
+      [dirname(task.savePath), point?.kind === 'ytdlp' ? point.workId : ytDlpWorkIdOf(task.id)],
+    ];
+    if (point?.kind === 'own')
+      places.push([dirname(point.partialPath), workIdOf(basename(point.partialPath))]);
+    for (const [dir, id] of places) {
+      if (id === undefined) continue;
+      const claim = await WorkClaim.take(workMarkerPath(dir, id));
+      if (claim === null) return true;
+      await claim.release();
+    }
+    return false;
   }
 
   get(taskId: string): KeptTask | undefined {
