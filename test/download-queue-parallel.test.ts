@@ -36,6 +36,13 @@ describe('a queue of 12 downloads with downloads.maxParallel 3', () => {
 
   it('holds at most 3 media connections, keeps the rest "Queued" in order, and completes all 12', async () => {
     const queue = rig.app.scope.read(downloadQueueProvider.notifier);
+    // The order in which tasks are given a place (become "downloading"), each first time.
+    const startedOrder: string[] = [];
+    const stop = rig.app.scope.watch(downloadQueueProvider, (state) => {
+      for (const t of state.tasks) {
+        if (t.status === DownloadStatus.downloading && !startedOrder.includes(t.id)) startedOrder.push(t.id);
+      }
+    });
     site.hold();
     const tasks = [];
     for (const video of VIDEOS) tasks.push(await addVideoDownload(rig.app, video.id));
@@ -62,15 +69,16 @@ describe('a queue of 12 downloads with downloads.maxParallel 3', () => {
     const ended = await Promise.all(tasks.map((task) => queue.whenEnded(task.id)));
     expect(ended.map((t) => t.status)).toEqual(Array(12).fill(DownloadStatus.completed));
     // A paused transfer lets go of its connection: never more than the 3 places at once.
-    expect(site.peakOpenAnswers).toBeLessThanOrEqual(3);
-    const firstAsked = [
-      ...new Set(
-        site.fake.requests
-          .filter((r) => r.pathname === '/videoplayback' && r.method === 'GET')
-          .map((r) => Number(r.query.get('itag'))),
-      ),
-    ];
-    // Started in the order added (the first, paused early, had started first too).
-    expect(firstAsked).toEqual(VIDEOS.map((_, i) => 100 + i));
+    expect(site.peakOpenAnswers).toBe(3);
+    stop();
+    // Given their places in the order added (the first, paused early, had started first too).
+    expect(startedOrder).toEqual(tasks.map((t) => t.id));
+    // And each asked for its media: twelve videos, every one of them.
+    const asked = new Set(
+      site.fake.requests
+        .filter((r) => r.pathname === '/videoplayback' && r.method === 'GET')
+        .map((r) => Number(r.query.get('itag'))),
+    );
+    expect([...asked].sort()).toEqual(VIDEOS.map((_, i) => 100 + i));
   });
 });
