@@ -16,6 +16,7 @@ import {
   selectedSubtitleLanguageProvider,
   videoInfoProvider,
 } from '../src/features/download/state/index.js';
+import { historyListProvider, libraryCopiesProvider } from '../src/features/history/state/history-cells.js';
 import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import type { ServerMessage } from '../src/server/index.js';
@@ -23,6 +24,7 @@ import { startAppRig, type AppRig } from './support/app-rig.js';
 import { addFakeVideo, fakeWatchPage, muxed360, untilQueue } from './browser/support/home-fixtures.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from './support/fake-youtube.js';
 import { BridgeClient } from './support/kestrel-server.js';
+import { putLibraryRecords } from './support/library-records.js';
 
 /** Every event the local store received, in order, with its parameters. */
 async function storedEvents(rig: AppRig): Promise<{ name: string; data: Record<string, unknown> }[]> {
@@ -343,5 +345,29 @@ describe('choosing the subtitle language', () => {
     await queue.whenEnded(task!.id);
     await queue.whenIdle();
     expect(subtitleFiles(rig.home)).toEqual(written.map((name) => join(rig.home, 'downloads', name)));
+  });
+});
+
+describe('an item already in the library', () => {
+  it('names its options the library holds, and hears a new copy once the library changes', async () => {
+    const rig = await startAppRig();
+    try {
+      const key = 'youtube dQw4w9WgXcQ';
+      const seen: string[][] = [];
+      const stop = rig.app.scope.watch(libraryCopiesProvider(key), (labels) => seen.push([...labels]));
+      expect(rig.app.scope.read(libraryCopiesProvider(key))).toEqual([]);
+      await putLibraryRecords(rig.app.stores.library, appPaths(rig.app.settings).downloadsDir, [
+        { title: 'Same video', videoId: 'dQw4w9WgXcQ', quality: '240p' },
+        { title: 'Another video', videoId: 'otherVideo1', quality: '720p' },
+      ]);
+      rig.app.scope.invalidate(historyListProvider);
+      expect(rig.app.scope.read(libraryCopiesProvider(key))).toEqual(['240p']);
+      expect(seen.at(-1)).toEqual(['240p']);
+      // The same id of another platform is another item.
+      expect(rig.app.scope.read(libraryCopiesProvider('instagram dQw4w9WgXcQ'))).toEqual([]);
+      stop();
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -239,6 +239,12 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     print(`Open it in this browser with: ${started.newStartLink()}`);
     print('The link works once, within ten minutes; "kestrel link" prints a new one.');
 
+    // The downloads an earlier run left come back first, before shared links or schedules add any.
+    if (app.kept.length > 0) {
+      scope
+        .read(downloadQueueProvider.notifier)
+        .restore(app.kept, { resume: settings.downloads.resumeOnStart });
+    }
     // The process's first frame: the gate decides what runs.
     if (options.startRoot ?? true) root.start();
     // A link of its own, not the printed one: xdg-open's command line can be read by other accounts, and this

@@ -8,6 +8,7 @@ import {
 import { readSetting, writeSetting } from '../../core/settings/index.js';
 import { derivedCell } from '../../core/state/index.js';
 import { youtubeWatchLink } from '../../core/utils/media-links.js';
+import { bounded } from '../../core/utils/bounded.js';
 import { isSubtitleLanguageCode } from '../../core/utils/subtitle-files.js';
 import type { VideoInfo } from '../../features/download/domain/video-info.js';
 import {
@@ -24,7 +25,7 @@ import {
 } from '../../features/download/state/index.js';
 import { TrendingDatasource } from '../../features/explore/trending-datasource.js';
 import { gamificationServiceProvider } from '../../features/gamification/index.js';
-import { historyListProvider } from '../../features/history/state/history-cells.js';
+import { historyListProvider, libraryCopiesProvider } from '../../features/history/state/history-cells.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 import {
@@ -151,7 +152,8 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     })
     .family('playlistInfoProvider', playlistInfoProvider, {
       toJSON: (value) => lookupJson(value, playlistInfoJson),
-    });
+    })
+    .family('libraryCopiesProvider', libraryCopiesProvider);
 
   registry.action('selectHomeTab', (args) => {
     const index = tabArg(args, 'selectHomeTab');
@@ -277,8 +279,10 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     // Lookups run side by side, but each video joins the queue only after the one chosen before it has joined
     // (or failed): the downloads list then shows them in the order they were chosen.
     let turn: Promise<unknown> = Promise.resolve();
+    // The downloads' bound holds for their lookups too: a playlist of 200 opens no 200 requests at once.
+    const lookUp = bounded(scope.read(appSettingsProvider).downloads.maxParallel);
     for (const id of ids as string[]) {
-      const lookup = scope.future(videoInfoProvider(youtubeWatchLink(id, host)));
+      const lookup = lookUp(() => scope.future(videoInfoProvider(youtubeWatchLink(id, host))));
       const previous = turn;
       const queued = (async () => {
         await previous;

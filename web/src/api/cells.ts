@@ -46,6 +46,8 @@ export interface DownloadTaskView {
   totalBytes: number;
   downloadedBytes: number;
   status: DownloadStatus;
+  /** Said instead of the state's label: why a task is paused ("Interrupted") or that it retries; "" for none. */
+  statusNote: string;
   errorMessage: string | null;
   /** ISO 8601, when the task completed. */
   completedAt: string | null;
@@ -135,6 +137,8 @@ export interface Cells {
   videoInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   audioInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   playlistInfoProvider: { key: string; value: LookupJson<PlaylistInfoJson> };
+  /** The option labels of an item (keyed by its `libraryKey`) already in the library; [] for none. */
+  libraryCopiesProvider: { key: string; value: string[] };
   // The settings and stats screens.
   autoDeleteEnabledProvider: { key: null; value: boolean };
   autoDeletePeriodProvider: { key: null; value: AutoDeletePeriod };

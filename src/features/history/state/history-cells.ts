@@ -1,9 +1,10 @@
-import { asyncCell, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
+import { asyncCell, cellFamily, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
 import { formatBytes } from '../../../core/utils/size-text.js';
 import { appPaths } from '../../../platform/paths/index.js';
 import { appSettingsProvider } from '../../download/state/download-repository-cell.js';
 import { HistoryRepository, SortOption } from '../data/history-repository.js';
+import { libraryCopiesOf } from '../domain/library-copies.js';
 
 export enum LibraryViewMode {
   list = 'list',
@@ -42,6 +43,18 @@ export const historyListProvider = derivedCell('historyList', (get) => {
   const query = get(searchQueryProvider);
   return get(historyRepositoryProvider).getAll(query.length > 0 ? query : undefined, get(sortOptionProvider));
 });
+
+/**
+ * The options of one item (keyed by `libraryKeyOf`: platform and id) the library holds already: the details
+ * screen says "Already in your library". Worked out again whenever the library list is.
+ */
+export const libraryCopiesProvider = cellFamily('libraryCopies', (key: string, id) =>
+  derivedCell(id, (get) => {
+    // Read for its changes: a record added or deleted invalidates the list.
+    get(historyListProvider);
+    return libraryCopiesOf(get(historyRepositoryProvider).getAll(undefined, SortOption.dateDesc), key);
+  }),
+);
 
 /** Computed once, and again only after invalidation. */
 export const storageInfoProvider = asyncCell('storageInfo', async (get) => {

@@ -36,6 +36,7 @@ import { Thumbnail } from '../home/Thumbnail.js';
 import {
   durationText,
   largeDownloadText,
+  libraryLine,
   needsLargeDownloadDialog,
   qualityDetailLine,
 } from './details-text.js';
@@ -60,6 +61,10 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
   const watched = useCell(watchedCell, link);
   // Whatever the mode, the video lookup runs too: its first result is what "video_details_viewed" reports.
   const video = useCell('videoInfoProvider', link);
+  // The options of this item the library holds already (none while it is being looked up).
+  const copies =
+    useCell('libraryCopiesProvider', watched?.state === 'data' ? watched.data.libraryKey : '') ?? [];
+  const inLibrary = libraryLine(copies, selected?.label ?? null);
 
   // Kept in refs as well, for the leaving check that runs after the last draw.
   const downloadStarted = useRef(false);
@@ -237,6 +242,11 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           {shown.subtitles.length > 0 && (
             <SubtitleChoice subtitles={shown.subtitles} link={link} mode={mode} />
           )}
+          {inLibrary !== null && (
+            <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+              {inLibrary}
+            </Typography>
+          )}
           <Button
             fullWidth
             variant="contained"
@@ -245,7 +255,7 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
             sx={{ height: 52 }}
             onClick={() => startDownload(shown)}
           >
-            {mode === 'audio' ? 'Download Audio' : 'Download Now'}
+            {inLibrary !== null ? 'Download Again' : mode === 'audio' ? 'Download Audio' : 'Download Now'}
           </Button>
           <Button
             fullWidth
