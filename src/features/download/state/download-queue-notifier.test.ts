@@ -61,8 +61,12 @@ class HandDrivenRepository implements QueueRepository {
   startDownload(...args: Parameters<QueueRepository['startDownload']>) {
     return this._start('engine', ...args);
   }
+  /** Whether each yt-dlp start was asked to pace its requests as a playlist's item. */
+  readonly paced: boolean[] = [];
   startYtDlpDownload(...args: Parameters<QueueRepository['startYtDlpDownload']>) {
-    return this._start('yt-dlp', ...args);
+    const [savePath, onComplete, onError, onProgress, quality, taskId, info, resume, pacing] = args;
+    this.paced.push(pacing?.isPlaylistItem === true);
+    return this._start('yt-dlp', savePath, onComplete, onError, onProgress, quality, taskId, info, resume);
   }
   pauseDownload(taskId: string) {
     this.calls.push(`pause ${taskId}`);
@@ -274,6 +278,13 @@ describe('adding a download', () => {
     expect(repository.starts.map((s) => [s.path, s.savePath])).toEqual([
       [path, `/dl/Title_x_opt.${platform === DownloadPlatform.universal && !audio ? 'mp4' : 'webm'}`],
     ]);
+  });
+
+  it("asks yt-dlp to pace the requests of a playlist's items, and of nothing else", async () => {
+    const q = quality('audio', { audio: true, ext: 'webm' });
+    await queue().addDownload(info('one', DownloadPlatform.youtube, [q]), q, { playlistBatchId: 'batch' });
+    await queue().addDownload(info('two', DownloadPlatform.youtube, [q]), q);
+    expect(repository.paced).toEqual([true, false]);
   });
 
   it('starts two downloads at once, neither waiting for the other to end', async () => {

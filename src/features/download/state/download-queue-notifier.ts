@@ -283,12 +283,14 @@ export class DownloadQueueNotifier {
     };
     // The card says the engine is retrying rather than showing a frozen percentage.
     const onRetry = (attempt: number, max: number) => this._noteRetry(taskId, attempt, max);
-    // A start without a point to go on from is the same call as ever.
+    // The items of a playlist queued whole run in a row: yt-dlp paces its requests so the site does not
+    // start refusing them. A start without either is the same call as ever.
+    const pacing = run.playlistBatchId === undefined ? undefined : { isPlaylistItem: true };
     const started = ownEngine
       ? repository.startDownload(...args, resume, { onKept, onRetry })
-      : resume === undefined
+      : resume === undefined && pacing === undefined
         ? repository.startYtDlpDownload(...args)
-        : repository.startYtDlpDownload(...args, resume);
+        : repository.startYtDlpDownload(...args, resume, pacing);
     // The outcome arrives through the callbacks; the start's own result says nothing more.
     void started.catch((error: unknown) => this._log(`${P}Start failed: ${errorText(error)}`));
   }

@@ -194,7 +194,7 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
-    /** One of a playlist's items downloaded in a row: the component paces yt-dlp's requests. */
+    /** `isPlaylistItem`: one of a playlist's items downloaded in a row, whose requests the component paces. */
     options: { isPlaylistItem?: boolean; workId?: string } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);

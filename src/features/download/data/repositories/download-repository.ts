@@ -290,8 +290,19 @@ export class DownloadRepository implements LookupSource {
     taskId: string,
     info: VideoInfo,
     resumeFrom?: ResumePoint,
+    options: { isPlaylistItem?: boolean } = {},
   ): Promise<DownloadTask> {
-    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info, resumeFrom };
+    const request = {
+      savePath,
+      onComplete,
+      onError,
+      onProgress,
+      quality,
+      taskId,
+      info,
+      resumeFrom,
+      isPlaylistItem: options.isPlaylistItem,
+    };
     return new YtDlpTransfer(this._ctx, request, this._ytDlp, this._hosts.youtube).run();
   }
 

@@ -20,6 +20,8 @@ export interface TransferRequest {
   handOver?: HandOver | undefined;
   /** Where an earlier run of the same task stopped: its bytes are continued, not fetched again. */
   resumeFrom?: ResumePoint | undefined;
+  /** One of a playlist's items downloaded in a row: the yt-dlp path paces its requests to the site. */
+  isPlaylistItem?: boolean | undefined;
   /** Told, just before a failure is reported, where the partial file it leaves stands (for a retry). */
   onKept?: ((point: ResumePoint) => void) | undefined;
   /** Told when the engine starts a retry inside the attempt (a drop, a stall, a refused link): n of at most max. */

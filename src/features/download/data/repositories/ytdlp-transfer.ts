@@ -41,6 +41,8 @@ export interface YtDlpDownloader {
 }
 
 export interface YtDlpRunOptions {
+  /** One of a playlist's items downloaded in a row: yt-dlp paces its requests to the site. */
+  isPlaylistItem?: boolean;
   /**
    * The work folder of the task ("ytdlp-" + a name of letters, digits and "-"): yt-dlp's partial file stays
    * in it when the download is interrupted, and a later run in the same folder continues it.
@@ -122,9 +124,15 @@ export class YtDlpTransfer {
       const { partialPath } = output;
       const workId = this._workId;
       const args = [link, partialPath, format, quality.isAudioOnly, forward, taskId] as const;
-      // Without a work folder of its own, the call is the same as ever.
+      const options: YtDlpRunOptions = {
+        ...(workId === undefined ? {} : { workId }),
+        ...(this._request.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+      };
+      // Without a work folder of its own or a playlist to pace, the call is the same as ever.
       const run =
-        workId === undefined ? this._ytDlp.download(...args) : this._ytDlp.download(...args, { workId });
+        Object.keys(options).length === 0
+          ? this._ytDlp.download(...args)
+          : this._ytDlp.download(...args, options);
       void run.then(
         (result) => this._finish(output, result ?? {}),
         (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
