@@ -184,8 +184,9 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     try {
       const link = `https://youtu.be/${VIDEO_ID}`;
       expect((await kestrelCommand(fresh, env, 'download', link)).code).toBe(0);
-      // The same video again: the first file keeps its name, so this one is written as a copy.
-      const again = await kestrelCommand(fresh, env, 'download', link);
+      // The same video again (asked for, since it is in the library): the first file keeps its name, so this
+      // one is written as a copy.
+      const again = await kestrelCommand(fresh, env, 'download', link, '--again');
       expect(again.code, again.stderr).toBe(0);
       const copy = join(fresh, 'downloads', 'A_test__picture_&_tone_360p (with audio) (2).mp4');
       expect(await readFile(copy)).toEqual(await readFile(media.mp4));
