@@ -13,7 +13,6 @@ import {
   videoInfoProvider,
 } from '../features/download/state/index.js';
 import {
-  SchedulerRepository,
   ScheduledDownloadRunner,
   scheduledDownloadStarter,
 } from '../features/scheduler/index.js';
@@ -35,6 +34,7 @@ import {
   type StartedServer,
 } from '../server/index.js';
 import { createAppRegistry } from './app-bridge.js';
+import { appSchedule } from './schedule-cells.js';
 import { appCommandStores } from './app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from './app-context.js';
 import { AppRoot } from './app-root.js';
@@ -98,7 +98,7 @@ function scheduledRunner(
   options: Pick<StartAppOptions, 'network' | 'now' | 'log'>,
 ): ScheduledDownloadRunner {
   return new ScheduledDownloadRunner({
-    repository: () => new SchedulerRepository(app.stores.settings),
+    repository: () => appSchedule(app),
     start: scheduledDownloadStarter({
       lookUpVideo: (url) => scope.future(videoInfoProvider(url)),
       autoChoice: (info) => scope.read(autoSelectedQualityProvider(info)),
