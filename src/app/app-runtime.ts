@@ -12,10 +12,7 @@ import {
   downloadQueueProvider,
   videoInfoProvider,
 } from '../features/download/state/index.js';
-import {
-  ScheduledDownloadRunner,
-  scheduledDownloadStarter,
-} from '../features/scheduler/index.js';
+import { ScheduledDownloadRunner, scheduledDownloadStarter } from '../features/scheduler/index.js';
 import { createChannelPair } from '../platform/channel/index.js';
 import { DEEPLINK_CHANNEL, DeepLinkListener } from '../platform/deeplink/index.js';
 import { NetworkManagerNetwork, type NetworkPlatform } from '../platform/network/index.js';

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect } from 'react';
@@ -8,7 +9,8 @@ import { APP_TITLE } from './app-title.js';
 import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
-import { RootSnackBarHost } from './components/RootSnackBarHost.js';
+import { MessageHost } from './components/MessageHost.js';
+import { PageViewProvider } from './components/page-view.js';
 import { Router, type Route } from './routes/router.js';
 import { ROUTES } from './routes/routes.js';
 import { BootstrapScreen } from './screens/bootstrap/BootstrapScreen.js';
@@ -16,9 +18,16 @@ import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
 
+/** The app's background alone, while the gate is not yet known. */
+function Splash() {
+  return (
+    <Box data-testid="splash" aria-busy="true" sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />
+  );
+}
+
 /**
  * The process's gate: onboarding on the first run, then the bootstrap until the downloader was once ready,
- * then the routes. Before the process has said (or a process without a gate) the routes show.
+ * then the routes. Until the process has said which, only the background shows.
  */
 function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
   const bridge = useBridge();
@@ -28,8 +37,10 @@ function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
     retryBootstrap(bridge).catch((error: unknown) => console.error('Bootstrap: retry not sent:', error));
   }, [bridge]);
 
-  if (gate?.showOnboarding) return <OnboardingScreen onDone={onDone} />;
-  if (gate?.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
+  // Nothing of the routes runs before the gate is known: home would flash, and use up its one-time openings.
+  if (gate === undefined) return <Splash />;
+  if (gate.showOnboarding) return <OnboardingScreen onDone={onDone} />;
+  if (gate.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
   return (
     <>
       <Router routes={ROUTES} onRouteChange={onRouteChange} />
@@ -65,8 +76,11 @@ export function KestrelApp() {
     <ThemeProvider theme={AppTheme[brightness]}>
       <CssBaseline enableColorScheme />
       <ConnectionBanner />
-      <Gate onRouteChange={reportScreenView} />
-      <RootSnackBarHost />
+      <PageViewProvider>
+        <MessageHost>
+          <Gate onRouteChange={reportScreenView} />
+        </MessageHost>
+      </PageViewProvider>
       <RootNavigationListener />
       <ScreenVisibilityReporter />
     </ThemeProvider>

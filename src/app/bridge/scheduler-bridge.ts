@@ -4,6 +4,7 @@ import type { ScheduledDownload } from '../../features/scheduler/index.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 import { appSchedule, scheduledDownloadsProvider } from '../schedule-cells.js';
+import type { ScheduledDownloadWire } from './scheduler-wire.js';
 
 /** The longest text a scheduled entry takes from the screen. */
 const MAX_TEXT = 8192;
@@ -47,16 +48,6 @@ export function scheduledDownloadFromArgs(
     scheduledAt: new Date(at),
     isAudio: flag('isAudio'),
   };
-}
-
-/** A scheduled entry as the downloads screen lists it; the moment as milliseconds since the epoch. */
-export interface ScheduledDownloadWire {
-  id: string;
-  title: string;
-  qualityTag: string;
-  isAudio: boolean;
-  wifiOnly: boolean;
-  scheduledAt: number;
 }
 
 export function scheduledDownloadWire(entry: ScheduledDownload): ScheduledDownloadWire {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { CellScope, asyncCell, derivedCell, stateCell } from './cells.js';
-import { ScreenViews, screenViewsProvider } from './screen-views.js';
+import type { ScreenViews} from './screen-views.js';
+import { screenViewsProvider } from './screen-views.js';
 
 const perScreen = { perScreen: true } as const;
 
@@ -66,7 +67,11 @@ describe("screens' own scopes", () => {
     const source: string[] = ['Alpha'];
     const fromDisk = stateCell('disk', () => source, { kept: true });
     const query = stateCell('q', '', perScreen);
-    const list = derivedCell('l', (get) => [...get(fromDisk)].filter((t) => t.includes(get(query))), perScreen);
+    const list = derivedCell(
+      'l',
+      (get) => [...get(fromDisk)].filter((t) => t.includes(get(query))),
+      perScreen,
+    );
     const one = process.child();
     const two = process.child();
     expect(one.read(list)).toEqual(['Alpha']);

@@ -207,10 +207,6 @@ export async function setHomeTabIndex(bridge: CellBridge, index: number): Promis
   await bridge.action('setHomeTabIndex', { index });
 }
 
-export async function setUrlInput(bridge: CellBridge, text: string): Promise<void> {
-  await bridge.action('setUrlInput', { text });
-}
-
 /** Logs "url_rejected" for the link field's text. */
 export async function rejectUrl(bridge: CellBridge, input: string): Promise<void> {
   await bridge.action('rejectUrl', { input });
@@ -292,4 +288,9 @@ export async function setUsageAnalytics(bridge: CellBridge, enabled: boolean): P
 /** Deletes every library record and its file; the storage summary is computed again. */
 export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
   await bridge.action('clearAllDownloads', {});
+}
+
+/** Tells the process's log of an error a screen's boundary caught. */
+export async function logScreenError(bridge: CellBridge, where: string, message: string): Promise<void> {
+  await bridge.action('logScreenError', { where, message });
 }
