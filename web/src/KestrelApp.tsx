@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect } from 'react';
 
 import { completeOnboarding, logScreenView, retryBootstrap } from './api/actions.js';
@@ -18,10 +19,24 @@ import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
 
-/** The app's background alone, while the gate is not yet known. */
+/** The app's background and its name, while the gate is not yet known: nothing of any screen runs. */
 function Splash() {
   return (
-    <Box data-testid="splash" aria-busy="true" sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />
+    <Box
+      data-testid="splash"
+      aria-busy="true"
+      sx={{
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography component="h1" variant="h4" color="primary">
+        {APP_TITLE}
+      </Typography>
+    </Box>
   );
 }
 

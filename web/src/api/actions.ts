@@ -294,3 +294,8 @@ export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
 export async function logScreenError(bridge: CellBridge, where: string, message: string): Promise<void> {
   await bridge.action('logScreenError', { where, message });
 }
+
+/** Takes a planned download out of the schedule; false when it was gone already. */
+export async function cancelScheduledDownload(bridge: CellBridge, id: string): Promise<boolean> {
+  return (await bridge.action('cancelScheduledDownload', { id })) === true;
+}
