@@ -9,6 +9,10 @@ type Check = (value: unknown) => string | undefined;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** What is wrong, said of a part of the value: ".data.qualities[0].formatId is not a text". */
+const at = (part: string, wrong: string): string =>
+  wrong.startsWith('.') || wrong.startsWith('[') ? `${part}${wrong}` : `${part} ${wrong}`;
+
 const text: Check = (v) => (typeof v === 'string' ? undefined : 'is not a text');
 const num: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'is not a number');
 const bool: Check = (v) => (typeof v === 'boolean' ? undefined : 'is not true or false');
@@ -26,7 +30,7 @@ function list(item: Check): Check {
     if (!Array.isArray(v)) return 'is not a list';
     for (let i = 0; i < v.length; i += 1) {
       const wrong = item(v[i]);
-      if (wrong !== undefined) return `[${i}] ${wrong}`;
+      if (wrong !== undefined) return at(`[${i}]`, wrong);
     }
     return undefined;
   };
@@ -37,7 +41,7 @@ function record(fields: Readonly<Record<string, Check>>): Check {
     if (!isObject(v)) return 'is not an object';
     for (const [name, check] of Object.entries(fields)) {
       const wrong = check(v[name]);
-      if (wrong !== undefined) return `.${name} ${wrong}`;
+      if (wrong !== undefined) return at(`.${name}`, wrong);
     }
     return undefined;
   };
@@ -49,7 +53,7 @@ const map =
     if (!isObject(v)) return 'is not an object';
     for (const [name, value] of Object.entries(v)) {
       const wrong = item(value);
-      if (wrong !== undefined) return `.${name} ${wrong}`;
+      if (wrong !== undefined) return at(`.${name}`, wrong);
     }
     return undefined;
   };
@@ -63,7 +67,7 @@ function async(data: Check): Check {
         return undefined;
       case 'data': {
         const wrong = data(v.data);
-        return wrong === undefined ? undefined : `.data ${wrong}`;
+        return wrong === undefined ? undefined : at('.data', wrong);
       }
       case 'error':
         return record({ name: text, message: text })(v.error) === undefined
@@ -194,5 +198,5 @@ export class CellShapeError extends Error {
 export function checkCellShape(cell: string, value: unknown): void {
   const check = SHAPES[cell as CellName];
   const wrong = check?.(value);
-  if (wrong !== undefined) throw new CellShapeError(cell, `the value ${wrong}`);
+  if (wrong !== undefined) throw new CellShapeError(cell, at('the value', wrong));
 }

@@ -55,7 +55,7 @@ class Boundary extends Component<BoundaryProps, { error: unknown }> {
         <Typography variant="h6" component="h2">
           Something went wrong
         </Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>
+        <Button variant="contained" sx={{ textTransform: 'none' }} onClick={() => window.location.reload()}>
           Reload
         </Button>
       </Box>
