@@ -405,7 +405,9 @@ describe('notification taps', () => {
     // The later one was used last, but went to the background: the one still visible is the one in use.
     expect(await behind.act('selectHomeTab', { index: 3 })).toMatchObject({ ok: true });
     expect(await behind.act('screenVisibility', { visible: false })).toMatchObject({ ok: true });
-    expect(await seen.act('screenVisibility', { visible: true, clipboard: null })).toMatchObject({ ok: true });
+    expect(await seen.act('screenVisibility', { visible: true, clipboard: null })).toMatchObject({
+      ok: true,
+    });
     NotificationService.instance.tap('{"type":"library"}');
     await until(() => expect(named('notification_opened')).toHaveLength(1));
     expect(await tabOf(seen)).toBe(2);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { CellScope, asyncCell, derivedCell, stateCell } from './cells.js';
-import type { ScreenViews} from './screen-views.js';
+import type { ScreenViews } from './screen-views.js';
 import { screenViewsProvider } from './screen-views.js';
 
 const perScreen = { perScreen: true } as const;
