@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { findChromium, launchChromium } from '../test/browser/support/chromium.js';
+import { signInContext } from '../test/browser/support/session.js';
 import { startAppRig } from '../test/support/app-rig.js';
 import { measure as bundleSize } from './screen/bundle-size.js';
 import { measure as cellToDom } from './screen/cell-to-dom.js';
@@ -70,7 +71,7 @@ const ctx: ScreenBenchContext = {
       colorScheme: options.colorScheme ?? 'light',
       viewport: { width: 412, height: 800 },
     });
-    await context.addCookies([{ name: 'kestrel_token', value: rig.token, url: rig.started.url }]);
+    await signInContext(context, rig.started);
     return context.newPage();
   },
 };

@@ -330,6 +330,29 @@ describe('links shared into the app', () => {
     expect(scope.read(pendingSharedUrlProvider)).toBeUndefined();
   });
 
+  it('queues each link of a shared list, in order, and says how many', async () => {
+    await storeSettings(READY);
+    const { rig: r, scope, snackBars } = await startKestrel();
+    await r.running!.root.whenIdle();
+    const text =
+      'Three for you: https://www.youtube.com/watch?v=plVideo0000, youtu.be/plVideo0001.\n' +
+      `(and https://youtu.be/${VIDEO}) and a gone one: https://youtu.be/rootMissing.`;
+    const reply = await fetch(`${r.origin}/share`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${r.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify([{ type: 'text', path: text }]),
+    });
+    expect(reply.status).toBe(202);
+    await until(() => expect(snackBars.at(-1)?.text).toBe('Downloading 3 of 4 shared links'));
+    expect({
+      tasks: scope.read(downloadQueueProvider).tasks.map((t) => t.videoId),
+      bars: snackBars.map((bar) => bar.text),
+    }).toEqual({
+      tasks: ['plVideo0000', 'plVideo0001', VIDEO],
+      bars: ['Fetching 4 links...', 'Downloading 3 of 4 shared links'],
+    });
+  });
+
   it.each([
     {
       note: 'a playlist of 20 with 2 failing lookups',

@@ -1,14 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { openAppStores, type AppStores } from '../src/app/app-stores.js';
+import { openAppStores, withAppStores, type AppStores } from '../src/app/app-stores.js';
 import { settingsWith } from '../src/config/index.js';
 import { DownloadHistoryModel } from '../src/features/history/domain/download-history-model.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { AutoDeleteService, type AutoDeleteLibrary } from '../src/core/services/auto-delete-service.js';
+import { FakeNetwork } from '../src/platform/network/index.js';
+import { startAppRig } from './support/app-rig.js';
+import { until } from './support/root-fixtures.js';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0, 0);
 const MINUTE = 60_000;
@@ -252,4 +256,77 @@ describe('AutoDeleteService.runCheck', () => {
     // Both files are gone: the second one's file went before its record could.
     expect([existsSync(first.filePath), existsSync(second.filePath)]).toEqual([false, false]);
   });
+});
+
+describe('auto-delete in the running app', () => {
+  it('counts each record once when the start-up check and the daily work both run at start', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrel-autodelete-app-'));
+    const settings = settingsWith({ paths: { home } });
+    const { downloadsDir } = appPaths(settings);
+    mkdirSync(downloadsDir, { recursive: true });
+    await withAppStores(settings, async ({ settings: box, library }) => {
+      for (const [key, value] of Object.entries({
+        has_seen_onboarding: true,
+        downloader_ready: true,
+        analytics_consent: false,
+        auto_delete_enabled: true,
+        auto_delete_period: 'daily',
+      })) {
+        await box.put(key, value);
+      }
+      for (let i = 0; i < 10; i++) {
+        const filePath = join(downloadsDir, `old ${i}.mp4`);
+        writeFileSync(filePath, 'old');
+        const record = DownloadHistoryModel.create({
+          videoId: `old${i}`,
+          title: `Old ${i}`,
+          author: '',
+          thumbnailUrl: '',
+          quality: '720p',
+          filePath,
+          fileSize: 3,
+          duration: 1,
+          sourceUrl: '',
+          downloadedAt: new Date(Date.now() - 3 * DAY),
+        });
+        await library.put(record.id, record);
+      }
+    });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
+    try {
+      const app = await startAppRig({
+        home,
+        settings: { remoteDb: { host: '127.0.0.1', port: 1 } },
+        webRoot: join(home, 'no-web-build'),
+        log: (line) => lines.push(line),
+        runtime: { network: new FakeNetwork(), ensureReady: () => Promise.resolve(true) },
+      });
+      try {
+        await app.running!.root.whenIdle();
+        // The daily work, due at the first start, has run its pass too.
+        await until(() => expect(lines.filter((l) => l.startsWith('AutoDelete:'))).not.toEqual([]));
+        await until(async () => {
+          const file = JSON.parse(await readFile(join(home, 'work', 'works.json'), 'utf8')) as {
+            works: Record<string, { lastRunAt: number | null }>;
+          };
+          expect(file.works.kestrel_auto_delete?.lastRunAt).toEqual(expect.any(Number));
+        });
+        expect(app.app.stores.library.values()).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      spy.mockRestore();
+      rmSync(home, { recursive: true, force: true });
+    }
+    // Counted once, and the daily works registered once per start.
+    expect({
+      deleted: lines.filter((l) => l.startsWith('AutoDelete:')),
+      registered: lines.filter((l) => l.startsWith('AnalyticsSync: periodic')),
+    }).toEqual({
+      deleted: ['AutoDelete: deleted 10 videos'],
+      registered: ['AnalyticsSync: periodic task registered (24h)'],
+    });
+  }, 60_000);
 });

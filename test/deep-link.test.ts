@@ -271,12 +271,20 @@ describe('kestrel open with no application running', () => {
     expect((await startApp()).pending()).toBe(YT);
   });
 
-  it('notes that a link of another site will be ignored', async () => {
+  it('neither sends nor keeps a link of another site, and says so', async () => {
     const result = await kestrelOpen('https://example.com/v');
-    expect(result.stdout).toContain(
-      'Note: Kestrel opens YouTube and Instagram links only; it will ignore this one.',
-    );
+    expect(result).toEqual({
+      code: 0,
+      stdout: 'Kestrel opens YouTube and Instagram links only; this one was neither sent nor kept.\n',
+      stderr: '',
+    });
     expect((await startApp()).pending()).toBeUndefined();
+  });
+
+  it('keeps the link it opens when a link of another site comes after it', async () => {
+    await kestrelOpen(YT);
+    await kestrelOpen('https://example.com/v');
+    expect((await startApp()).pending()).toBe(YT);
   });
 
   it.each([

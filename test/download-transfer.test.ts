@@ -130,6 +130,22 @@ describe('transfer engine against a local server', () => {
     ]);
   });
 
+  it('keeps to downloads.rateLimit in pieces of a tenth of a second, and the file equals the source', async () => {
+    // Pieces of 10 000 bytes, smaller than the chunks the server's answer arrives in.
+    const size = 100_000;
+    const rate = 100_000;
+    fake.setMedia(ITAG, { size });
+    rig.use({ youtube: servedSource(size), rateLimit: rate });
+    const outcome = rig.start(mediaInfo(mediaQuality(size)));
+    const task = await outcome.ended;
+
+    expect([outcome.errors, task.status]).toEqual([[], DownloadStatus.completed]);
+    expect(sha256(await readFile(rig.path()))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+    const steps = outcome.progress.map(([received], i) => received - (outcome.progress[i - 1]?.[0] ?? 0));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(rate / 10);
+    expect(steps.length).toBeGreaterThanOrEqual(size / (rate / 10));
+  });
+
   it('fails a first stream that sends nothing for 15 s', async () => {
     fake.setMedia(ITAG, { size: 50_000 });
     fake.injectFault('media', { kind: 'stall', afterBytes: 0 });

@@ -86,6 +86,39 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     ]);
   });
 
+  it('a cancel once the file is published is refused: the download completes with its record and file', async () => {
+    const info = await rig.repository.getUniversalInfo(server.url('clip.mp4'));
+    const put = rig.library.put.bind(rig.library);
+    let letWrite!: () => void;
+    const writeHeld = new Promise<void>((resolve) => (letWrite = resolve));
+    let writeAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (writeAsked = resolve));
+    rig.library.put = async (key, value) => {
+      writeAsked();
+      await writeHeld;
+      return put(key, value);
+    };
+    const { reports, ended } = start(info, rig.path('clip.mp4'));
+    await asked;
+    const finishing = rig.repository.isFinishing('yt-1');
+    await rig.repository.cancelDownload('yt-1');
+    letWrite();
+    const task = await ended;
+    expect({
+      finishing,
+      status: task.status,
+      completed: reports.completed.length,
+      file: existsSync(task.savePath),
+      records: rig.library.values().map((r) => r.filePath),
+    }).toEqual({
+      finishing: true,
+      status: DownloadStatus.completed,
+      completed: 1,
+      file: true,
+      records: [task.savePath],
+    });
+  });
+
   it('a direct link without an extension downloads, named after its container', async () => {
     const link = server.url('direct/talk');
     const info = await rig.repository.getUniversalInfo(link);
@@ -208,7 +241,7 @@ describe.runIf(ready)('downloads through the real yt-dlp', () => {
     const gone = new VideoInfo({ ...info, sourceUrl: `${server.origin}/missing.mp4` });
     const { reports } = start(gone, rig.path('missing.mp4'));
     await expect.poll(() => reports.errors.length, { timeout: 20_000 }).toBe(1);
-    expect(reports.errors[0]).toMatch(/^yt-dlp download failed: .*404/);
+    expect(reports.errors[0]).toBe('yt-dlp download failed: This video is unavailable');
     expect(existsSync(rig.path('missing.mp4'))).toBe(false);
     expect(rig.library.values()).toEqual([]);
   });

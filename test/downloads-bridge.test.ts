@@ -1,8 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { DownloadQueueJson, PlayTarget } from '../src/app/bridge/downloads-bridge.js';
 import type { PlayerOpeningWire } from '../src/app/bridge/library-wire.js';
@@ -155,6 +155,37 @@ describe("the downloads screen's actions", () => {
     expect(rig.app.stores.library.values()).toEqual([]);
   });
 
+  it('refuses a cancel that comes once the file is published: the task completes with its record and file', async () => {
+    // The library's write is held, so the cancel lands after the file got its name and before the record.
+    const library = rig.app.stores.library;
+    const put = library.put.bind(library);
+    let letWrite!: () => void;
+    const writeHeld = new Promise<void>((resolve) => (letWrite = resolve));
+    let writeAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (writeAsked = resolve));
+    const spy = vi.spyOn(library, 'put').mockImplementation(async (key, value) => {
+      writeAsked();
+      await writeHeld;
+      return put(key, value);
+    });
+    try {
+      const task = await addVideoDownload(rig.app, SECOND);
+      await asked;
+      await act('cancelDownload', { taskId: task.id });
+      letWrite();
+      const ended = await queue().whenEnded(task.id);
+      const [record] = library.values();
+      expect({
+        status: ended.status,
+        records: library.values().map((r) => r.videoId),
+        file: record !== undefined && existsSync(record.filePath),
+        path: record?.filePath === ended.savePath,
+      }).toEqual({ status: DownloadStatus.completed, records: [SECOND], file: true, path: true });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('retries a failed download: the failed task goes and a new one completes', async () => {
     site.failNext(FIRST, 403, 1_000);
     const failed = await addVideoDownload(rig.app, FIRST);
@@ -224,7 +255,7 @@ describe("the downloads screen's actions", () => {
     });
     expect(rig.app.stores.library.values()).toEqual([]);
 
-    const media = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    const media = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { ...rig.auth } });
     expect([media.status, media.headers['content-length']]).toEqual([200, String(SIZE)]);
 
     // Its resume position is the media id's, as for a record.
@@ -234,7 +265,7 @@ describe("the downloads screen's actions", () => {
     // Once the task leaves the queue there is nothing to play by its id.
     await act('removeTask', { taskId: task.id });
     expect(await act('openVideoPlayer', { id: task.id, fromScreen: 'library' })).toEqual({ found: false });
-    const gone = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { cookie: rig.cookie } });
+    const gone = await fetchText(`${rig.origin}/media/${task.id}`, { headers: { ...rig.auth } });
     expect(gone.status).toBe(404);
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { FakeYoutube } from './support/fake-youtube.js';
 import { craftPlayer, craftPlaylistPage, craftWatchPage } from './support/fake-youtube-pages.js';
+import { formatBytes } from '../src/core/utils/size-text.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { fakeYoutubeServing } from './support/playable-video.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
@@ -163,6 +164,36 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       true,
     );
     expect(lines.some((l) => l.includes('Best Quality'))).toBe(true);
+  }, 120_000);
+
+  it('tells each event on a plain line when its output is not a terminal, naming the file it wrote', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'kestrel-e2e-plain-'));
+    try {
+      const link = `https://youtu.be/${VIDEO_ID}`;
+      expect((await kestrelCommand(fresh, env, 'download', link)).code).toBe(0);
+      // The same video again: the first file keeps its name, so this one is written as a copy.
+      const again = await kestrelCommand(fresh, env, 'download', link);
+      expect(again.code, again.stderr).toBe(0);
+      const copy = join(fresh, 'downloads', 'A_test__picture_&_tone_360p (with audio) (2).mp4');
+      expect(await readFile(copy)).toEqual(await readFile(media.mp4));
+      const lines = again.stdout.trim().split('\n');
+      const percents = lines.filter((l) => /^"A test: picture & tone": \d+% \(/.test(l));
+      expect({
+        first: lines[0],
+        last: lines.at(-1),
+        lastPercent: percents.at(-1)?.replace(/ \(.*$/, ''),
+        others: lines.filter((l) => l !== lines[0] && l !== lines.at(-1) && !percents.includes(l)),
+        templates: `${again.stdout}${again.stderr}`.includes('{'),
+      }).toEqual({
+        first: 'Downloading "A test: picture & tone" (360p (with audio))',
+        last: `Saved ${formatBytes((await readFile(media.mp4)).length)} to ${copy}`,
+        lastPercent: '"A test: picture & tone": 100%',
+        others: [],
+        templates: false,
+      });
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('fails clearly on a link it cannot use and on an option the item lacks', async () => {
@@ -336,7 +367,9 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       expect(mixed.code).toBe(1);
       expect(mixed.stderr.trimEnd().split('\n').at(-1)).toBe('kestrel: 1 of 2 downloads failed.');
       const failures = mixed.stdout.split('\n').filter((l) => l.startsWith('Failed: '));
-      expect(failures).toEqual([expect.stringMatching(/^Failed: .*missing\.mp4.* — .*404/)]);
+      expect(failures).toEqual([
+        expect.stringMatching(/^Failed: .*missing\.mp4 — This video is unavailable$/),
+      ]);
       expect(mixed.stdout.split('\n').filter((l) => l.startsWith('Saved '))).toHaveLength(1);
     } finally {
       await rm(fresh, { recursive: true, force: true });

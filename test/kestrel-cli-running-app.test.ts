@@ -1,7 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer as createNetServer } from 'node:net';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -15,6 +16,7 @@ import { DownloadHistoryModel } from '../src/features/history/domain/download-hi
 import { SchedulerRepository } from '../src/features/scheduler/data/scheduler-repository.js';
 import { RUNNING_APP_FILE } from '../src/server/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
+import { signIn } from './support/kestrel-server.js';
 import type { FakeYoutube } from './support/fake-youtube.js';
 import { ffmpegAvailable, testMedia } from './support/media.js';
 import { fakeYoutubeServing } from './support/playable-video.js';
@@ -175,6 +177,23 @@ describe.skipIf(!haveFfmpeg)('kestrel commands while the app runs on the same ho
     const listed = await command('library');
     expect(listed.stdout).toMatch(new RegExp(`^${saved!.id} .* Saved through the app\\n1 item\\n$`));
   }, 120_000);
+
+  it('prints a fresh start link with "kestrel link", which signs one browser in, once', async () => {
+    const links = [await command('link'), await command('link')].map((outcome) => {
+      expect(outcome.code, outcome.stderr).toBe(0);
+      const match =
+        /^Open Kestrel in a browser with: (\S+)\nThe link works once, within ten minutes\.\n$/.exec(
+          outcome.stdout,
+        );
+      expect(match, outcome.stdout).not.toBeNull();
+      return match![1]!;
+    });
+    expect(new URL(links[0]!).origin).toBe(rig.origin);
+    expect(links[0]).not.toBe(links[1]);
+    await signIn(links[0]!);
+    await expect(signIn(links[0]!)).rejects.toThrow('refused (410)');
+    await signIn(links[1]!);
+  }, 60_000);
 });
 
 describe.skipIf(!haveFfmpeg)('kestrel commands with a running-app record and no app', () => {
@@ -242,4 +261,19 @@ describe.skipIf(!haveFfmpeg)('kestrel commands with a running-app record and no 
     },
     60_000,
   );
+});
+
+describe('kestrel link without a running app', () => {
+  it('says that Kestrel is not running, and where a start link comes from then', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'kestrel-link-'));
+    try {
+      expect(await kestrelOn(home, {}, 'link')).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'kestrel: Kestrel is not running; "kestrel start" prints a start link.\n',
+      });
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });

@@ -185,7 +185,11 @@ describe.skipIf(unavailable !== undefined)('process start, on real stores', () =
       const { works } = JSON.parse(readFileSync(join(home, 'work', 'works.json'), 'utf8')) as {
         works: object;
       };
-      expect(Object.keys(works).sort()).toEqual(['kestrel_analytics_sync', 'kestrel_auto_delete']);
+      expect(Object.keys(works).sort()).toEqual([
+        'kestrel_analytics_sync',
+        'kestrel_auto_delete',
+        'yt-dlp update',
+      ]);
     });
 
     it('takes the consent afresh at every start: given, then withdrawn', async () => {

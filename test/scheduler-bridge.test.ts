@@ -98,11 +98,11 @@ describe('scheduling a download', () => {
     });
 
     clock = due;
-    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [] });
+    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [], kept: [] });
     expect(queue.state.tasks).toEqual([]);
 
     clock = due + 1;
-    expect(await runner.check()).toEqual({ started: [id], failed: [], waiting: [] });
+    expect(await runner.check()).toEqual({ started: [id], failed: [], waiting: [], kept: [] });
     expect(new SchedulerRepository(rig.app.stores.settings).getAll()).toEqual([]);
     const [task] = queue.state.tasks;
     expect(task).toMatchObject({ videoId: VIDEO.id, quality: '360p (with audio)' });

@@ -272,9 +272,9 @@ describe('a lookup the own client gives up on', () => {
       sourceUrl: WATCH_LINK,
     });
     expect(info.qualities.map((q) => q.formatId)).toEqual(['best', '140', '18']);
-    expect((await standIn.runs()).map((args) => args.slice(-3))).toEqual([
-      ['--dump-single-json', '--', WATCH_LINK],
-    ]);
+    expect(
+      (await standIn.runs()).map((args) => [args.includes('--dump-single-json'), ...args.slice(-2)]),
+    ).toEqual([[true, '--', WATCH_LINK]]);
     expect(rig.logs).toContainEqual(
       expect.stringMatching(/^DownloadRepository: YouTube client failed \(.+\), falling back to yt-dlp$/s),
     );

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -198,7 +200,7 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
     expect(lastReceived).toBe(lastTotal);
   });
 
-  it("a failed download reports yt-dlp's own error and leaves no file", async () => {
+  it("a failed download reports its cause, yt-dlp's own error as its details, and leaves no file", async () => {
     const { app } = rig();
     const target = join(out, 'missing.mp4');
     const err = await failureOf(
@@ -210,8 +212,10 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
         taskId: 'task-3',
       }),
     );
-    expect(err.code).toBe('ytdlp_error');
-    expect(err.message).toMatch(/^ERROR: .*HTTP Error 404/);
+    expect([err.code, err.message]).toEqual(['ytdlp_error', 'This video is unavailable']);
+    const details = err.details as MessageMap;
+    expect(details.cause).toBe('unavailable');
+    expect(details.details).toMatch(/^ERROR: .*HTTP Error 404/);
     expect(await readdir(out)).toEqual([]);
   });
 
@@ -240,6 +244,32 @@ describe.skipIf(!tools.ytdlp || !tools.ffmpeg)('yt-dlp component with the real y
     expect(await readdir(out)).toEqual([]);
     expect(progress.at(-1)?.progress).toBeLessThan(100);
     await expect(app.invokeMethod('cancel', { taskId: 'slow' })).resolves.toBe(false);
+  });
+
+  it('a lookup whose signal aborts stops its yt-dlp and fails with the reason', async () => {
+    const { app } = rig();
+    // A server that takes the connection and never answers: the description waits on it.
+    const silent = createNetServer(() => {});
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const marker = randomUUID();
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/clip.mp4?case=${marker}`;
+      const abort = new AbortController();
+      const lookup = new YtDlpDatasource(app, () => undefined).getVideoInfo(url, { signal: abort.signal });
+      const failure = lookup.catch((error: unknown) => error);
+      await expect
+        .poll(() => processesWith(marker).length, { timeout: 20_000, interval: 20 })
+        .toBeGreaterThan(0);
+      const pids = processesWith(marker);
+      abort.abort(new Error('nobody watches'));
+      expect(await failure).toEqual(new Error('nobody watches'));
+      await expect.poll(() => pids.filter(alive), { timeout: 10_000, interval: 20 }).toEqual([]);
+      // A lookup that is not running is not found.
+      await expect(app.invokeMethod('cancelInfo', { lookupId: 'lookup-none' })).resolves.toBe(false);
+    } finally {
+      silent.close();
+    }
   });
 
   it('a cancel right after the download call stops it before yt-dlp starts', async () => {

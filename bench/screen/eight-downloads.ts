@@ -3,6 +3,7 @@
 // of a fake YouTube in steps, so every card moves many times while the figures are taken. The app runs on a rig
 // of its own here, pointed at that fake site.
 import { downloadQueueProvider } from '../../src/features/download/state/index.js';
+import { signInContext } from '../../test/browser/support/session.js';
 import { startAppRig } from '../../test/support/app-rig.js';
 import { addVideoDownload, QueueVideos } from '../../test/support/queue-videos.js';
 import type { Figure, ScreenBenchContext } from './figure.js';
@@ -38,7 +39,7 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   });
   const context = await ctx.browser.newContext({ viewport: { width: 412, height: 800 } });
   try {
-    await context.addCookies([{ name: 'kestrel_token', value: rig.token, url: rig.started.url }]);
+    await signInContext(context, rig.started);
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort('blockedbyclient'),

@@ -11,7 +11,7 @@ export interface ScreenBenchContext {
   readonly webDist: string;
   /**
    * A page in a context of its own, so nothing is cached from an earlier page (no HTTP cache, no service
-   * worker), already holding the access cookie, as a browser does after the start link.
+   * worker), already holding a session, as a browser does after the start link.
    */
   newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
 }

@@ -1,5 +1,7 @@
 import { CellRegistry } from '../server/index.js';
 import type { AppContext } from './app-context.js';
+import { registerCookiesBridge } from './bridge/cookies-bridge.js';
+import { registerDownloaderBridge } from './bridge/downloader-bridge.js';
 import { registerDownloadsBridge } from './bridge/downloads-bridge.js';
 import { registerHomeBridge } from './bridge/home-bridge.js';
 import { registerSchedulerBridge } from './bridge/scheduler-bridge.js';
@@ -25,5 +27,7 @@ export function createAppRegistry(app: AppContext): CellRegistry {
   registerHomeBridge(registry, app);
   registerSettingsBridge(registry, app);
   registerStatsBridge(registry, app);
+  registerDownloaderBridge(registry, app);
+  registerCookiesBridge(registry, app);
   return registry;
 }

@@ -2,6 +2,7 @@ import type { EventParams } from '../core/services/app-events-service.js';
 import type { NotificationTapHandler, NotificationTapMap } from '../core/services/notification-service.js';
 import {
   clipboardUrlProvider,
+  pendingSharedLinksProvider,
   pendingSharedUrlProvider,
   type ClipboardRead,
 } from '../core/services/share-intent-service.js';
@@ -210,6 +211,9 @@ export class AppRoot {
       this._scope.listen(pendingSharedUrlProvider, (_previous, link) => {
         if (link !== undefined) this._spawn(this._handleSharedUrl(link), 'shared link');
       }),
+      this._scope.listen(pendingSharedLinksProvider, (_previous, links) => {
+        if (links !== undefined) this._spawn(this._autoDownloadLinks(links), 'shared links');
+      }),
       this._scope.listen(pendingNotificationProvider, (_previous, payload) => {
         if (payload === undefined) return;
         this._routeNotification(payload);
@@ -386,6 +390,53 @@ export class AppRoot {
     if (this._mounted)
       this._showSnackBar(`Downloading playlist: ${count} videos`, DEFAULT_SNACK_BAR_MS, true);
     this._clearPendingLink();
+  }
+
+  /**
+   * A share that carried several links: each is looked up and queued with the automatic choice, one after
+   * another in the order they stood (a playlist link with all its videos), and the count is told at the end.
+   * One that cannot be had is skipped.
+   */
+  private async _autoDownloadLinks(links: readonly string[]): Promise<void> {
+    if (!this._mounted) return;
+    this._scope.set(pendingSharedLinksProvider, undefined);
+    this._showSnackBar(`Fetching ${links.length} links...`, FETCHING_SNACK_BAR_MS);
+    const { mainHost } = this._scope.read(appSettingsProvider).youtube;
+    const queue = this._scope.read(downloadQueueProvider.notifier);
+    const addVideo = async (link: string): Promise<boolean> => {
+      const info = await this._scope.future(videoInfoProvider(link));
+      const quality = this._scope.read(autoSelectedQualityProvider(info));
+      if (quality === undefined) return false;
+      await queue.addDownload(info, quality);
+      return true;
+    };
+    let queued = 0;
+    for (const link of links) {
+      if (!this._mounted) return;
+      try {
+        const type = UrlValidator.getUrlType(link);
+        if (type === YoutubeUrlType.invalid) continue;
+        if (type !== YoutubeUrlType.playlist) {
+          if (await addVideo(link)) queued++;
+          continue;
+        }
+        const { videos } = await this._scope.future(playlistInfoProvider(link));
+        let added = 0;
+        for (const video of videos) {
+          try {
+            if (await addVideo(`https://${mainHost}/watch?v=${video.id}`)) added++;
+          } catch (error) {
+            this._log(`Kestrel: playlist video ${video.id} skipped: ${String(error)}`);
+          }
+        }
+        if (added > 0) queued++;
+      } catch (error) {
+        this._log(`Kestrel: shared link skipped: ${String(error)}`);
+      }
+    }
+    if (!this._mounted) return;
+    this._removeSnackBars();
+    this._showSnackBar(`Downloading ${queued} of ${links.length} shared links`, DEFAULT_SNACK_BAR_MS, true);
   }
 
   // Scheduled downloads.

@@ -7,7 +7,9 @@ import { shareIntentServiceProvider } from '../core/services/share-intent-servic
 import { UserProfileService } from '../core/services/user-profile-service.js';
 import type { CellScope } from '../core/state/index.js';
 import { YtDlpDatasource } from '../features/download/data/datasources/ytdlp-datasource.js';
+import { isNetworkFailure } from '../features/download/data/network-failure.js';
 import {
+  audioInfoProvider,
   autoSelectedQualityProvider,
   downloadQueueProvider,
   videoInfoProvider,
@@ -98,12 +100,15 @@ function scheduledRunner(
     repository: () => appSchedule(app),
     start: scheduledDownloadStarter({
       lookUpVideo: (url) => scope.future(videoInfoProvider(url)),
+      lookUpAudio: (url) => scope.future(audioInfoProvider(url)),
       autoChoice: (info) => scope.read(autoSelectedQualityProvider(info)),
       addDownload: async (info, quality) => {
         await scope.read(downloadQueueProvider.notifier).addDownload(info, quality);
       },
     }),
     network: options.network ?? new NetworkManagerNetwork(),
+    // A link that cannot be reached now is tried again at the next check, as a Wi-Fi-only one on a metered link.
+    isTransient: isNetworkFailure,
     ...(options.now ? { now: options.now } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -175,12 +180,13 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       {
         ...(options.workClock ? { clock: options.workClock } : {}),
         log,
+        // The start-up registered them (openAppContext); registering again would print it twice.
+        registered: true,
       },
     );
     stops.push(() => background.stop());
 
     const runner = scheduledRunner(scope, app, options);
-    stops.push(() => runner.stop());
 
     const serving: { server?: KestrelServer } = {};
     const root = new AppRoot({
@@ -204,6 +210,8 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     scope.set(appRootProvider, root);
     stops.push(async () => {
       root.dispose();
+      // The scheduled check is among the coordinator's work: stopped first, so it does not hold the wait.
+      await runner.stop();
       await root.whenIdle();
     });
 
@@ -217,7 +225,6 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
       recordRunning,
       notifications: NotificationService.instance,
       shares,
-      deepLinks,
       widget,
       ...(options.webRoot === undefined ? {} : { webRoot: options.webRoot }),
       log,
@@ -226,11 +233,14 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     serving.server = server;
     stops.push(() => server.stop());
     print(`Kestrel is running at ${started.url}`);
-    print(`Open it in this browser with: ${started.startUrl}`);
+    print(`Open it in this browser with: ${started.newStartLink()}`);
+    print('The link works once, within ten minutes; "kestrel link" prints a new one.');
 
     // The process's first frame: the gate decides what runs.
     if (options.startRoot ?? true) root.start();
-    if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.startUrl, log);
+    // A link of its own, not the printed one: xdg-open's command line can be read by other accounts, and this
+    // code is spent as soon as the page opened with it signs in.
+    if (options.openBrowser ?? settings.server.openBrowser) openInBrowser(started.newStartLink(), log);
 
     let closed: Promise<void> | undefined;
     return {

@@ -83,6 +83,8 @@ describe('background work in the app and from the command', () => {
     });
     expect(await command('run')).toBe(0);
     expect(out).toEqual([
+      // Registered first, with the work layer's handler; no managed copy, so it leaves the machine's yt-dlp.
+      expect.stringMatching(/^yt-dlp update: done; next run /),
       expect.stringMatching(/^kestrel_analytics_sync: done; next run /),
       expect.stringMatching(/^kestrel_auto_delete: done; next run /),
     ]);

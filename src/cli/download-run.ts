@@ -89,8 +89,20 @@ async function lookUp(ctx: CliContext, url: string, audio: boolean): Promise<Vid
   return ctx.scope.future(audio ? audioInfoProvider(url) : videoInfoProvider(url));
 }
 
-/** The progress lines: one per download (title, bytes, speed, time left) and a total. */
-class ProgressLines {
+/** How the command shows the downloads while they run. */
+interface Progress {
+  add(task: DownloadTask): void;
+  show(state: DownloadQueueState): void;
+  /** The task has ended, with its final record (the path it was really written to). */
+  ended(task: DownloadTask, failure: string | undefined): void;
+  stop(): void;
+  /** Whether the end of each download was told as it happened (else the summary tells it). */
+  readonly toldEnds: boolean;
+}
+
+/** The progress lines on a terminal: one per download (title, bytes, speed, time left) and a total. */
+class ProgressLines implements Progress {
+  readonly toldEnds = false;
   private readonly _bars = new Map<string, SingleBar>();
   private readonly _multi = new MultiBar({
     format: '  {title} {bar} {percentage}% | {progress} | {speed} | {left}',
@@ -136,9 +148,57 @@ class ProgressLines {
     };
   }
 
+  ended(): void {}
+
   stop(): void {
     this._multi.stop();
   }
+}
+
+/**
+ * Plain lines for an output that is not a terminal (a log, a pipe): bars would be redrawn there as noise, so
+ * each event is one line, as it happens: a tenth of the bytes more, saved, failed.
+ */
+class PlainProgress implements Progress {
+  readonly toldEnds = true;
+  /** The last tenth told, by task id. */
+  private readonly _tenths = new Map<string, number>();
+
+  constructor(private readonly _out: (line: string) => void) {}
+
+  add(task: DownloadTask): void {
+    this._tenths.set(task.id, 0);
+  }
+
+  show(state: DownloadQueueState): void {
+    for (const task of state.tasks) {
+      const told = this._tenths.get(task.id);
+      if (told === undefined || task.totalBytes <= 0) continue;
+      if (task.status === DownloadStatus.failed || task.status === DownloadStatus.cancelled) continue;
+      const tenth = Math.min(10, Math.floor((task.downloadedBytes * 10) / task.totalBytes));
+      if (tenth <= told) continue;
+      this._tenths.set(task.id, tenth);
+      this._out(`"${displayText(task.title)}": ${tenth * 10}% (${task.progressText})`);
+    }
+  }
+
+  ended(task: DownloadTask, failure: string | undefined): void {
+    this._tenths.delete(task.id);
+    this._out(failure === undefined ? savedLine(task) : `Failed: "${displayText(task.title)}" — ${failure}`);
+  }
+
+  stop(): void {}
+}
+
+const savedLine = (task: DownloadTask) =>
+  `Saved ${formatBytes(task.downloadedBytes)} to ${displayText(task.savePath)}`;
+
+/** Why an ended download is not a saved file; undefined when it completed. */
+function failureOf(task: DownloadTask): string | undefined {
+  if (task.status === DownloadStatus.completed) return undefined;
+  if (task.status === DownloadStatus.failed)
+    return `Download failed: ${displayText(task.errorMessage ?? '')}`;
+  return 'Download cancelled.';
 }
 
 /**
@@ -165,7 +225,9 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
 
   const queue = ctx.queue();
   const wanted: Wanted[] = [];
-  let progress: ProgressLines | undefined;
+  let progress: Progress | undefined;
+  const newProgress = (): Progress =>
+    process.stderr.isTTY === true ? new ProgressLines() : new PlainProgress(ctx.out);
   const stopWatching = ctx.scope.watch(downloadQueueProvider, (state) => progress?.show(state));
   const stopBadges = ctx.scope.watch(badgeEarnedProvider, (badges) => {
     for (const badge of badges) ctx.out(`Badge earned: ${badge.name} — ${badge.description}`);
@@ -179,11 +241,12 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   const start = async (item: Wanted, info: VideoInfo, quality: VideoQuality, batchId?: string) => {
     const task = await queue.addDownload(info, quality, { playlistBatchId: batchId });
     item.task = task;
-    ctx.out(
-      `Downloading "${displayText(info.title)}" (${displayText(quality.label)}) to ${displayText(task.savePath)}`,
-    );
-    progress ??= new ProgressLines();
-    progress.add(task);
+    // The file's name is settled only when it is written (another file may take the one asked for), so the
+    // start names none; the "Saved" line names the file written.
+    ctx.out(`Downloading "${displayText(info.title)}" (${displayText(quality.label)})`);
+    const shown = (progress ??= newProgress());
+    shown.add(task);
+    void queue.whenEnded(task.id).then((ended) => shown.ended(ended, failureOf(ended)));
   };
   const failBefore = (item: Wanted, error: unknown) => {
     item.error = error;
@@ -211,9 +274,7 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
       if (item.task === undefined) continue;
       const ended = await queue.whenEnded(item.task.id);
       item.task = ended;
-      if (ended.status === DownloadStatus.failed)
-        item.failure = `Download failed: ${displayText(ended.errorMessage ?? '')}`;
-      else if (ended.status !== DownloadStatus.completed) item.failure = 'Download cancelled.';
+      item.failure = failureOf(ended);
     }
   } finally {
     for (const signal of STOP_SIGNALS) process.removeListener(signal, cancelAll);
@@ -223,10 +284,9 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   await queue.whenIdle();
   stopBadges();
 
+  const toldEnds = progress?.toldEnds === true;
   for (const item of wanted) {
-    if (item.failure === undefined && item.task !== undefined) {
-      ctx.out(`Saved ${formatBytes(item.task.downloadedBytes)} to ${displayText(item.task.savePath)}`);
-    }
+    if (!toldEnds && item.failure === undefined && item.task !== undefined) ctx.out(savedLine(item.task));
   }
   const failed = wanted.filter((item) => item.failure !== undefined);
   if (failed.length === 0) return;
@@ -236,10 +296,13 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
     if (only.error !== undefined) throw only.error as Error;
     throw new CliError(only.failure ?? '');
   }
-  for (const item of failed)
+  for (const item of failed) {
+    // A transfer's failure was told as it happened; one before its transfer (a lookup) was not.
+    if (toldEnds && item.task !== undefined) continue;
     ctx.out(
       `Failed: ${item.task === undefined ? item.name : `"${displayText(item.task.title)}"`} — ${item.failure!}`,
     );
+  }
   throw new CliError(`${failed.length} of ${wanted.length} downloads failed.`);
 }
 

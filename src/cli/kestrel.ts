@@ -7,13 +7,16 @@ import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
 import { addBackgroundCommand } from './background-command.js';
+import { addCookiesCommand } from './cookies-command.js';
 import { CliError, openCliContext, type CliContext } from './cli-context.js';
 import { addLibraryCommand } from './library-command.js';
+import { addLinkCommand } from './link-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 import { addStartCommand } from './start-command.js';
+import { addYtDlpCommand } from './ytdlp-command.js';
 
 export interface CliOptions {
   settings?: Settings;
@@ -76,6 +79,9 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);
   addStartCommand(program, settings, out);
+  addLinkCommand(program, settings, out);
+  addYtDlpCommand(program, settings, out);
+  addCookiesCommand(program, settings, out);
   try {
     await program.parseAsync([...argv]);
     return 0;

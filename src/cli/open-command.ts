@@ -3,7 +3,7 @@ import type { Command } from 'commander';
 import { displayText } from '../core/utils/display-text.js';
 import { echoedLink } from '../core/utils/link-length.js';
 import { UrlValidator } from '../core/utils/url-validator.js';
-import { DeepLinkError, openDeepLink } from '../platform/deeplink/index.js';
+import { checkDeepLink, DeepLinkError, openDeepLink } from '../platform/deeplink/index.js';
 import { CliError, type CliContext } from './cli-context.js';
 
 export function addOpenCommand(program: Command, context: () => Promise<CliContext>): void {
@@ -12,11 +12,22 @@ export function addOpenCommand(program: Command, context: () => Promise<CliConte
     .description('Open a link in the running Kestrel, or at its next start when it is not running')
     .action(async (url: string) => {
       const ctx = await context();
+      const asCliError = (error: unknown) => {
+        throw error instanceof DeepLinkError ? new CliError(error.message) : error;
+      };
       try {
+        if (!UrlValidator.isValidYoutubeUrl(url)) {
+          // Kestrel would drop it, and kept for the next start it would take the place of a link it opens.
+          try {
+            checkDeepLink(url);
+          } catch (error) {
+            asCliError(error);
+          }
+          ctx.out('Kestrel opens YouTube and Instagram links only; this one was neither sent nor kept.');
+          return;
+        }
         const { outcome, staleControl, answered } = await openDeepLink(ctx.settings.paths.home, url).catch(
-          (error: unknown) => {
-            throw error instanceof DeepLinkError ? new CliError(error.message) : error;
-          },
+          asCliError,
         );
         const shown = displayText(echoedLink(url));
         if (staleControl)
@@ -28,9 +39,6 @@ export function addOpenCommand(program: Command, context: () => Promise<CliConte
               ? `Kestrel is starting; the link opens when it is ready: ${shown}`
               : `Kestrel is not running; the link opens at its next start: ${shown}`,
         );
-        if (!UrlValidator.isValidYoutubeUrl(url)) {
-          ctx.out('Note: Kestrel opens YouTube and Instagram links only; it will ignore this one.');
-        }
       } finally {
         await ctx.close();
       }

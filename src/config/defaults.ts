@@ -66,10 +66,24 @@ export const DEFAULT_SETTINGS = {
     termsOfServiceUrl: 'https://kestrel.app/terms',
   },
   ytdlp: {
-    /** Path of the yt-dlp program; empty means look it up on PATH. */
+    /**
+     * Which yt-dlp runs: "auto" (the managed copy when there is one, else the machine's when it is recent, else
+     * a managed copy is installed), "managed", "system", or the path of a program. A non-empty `path` means
+     * "system" with that path.
+     */
+    source: 'auto',
+    /** Path of the machine's yt-dlp program; empty means look it up on PATH. */
     path: '',
     /** Path of ffmpeg (needed by yt-dlp to merge); empty means look it up on PATH. */
     ffmpegPath: '',
+    /** Base address of yt-dlp's release files: `SHA2-256SUMS` and the builds it lists lie under it. */
+    releaseUrl: 'https://github.com/yt-dlp/yt-dlp/releases/latest/download',
+    /** Seconds yt-dlp waits between the requests of a playlist's items, to stay under the site's limits. */
+    sleepRequests: 1,
+  },
+  downloads: {
+    /** Bytes a second for a download, on the own engine and through yt-dlp; 0 means no limit. */
+    rateLimit: 0,
   },
   server: {
     host: '127.0.0.1',
@@ -86,6 +100,20 @@ export const DEFAULT_SETTINGS = {
      * origin is then the proxy's. Only for a server that nothing but the proxy can reach.
      */
     trustProxy: false,
+    /** A connection that has not sent a complete request head this long after it opened (or began a request) is closed. */
+    headersTimeoutMs: 10_000,
+    /** A request whose whole body has not arrived this long after it began is closed. */
+    requestTimeoutMs: 30_000,
+    /** A connection left idle this long after an answer is closed. */
+    keepAliveTimeoutMs: 5_000,
+    /** The most connections served at once (sockets of screens included); never more than half the descriptors the process may open. */
+    maxConnections: 2_000,
+    /** A screen's socket whose unsent data passes this many bytes is closed; the screen reconnects and gets fresh values. */
+    maxSocketBufferBytes: 8 * 1024 * 1024,
+  },
+  lookups: {
+    /** The most lookups of links (yt-dlp, the YouTube and Instagram clients) run at once for the screens; the rest wait in order. */
+    maxConcurrent: 3,
   },
   boxstore: {
     /** How long an open waits for another process to release a box's lock before failing. */

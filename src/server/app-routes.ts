@@ -5,7 +5,6 @@ import type {
   NotificationTap,
   PostedNotification,
 } from '../platform/notifications/index.js';
-import { InvalidDeepLinkError } from '../platform/deeplink/index.js';
 import { InvalidShareError, SharedMediaType } from '../platform/share/index.js';
 import type { WidgetChange, WidgetData } from '../platform/widget/index.js';
 import type { ServerMessage } from './bridge-protocol.js';
@@ -23,11 +22,6 @@ export interface ServedShares {
   share(items: unknown): void;
 }
 
-/** Where `/open?url=` goes (the deep-link channel). */
-export interface ServedDeepLinks {
-  deliver(link: string): Promise<unknown>;
-}
-
 /** The widget's data and its redraws. */
 export interface ServedWidget {
   getAllWidgetData(): Promise<WidgetData>;
@@ -37,7 +31,6 @@ export interface ServedWidget {
 export interface AppRoutesOptions {
   notifications?: ServedNotifications;
   shares?: ServedShares;
-  deepLinks?: ServedDeepLinks;
   widget?: ServedWidget;
   broadcast: (message: ServerMessage) => void;
   /** Called with each way to stop a subscription, which the server runs when it stops. */
@@ -56,27 +49,11 @@ const shareItem = {
   },
 } as const;
 
-/** A share as the API takes it (a list of typed items), or as the installed screen's share target posts it (a form). */
-const shareBody = {
-  anyOf: [
-    { type: 'array', maxItems: MAX_ITEMS, items: shareItem },
-    {
-      type: 'object',
-      additionalProperties: false,
-      properties: {
-        title: { type: 'string', maxLength: MAX_TEXT },
-        text: { type: 'string', maxLength: MAX_TEXT },
-        url: { type: 'string', maxLength: MAX_TEXT },
-      },
-    },
-  ],
-} as const;
-
-interface ShareForm {
-  title?: string;
-  text?: string;
-  url?: string;
-}
+/**
+ * A share as the API takes it: a list of typed items. The installed screen's share target is a GET of the
+ * screen itself, whose script sends what was shared here with its session.
+ */
+const shareBody = { type: 'array', maxItems: MAX_ITEMS, items: shareItem } as const;
 
 function badRequest(message: string) {
   return { error: 'Bad Request', message };
@@ -87,16 +64,7 @@ function badRequest(message: string) {
  * widget. Each is there only when the app hands the server its part.
  */
 export function registerAppRoutes(app: FastifyInstance, options: AppRoutesOptions): void {
-  const { notifications, shares, deepLinks, widget, broadcast, onStop } = options;
-
-  // The share target posts a form; its fields are texts.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    },
-  );
+  const { notifications, shares, widget, broadcast, onStop } = options;
 
   if (notifications !== undefined) {
     app.get('/api/notifications', () => ({ notifications: notifications.notifications }));
@@ -125,9 +93,11 @@ export function registerAppRoutes(app: FastifyInstance, options: AppRoutesOption
   }
 
   if (shares !== undefined) {
-    app.post<{ Body: unknown }>('/share', { schema: { body: shareBody } }, (request, reply) => {
-      const body = request.body;
-      if (Array.isArray(body)) {
+    app.post<{ Body: Array<{ type: SharedMediaType; path: string }> }>(
+      '/share',
+      { schema: { body: shareBody } },
+      (request, reply) => {
+        const body = request.body;
         try {
           shares.share(body);
         } catch (error) {
@@ -135,38 +105,6 @@ export function registerAppRoutes(app: FastifyInstance, options: AppRoutesOption
           throw error;
         }
         return reply.code(202).send({ accepted: body.length });
-      }
-      // The installed screen's share target: one text, as a phone's share sheet hands it on, then the screen.
-      const form = body as ShareForm;
-      const text = [form.text, form.url]
-        .filter((part) => part !== undefined && part.trim() !== '')
-        .join('\n');
-      if (text === '') return reply.code(400).send(badRequest('The share holds no text or link.'));
-      shares.share([{ type: 'text', path: text }]);
-      return reply.code(303).redirect('/', 303);
-    });
-  }
-
-  if (deepLinks !== undefined) {
-    app.get<{ Querystring: { url: string } }>(
-      '/open',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['url'],
-            properties: { url: { type: 'string', minLength: 1, maxLength: MAX_TEXT } },
-          },
-        },
-      },
-      async (request, reply) => {
-        try {
-          await deepLinks.deliver(request.query.url);
-        } catch (error) {
-          if (error instanceof InvalidDeepLinkError) return reply.code(400).send(badRequest(error.message));
-          throw error;
-        }
-        return reply.code(303).redirect('/', 303);
       },
     );
   }
@@ -179,14 +117,13 @@ export function registerAppRoutes(app: FastifyInstance, options: AppRoutesOption
         for (const push of streams) push(change.data);
       }),
     );
-    app.get('/widget', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(widgetPage(await widget.getAllWidgetData())),
+    // The page holds nothing (it is public like the shell); its script reads the data with the page's session.
+    app.get('/widget', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(widgetPage()),
     );
-    // Server-sent events: one "redraw" event with the widget's data at each redraw.
-    app.get('/widget/events', (request, reply) => {
+    // Server-sent events: the widget's data at once, then one "redraw" event with it at each redraw.
+    app.get('/widget/events', async (request, reply) => {
+      const first = await widget.getAllWidgetData();
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -196,6 +133,7 @@ export function registerAppRoutes(app: FastifyInstance, options: AppRoutesOption
       });
       raw.write(': connected\n\n');
       const push = (data: WidgetData) => raw.write(`event: redraw\ndata: ${JSON.stringify(data)}\n\n`);
+      push(first);
       streams.add(push);
       request.raw.on('close', () => streams.delete(push));
     });

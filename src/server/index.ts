@@ -1,5 +1,13 @@
 export { ACCESS_TOKEN_FILE, loadAccessToken, tokenMatches, type AccessToken } from './access-token.js';
-export { isPublicPath, TOKEN_COOKIE, TOKEN_PARAM } from './access-control.js';
+export { isPublicPath, usedLinkPage } from './access-control.js';
+export {
+  BROWSER_SESSIONS_FILE,
+  BrowserSessions,
+  browserName,
+  START_CODE_TTL_MS,
+  type BrowserSession,
+} from './browser-sessions.js';
+export { RESOURCE_LINK_TTL_MS, ResourceLinks } from './resource-links.js';
 export { systemClock, type BridgeClock } from './bridge-clock.js';
 export { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 export { CellBridge, VALUE_INTERVAL_MS } from './cell-bridge.js';
@@ -20,6 +28,7 @@ export {
 export * from './command-wire.js';
 export {
   createServer,
+  signedInBrowsersProvider,
   SOCKET_PATH,
   type KestrelServer,
   type KestrelServerOptions,
@@ -37,7 +46,6 @@ export {
 export { startServer, type StartServerOptions } from './start-server.js';
 export {
   registerAppRoutes,
-  type ServedDeepLinks,
   type ServedNotifications,
   type ServedShares,
   type ServedWidget,

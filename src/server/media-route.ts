@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, relative } from 'node:path';
+import { extname } from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { isWithin } from '../core/utils/path-within.js';
 import { srtToWebVtt } from '../core/utils/srt-to-webvtt.js';
 import { findSubtitleFile } from '../core/utils/subtitle-files.js';
 
@@ -63,11 +64,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-function inside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).send({ error: 'Not Found', message });
 }
@@ -98,7 +94,7 @@ async function confine(
 ): Promise<string | undefined> {
   try {
     const [folder, file] = await Promise.all([realpath(downloadsDir), realpath(filePath)]);
-    if (!inside(folder, file)) {
+    if (!isWithin(folder, file)) {
       reply.code(403).send({ error: 'Forbidden', message: 'This item lies outside the download folder.' });
       return undefined;
     }

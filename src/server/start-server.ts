@@ -11,8 +11,8 @@ export interface StartServerOptions extends KestrelServerOptions {
 }
 
 /**
- * Starts the server for the app's entry and says where it is: the address, and the one-time link carrying the
- * access token (opening it signs the browser in with a cookie). Fails with `AlreadyRunningError` when another
+ * Starts the server for the app's entry and says where it is: the address, and a start link (a single-use
+ * code that lasts minutes; opening it signs the browser in). Fails with `AlreadyRunningError` when another
  * Kestrel serves the same home; stop the returned server on Ctrl-C and SIGTERM.
  */
 export async function startServer(
@@ -22,6 +22,7 @@ export async function startServer(
   const server = createServer(options);
   const started = await server.start();
   print(`Kestrel is running at ${started.url}`);
-  print(`Open it in this browser with: ${started.startUrl}`);
+  print(`Open it in this browser with: ${started.newStartLink()}`);
+  print('The link works once, within ten minutes; "kestrel link" prints a new one.');
   return { server, started };
 }

@@ -102,7 +102,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       (route) => route.abort('blockedbyclient'),
     );
     const page = await context.newPage();
-    await page.goto(`${rig.origin}/downloads?token=${rig.token}`);
+    await page.goto(rig.startLink('/downloads'));
     await page.getByRole('heading', { name: 'Downloads' }).waitFor();
     return page;
   }
@@ -315,7 +315,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await queue().whenEnded(task.id);
 
     const listed = JSON.parse(
-      (await fetchText(`${rig.origin}/api/notifications`, { headers: { cookie: rig.cookie } })).body,
+      (await fetchText(`${rig.origin}/api/notifications`, { headers: { ...rig.auth } })).body,
     ) as { notifications: Array<{ id: number; title: string; body: string; payload: string }> };
     expect(listed.notifications).toContainEqual(
       expect.objectContaining({

@@ -259,27 +259,23 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
       await until(() => expect(r.app.stores.library.values().map((m) => m.title)).toEqual([TITLE]));
     }
 
-    test('/open?url= with a watch link downloads it into the library', async () => {
+    test('/open?url= with a watch link shows its details and downloads nothing by itself', async () => {
       const { r, page } = await homeWithLookupsHeld();
       await page.goto(`${r.origin}/open?url=${encodeURIComponent(watchLink)}`);
-      await downloadedThrough(r, page);
+      lookups.resolve();
+      await page.getByText(TITLE).first().waitFor();
+      await page
+        .getByRole('button', { name: /download/i })
+        .first()
+        .waitFor();
+      expect(r.app.scope.read(downloadQueueProvider).tasks).toEqual([]);
     });
 
-    test('POST /share of a text holding a link downloads it into the library', async () => {
+    test('a share the browser launches itself (the share target) downloads it into the library', async () => {
       const { r, page } = await homeWithLookupsHeld();
-      // As the installed screen's share target posts it: a form with the shared text.
-      const text = JSON.stringify(`Watch this: ${watchLink}`);
-      await page.evaluate(`(() => {
-        const form = document.createElement('form');
-        form.method = 'POST';
-        form.action = '/share';
-        const field = document.createElement('input');
-        field.name = 'text';
-        field.value = ${text};
-        form.append(field);
-        document.body.append(form);
-        form.submit();
-      })()`);
+      // The system's share sheet opens the installed screen's share target: a navigation no page started.
+      const query = new URLSearchParams({ text: `Watch this: ${watchLink}` });
+      await page.goto(`${r.origin}/share?${query.toString()}`);
       await downloadedThrough(r, page);
     });
 
@@ -298,14 +294,18 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
     await page.getByRole('heading', { name: 'Kestrel' }).first().waitFor();
     await r.running!.root.whenIdle();
     const tap = (payload: string) =>
-      page.evaluate(async (body) => {
-        const response = await fetch('/api/notifications/tap', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ payload: body }),
-        });
-        return response.status;
-      }, payload);
+      page.evaluate(
+        async ({ body, session }) => {
+          // With a session, as the screen's own requests carry one.
+          const response = await fetch('/api/notifications/tap', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
+            body: JSON.stringify({ payload: body }),
+          });
+          return response.status;
+        },
+        { body: payload, session: r.session },
+      );
 
     for (const { payload, tab } of [
       { payload: '{"type":"downloads"}', tab: 1 },

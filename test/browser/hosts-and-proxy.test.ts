@@ -10,6 +10,7 @@ import {
   WIDGET_NAME,
   WIDGET_TITLE_KEY,
 } from '../../src/core/services/home-widget-service.js';
+import { USED_LINK_TITLE } from '../../src/core/utils/screen-doors.js';
 import { themeModeProvider } from '../../src/features/settings/index.js';
 import { JsonFileWidget } from '../../src/platform/widget/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
@@ -21,6 +22,7 @@ import {
   type TlsProxy,
 } from '../support/tls-proxy.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { signInContext } from './support/session.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('hosts-and-proxy.test: skipped, no chromium on the PATH');
@@ -119,19 +121,22 @@ describe.skipIf(!chromiumPath)('the doors in Chromium', () => {
       await server.close();
       await rm(home, { recursive: true, force: true });
     });
-    const { page, violations } = await watchedPage(await context());
-    await page.goto(server.started.startUrl);
+    // This server has no screen built in, so the session is put in the page's storage as the screen keeps it.
+    const signedIn = await context();
+    await signInContext(signedIn, server.started);
+    const { page, violations } = await watchedPage(signedIn);
     await page.goto(`${server.origin}/widget`);
     await page.getByText('No downloads yet').waitFor();
     // A refused script is reported as the page is read.
     expect(await violations()).toEqual([]);
-    // The page's script listens for redraws; the text changes only if it runs.
-    await page.waitForFunction(
-      `() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/widget/events'))`,
-    );
+    // The page's script listens for redraws; the text changes only if it runs. Its stream may not be open yet
+    // when the first redraw goes out, so the redraw is sent again until the page shows it.
     await widget.saveWidgetData(WIDGET_TITLE_KEY, 'Song');
     await widget.saveWidgetData(WIDGET_COUNT_KEY, 3);
-    await widget.updateWidget({ name: WIDGET_NAME });
+    for (let attempt = 0; attempt < 50 && !(await page.getByText('Song').isVisible()); attempt += 1) {
+      await widget.updateWidget({ name: WIDGET_NAME });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     await page.getByText('Song').waitFor();
     expect(await violations()).toEqual([]);
   });
@@ -153,12 +158,12 @@ describe.skipIf(!chromiumPath)('the doors in Chromium', () => {
     r.app.scope.set(themeModeProvider, 'dark');
     const page = await (await context()).newPage();
     await page.goto(startLinkAt(proxy.origin, r));
-    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
     return { r, proxy, page };
   }
 
   test('connects the screen through an HTTPS reverse proxy when told to trust it', async () => {
     const { r, proxy, page } = await throughProxy(true);
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
     expect(new URL(page.url()).origin).toBe(proxy.origin);
     // Dark's background: the theme cell's value came over the bridge, through the proxy.
     await untilBackground(page, '#121212');
@@ -168,9 +173,9 @@ describe.skipIf(!chromiumPath)('the doors in Chromium', () => {
 
   test('keeps the screen off the bridge through a proxy it is not told to trust', async () => {
     const { r, proxy, page } = await throughProxy(false);
-    await page.getByRole('status').filter({ hasText: 'offline' }).waitFor();
-    expect(proxy.upgrades.length).toBeGreaterThan(0);
-    expect(new Set(proxy.upgrades)).toEqual(new Set([403]));
+    // The page's own sign-in is refused (its https Origin is not this server's), so it never reaches the bridge.
+    await page.getByRole('heading', { name: USED_LINK_TITLE }).waitFor();
+    expect(proxy.upgrades).not.toContain(101);
     expect(r.server.connectionCount).toBe(0);
   });
 });

@@ -86,8 +86,8 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     context.setDefaultTimeout(10_000);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.origin });
     const page = await context.newPage();
-    await page.goto(rig.started.startUrl);
-    await page.goto(`${rig.origin}/library`);
+    // Signed in on the library itself: a second navigation right after the link could cut the page's sign-in.
+    await page.goto(rig.startLink('/library'));
     await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
     const events = (name: string) =>
       analytics.events.filter((event) => event.name === name).map((event) => event.parameters);

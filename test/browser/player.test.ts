@@ -13,7 +13,7 @@ import { MemoryAnalytics } from '../../src/platform/analytics/memory-analytics.j
 import { appPaths } from '../../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { putLibraryRecords, type LibraryEntry } from '../support/library-records.js';
-import { ffmpegAvailable, testMedia, type TestMedia } from '../support/media.js';
+import { ffmpegAvailable, PLAYER_MEDIA_SECONDS, testMedia, type TestMedia } from '../support/media.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 
 const run = promisify(execFile);
@@ -23,7 +23,9 @@ if (!canRun)
   console.warn('player.test: skipped, it needs chromium and ffmpeg (scripts/setup.sh installs them)');
 
 const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
-const SECONDS = 90;
+const SECONDS = PLAYER_MEDIA_SECONDS;
+/** Where the resume test seeks: far enough from both ends that the position is saved on leaving. */
+const SEEK_SECONDS = 12;
 const SRT =
   '1\n00:00:02,000 --> 00:00:04,000\nHello from the subtitle\n\n2\n00:00:05,000 --> 00:00:06,000\nSecond line\n';
 
@@ -62,8 +64,8 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 800 } });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    await page.goto(rig.started.startUrl);
-    await page.goto(`${rig.origin}/library`);
+    // Signed in on the library itself: a second navigation right after the link could cut the page's sign-in.
+    await page.goto(rig.startLink('/library'));
     await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
     return { page, rig, analytics, records, downloads };
   }
@@ -111,7 +113,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'player-dark.png') });
   });
 
-  test('after a seek to 1:00, leaving and opening again resumes at 1:00', async () => {
+  test('after a seek to 0:12, leaving and opening again resumes at 0:12', async () => {
     const { page, rig } = await openLibrary([
       {
         title: 'Long clip',
@@ -123,22 +125,22 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     ]);
     await play(page, 'Long clip');
     await playing(page);
-    await page.evaluate(`document.querySelector('video').currentTime = 60`);
-    await page.waitForFunction(`() => document.querySelector('video').currentTime >= 60`);
+    await page.evaluate(`document.querySelector('video').currentTime = ${SEEK_SECONDS}`);
+    await page.waitForFunction(`() => document.querySelector('video').currentTime >= ${SEEK_SECONDS}`);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('listitem', { name: 'Long clip' }).waitFor();
-    // Leaving keeps the position it had: 1:00 and the little played since.
+    // Leaving keeps the position it had: 0:12 and the little played since.
     await expect
       .poll(() => rig.app.stores.settings.get(playbackPositionKey('long')) as number | undefined)
-      .toBeGreaterThanOrEqual(60_000);
+      .toBeGreaterThanOrEqual(SEEK_SECONDS * 1000);
     const saved = rig.app.stores.settings.get(playbackPositionKey('long')) as number;
-    expect(saved).toBeLessThan(63_000);
+    expect(saved).toBeLessThan((SEEK_SECONDS + 3) * 1000);
 
     await play(page, 'Long clip');
     await page.waitForFunction(`() => document.querySelector('video').readyState >= 1`);
     const resumedAt = await videoNumber(page, 'v.currentTime');
-    expect(resumedAt).toBeGreaterThanOrEqual(60);
-    expect(resumedAt).toBeLessThan(64);
+    expect(resumedAt).toBeGreaterThanOrEqual(SEEK_SECONDS);
+    expect(resumedAt).toBeLessThan(SEEK_SECONDS + 4);
   });
 
   test('announces the subtitle beside the file and shows its first cue at its time', async () => {

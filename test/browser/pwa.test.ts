@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 
-import { ROOT, WEB_DIST } from '../../scripts/build.mjs';
+import { ROOT } from '../../scripts/build.mjs';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
-import { fetchText, startServerRig, type ServerRig } from '../support/kestrel-server.js';
+import { fetchText, type ServerRig } from '../support/kestrel-server.js';
 import { findChromium, launchChromium, launchChromiumProfile } from './support/chromium.js';
 
 const chromiumPath = findChromium();
@@ -41,25 +41,6 @@ function controllerOf(page: Page): Promise<string> {
   })()`);
 }
 
-/** Submits a form as a share target is posted: urlencoded title, text and url, a top-level navigation. */
-function submitShareForm(page: Page, form: { action: string; text: string; url: string }): Promise<void> {
-  const fields = { title: 'A title', text: form.text, url: form.url };
-  return page.evaluate<void>(`(() => {
-    const element = document.createElement('form');
-    element.method = 'POST';
-    element.action = ${JSON.stringify(form.action)};
-    element.enctype = 'application/x-www-form-urlencoded';
-    for (const [name, value] of Object.entries(${JSON.stringify(fields)})) {
-      const input = document.createElement('input');
-      input.name = name;
-      input.value = value;
-      element.append(input);
-    }
-    document.body.append(element);
-    element.submit();
-  })()`);
-}
-
 describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -86,7 +67,7 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
     return context.newPage();
   }
 
-  test('serves its manifest and icons without the token, as browsers fetch them', async () => {
+  test('serves its manifest, icons and worker to anyone, as browsers fetch them', async () => {
     const rig = await startAppRig();
     rigs.push(rig);
     const reply = await fetchText(`${rig.origin}/manifest.webmanifest`);
@@ -101,9 +82,10 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       theme_color: '#FF0000',
       display: 'standalone',
       start_url: '/',
+      // A GET of the screen itself, whose script sends the share with its session.
       share_target: {
         action: '/share',
-        method: 'POST',
+        method: 'GET',
         enctype: 'application/x-www-form-urlencoded',
         params: { title: 'title', text: 'text', url: 'url' },
       },
@@ -118,8 +100,8 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
-    // The worker and the page are the screen's own: behind the token like the rest.
-    expect((await fetchText(`${rig.origin}/sw.js`)).status).toBe(401);
+    // The worker and the page are the shell too, which holds nothing.
+    expect((await fetchText(`${rig.origin}/sw.js`)).status).toBe(200);
   });
 
   test('is installable: the manifest parses, a service worker controls the page, no installability errors', async () => {
@@ -166,36 +148,4 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       await page.screenshot({ path: join(SCREENSHOTS, `offline-reload-${colorScheme}.png`) });
     },
   );
-
-  test("a share-target form from the page carries the page's own Origin and is taken; one from elsewhere is refused", async () => {
-    const shared: unknown[] = [];
-    const rig = await startServerRig({ webRoot: WEB_DIST, shares: { share: (items) => shared.push(items) } });
-    rigs.push(rig);
-    const page = await newPage();
-    await page.goto(rig.started.startUrl);
-    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
-
-    const submit = (form: { action: string; text: string; url: string }) => submitShareForm(page, form);
-
-    const sent = page.waitForRequest((request) => request.url().endsWith('/share'));
-    const landed = page.waitForURL(`${rig.origin}/`, { waitUntil: 'load' });
-    await submit({ action: '/share', text: 'Look at this', url: 'https://youtu.be/abcdefghijk' });
-    const headers = await (await sent).allHeaders();
-    await landed;
-    expect(headers['origin']).toBe(rig.origin);
-    expect(shared).toEqual([[{ type: 'text', path: 'Look at this\nhttps://youtu.be/abcdefghijk' }]]);
-
-    // A page of another origin (a loopback port of its own: the same site, so the cookie goes along).
-    const elsewhere = 'http://127.0.0.1:9/form';
-    await page.route(elsewhere, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }),
-    );
-    await page.goto(elsewhere);
-    const refused = page.waitForResponse((response) => response.url() === `${rig.origin}/share`);
-    await submit({ action: `${rig.origin}/share`, text: 'forged', url: 'https://youtu.be/abcdefghijk' });
-    const response = await refused;
-    expect((await response.request().allHeaders())['origin']).toBe('http://127.0.0.1:9');
-    expect(response.status()).toBe(403);
-    expect(shared).toHaveLength(1);
-  });
 });

@@ -163,13 +163,13 @@ describe.skipIf(!chromiumPath)('scheduling a download from the details screen in
     const due = new Date(2027, 2, 5, 9, 7).getTime();
 
     clock = due;
-    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [] });
+    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [], kept: [] });
     clock = due + 1;
-    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [entry.id] });
+    expect(await runner.check()).toEqual({ started: [], failed: [], waiting: [entry.id], kept: [] });
     expect(queue.state.tasks).toEqual([]);
 
     network.cost = 'unmetered';
-    expect(await runner.check()).toEqual({ started: [entry.id], failed: [], waiting: [] });
+    expect(await runner.check()).toEqual({ started: [entry.id], failed: [], waiting: [], kept: [] });
     expect(new SchedulerRepository(settings).getAll()).toEqual([]);
     const done = await untilQueue(scope, (state) =>
       state.tasks.some((t) => t.status === DownloadStatus.completed || t.status === DownloadStatus.failed),

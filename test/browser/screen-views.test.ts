@@ -80,7 +80,8 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     context.setDefaultTimeout(15_000);
     if (init !== undefined) await context.addInitScript(init);
     const page = await context.newPage();
-    await page.goto(r.started.startUrl);
+    // A start link each: one signs in one browser.
+    await page.goto(r.startLink());
     return page;
   }
 

@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     contexts.push(context);
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
-    await page.goto(`${rig!.origin}${path}?token=${rig!.token}`);
+    await page.goto(rig!.startLink(path));
     return page;
   }
 
@@ -156,6 +156,9 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
         'Appearance',
         'Storage',
         'Privacy',
+        'Downloader',
+        'Sign-in cookies',
+        'Signed-in browsers',
         'About',
       ]);
       const theme = page.getByRole('group', { name: 'Theme' });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, WEB_DIST } from '../../scripts/build.mjs';
 import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-scheme.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { holdGrant } from './support/session.js';
 import { startShellServer, type ShellServer } from './support/shell-server.js';
 
 const chromiumPath = findChromium();
@@ -61,6 +62,8 @@ describe.skipIf(!chromiumPath)('the screen shell in Chromium', () => {
     const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 800 } });
     contexts.push(context);
     context.setDefaultTimeout(10_000);
+    // A browser signed in before: the stand-in bridge takes any session.
+    await holdGrant(context, new URL(server.url).origin);
     const page = await context.newPage();
     await page.goto(server.url);
     return page;

@@ -62,20 +62,41 @@ describe('the running app keeps its doors shut', () => {
   });
 
   it.each([
-    { note: 'the page', path: '/' },
-    { note: 'a screen route', path: '/library' },
     { note: 'a library file', path: '/media/ID' },
+    { note: 'its subtitles', path: '/media/ID/subtitles.vtt' },
     { note: "the commands' routes", path: '/api/commands/library?sort=dateDesc' },
     { note: 'the notifications', path: '/api/notifications' },
-    { note: 'the service worker', path: '/sw.js' },
-  ])('answers a request for $note without the token with 401', async ({ path }) => {
+  ])('answers a request for $note without a credential with 401', async ({ path }) => {
     const url = `${rig.origin}${path.replace('ID', inside.id)}`;
     expect((await fetchText(url, { headers: { accept: 'text/html' } })).status).toBe(401);
-    expect((await fetchText(url, { headers: { cookie: 'kestrel_token=guess' } })).status).toBe(401);
+    expect((await fetchText(url, { headers: { cookie: `kestrel_token=${rig.token}` } })).status).toBe(401);
+  });
+
+  it.each([
+    { note: 'the page', path: '/' },
+    { note: 'a screen route', path: '/library' },
+    { note: 'the service worker', path: '/sw.js' },
+  ])('serves $note, which holds no data, to anyone', async ({ path }) => {
+    const reply = await fetchText(`${rig.origin}${path}`, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).not.toContain(rig.token);
+    expect(reply.body).not.toContain('Clip');
+  });
+
+  it('serves a library file to an element with a link signed for it, and no other file with that link', async () => {
+    const client = await BridgeClient.open(rig);
+    const answer = await client.act('mediaLinks', { id: inside.id });
+    await client.close();
+    const { media, subtitles } = (answer as { value: { media: string; subtitles: string } }).value;
+    expect(await fetchText(`${rig.origin}${media}`)).toMatchObject({ status: 200, body: 'bytes' });
+    expect((await fetchText(`${rig.origin}${subtitles}`)).status).toBe(404);
+    const query = media.slice(media.indexOf('?'));
+    expect((await fetchText(`${rig.origin}/media/${outside.id}${query}`)).status).toBe(401);
+    expect((await fetchText(`${rig.origin}/api/notifications${query}`)).status).toBe(401);
   });
 
   it('serves a library file by its id with the token, the one door the cases below must not open', async () => {
-    const reply = await fetchText(`${rig.origin}/media/${inside.id}`, { headers: { cookie: rig.cookie } });
+    const reply = await fetchText(`${rig.origin}/media/${inside.id}`, { headers: { ...rig.auth } });
     expect(reply).toMatchObject({ status: 200, body: 'bytes' });
   });
 
@@ -94,18 +115,16 @@ describe('the running app keeps its doors shut', () => {
     { note: 'an absolute path after the route', path: '/media//etc/passwd', refusals: [403, 404] },
     { note: 'a record whose file lies outside the download folder', path: '/media/OUTSIDE', refusals: [403] },
   ])('refuses $note, and no file is read', async ({ path, refusals }) => {
-    const reply = await rawGet(rig.origin, path.replace('OUTSIDE', outside.id), { cookie: rig.cookie });
+    const reply = await rawGet(rig.origin, path.replace('OUTSIDE', outside.id), { ...rig.auth });
     expect(refusals).toContain(reply.status);
     expect(reply.body).not.toContain('root:');
   });
 
-  it('refuses a WebSocket from another origin, even with the cookie, and one without the token', async () => {
-    await expect(
-      BridgeClient.open(rig, { cookie: rig.cookie, origin: 'http://elsewhere.example' }),
-    ).rejects.toThrow('refused with 403');
-    await expect(BridgeClient.open(rig, { cookie: rig.cookie, origin: 'null' })).rejects.toThrow(
+  it('refuses a WebSocket from another origin, even with the session, and one without it', async () => {
+    await expect(BridgeClient.open(rig, { ...rig.auth, origin: 'http://elsewhere.example' })).rejects.toThrow(
       'refused with 403',
     );
+    await expect(BridgeClient.open(rig, { ...rig.auth, origin: 'null' })).rejects.toThrow('refused with 403');
     await expect(BridgeClient.open(rig, { origin: rig.origin })).rejects.toThrow('refused with 401');
     const client = await BridgeClient.open(rig);
     expect(await client.act('logScreenView', { screenName: 'home' })).toMatchObject({ ok: true });
@@ -133,12 +152,12 @@ describe.skipIf(address === undefined)('the running app on every address', () =>
     const rig = await startAppRig({ settings: { server: { host: '0.0.0.0' } } });
     try {
       const origin = `http://${address}:${rig.started.port}`;
-      expect((await fetchText(`${origin}/`)).status).toBe(401);
+      expect((await fetchText(`${origin}/api/session`)).status).toBe(401);
       expect((await fetchText(`${origin}/api/commands/ping`)).status).toBe(401);
-      const other = { started: { ...rig.started, url: `${origin}/` }, cookie: rig.cookie, origin };
+      const other = { started: { ...rig.started, url: `${origin}/` }, auth: rig.auth, origin };
       await expect(BridgeClient.open(other, { origin })).rejects.toThrow('refused with 401');
       // With the token, the same address is served: the refusals above are the token's.
-      expect((await fetchText(`${origin}/`, { headers: { cookie: rig.cookie } })).status).toBe(200);
+      expect((await fetchText(`${origin}/api/session`, { headers: { ...rig.auth } })).status).toBe(200);
       const client = await BridgeClient.open(other);
       await client.close();
     } finally {

@@ -62,7 +62,7 @@ describe('error answers', () => {
   it.each([
     {
       note: 'a file whose links lead round in a loop (ELOOP with the path)',
-      ask: () => fetchText(`${rig.origin}/media/${loopedId}`, { headers: { cookie: rig.cookie } }),
+      ask: () => fetchText(`${rig.origin}/media/${loopedId}`, { headers: { ...rig.auth } }),
       status: 500,
       detail: /ELOOP.*downloads\/a\.mp4/,
     },

@@ -77,7 +77,7 @@ describe('the names the server answers to', () => {
     { note: "the machine's own name", host: `${hostname()}:PORT` },
     ...(own === undefined ? [] : [{ note: "an address of the machine's network", host: `${own}:PORT` }]),
   ])('answers a Host of $note ($host)', async ({ host }) => {
-    const answer = await send(rig, '/', { host: host.replace('PORT', String(port)), cookie: rig.cookie });
+    const answer = await send(rig, '/', { host: host.replace('PORT', String(port)), ...rig.auth });
     expect([host, answer.status]).toEqual([host, 200]);
     expect(answer.body).toContain('<title>Kestrel</title>');
   });
@@ -109,7 +109,7 @@ describe('the names the server answers to', () => {
       message: 'The request does not name a host this server answers to.',
     },
   ])('refuses a Host of $note with 421, the token notwithstanding', async ({ host, message }) => {
-    const answer = await send(rig, '/', { host: host.replace('PORT', String(port)), cookie: rig.cookie });
+    const answer = await send(rig, '/', { host: host.replace('PORT', String(port)), ...rig.auth });
     expect([host, answer.status, answer.body]).toEqual([host, 421, message]);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
@@ -117,7 +117,7 @@ describe('the names the server answers to', () => {
   it('refuses a request that names no host at all (HTTP/1.0 may leave it out)', async () => {
     const { hostname: address } = new URL(rig.origin);
     const socket = connect(port, address);
-    socket.end(`GET / HTTP/1.0\r\nCookie: ${rig.cookie}\r\n\r\n`);
+    socket.end(`GET / HTTP/1.0\r\nAuthorization: ${rig.auth.authorization}\r\n\r\n`);
     let text = '';
     for await (const chunk of socket) text += String(chunk);
     expect(text.split('\r\n', 1)[0]).toBe('HTTP/1.1 421 Misdirected Request');
@@ -127,7 +127,7 @@ describe('the names the server answers to', () => {
   it('refuses a WebSocket to another name with 421, though its Origin is that name', async () => {
     const evil = `evil.test:${port}`;
     await expect(
-      BridgeClient.open(rig, { host: evil, origin: `http://${evil}`, cookie: rig.cookie }),
+      BridgeClient.open(rig, { host: evil, origin: `http://${evil}`, ...rig.auth }),
     ).rejects.toThrow('refused with 421');
     const client = await BridgeClient.open(rig);
     await client.close();
@@ -168,14 +168,18 @@ describe('the security headers', () => {
     { note: 'the manifest', path: '/manifest.webmanifest', signedIn: false, status: 200 },
     { note: 'an API answer', path: '/api/commands/library?sort=dateDesc', signedIn: true, status: 200 },
     { note: 'a library file', path: '/media/ID', signedIn: true, status: 200 },
-    { note: 'a refusal for want of the token', path: '/', signedIn: false, status: 401 },
+    { note: 'a refusal for want of a session', path: '/api/notifications', signedIn: false, status: 401 },
     { note: 'nothing there', path: '/api/nothing', signedIn: true, status: 404 },
   ])('come with $note', async ({ path, signedIn, status }) => {
     const host = new URL(rig.origin).host;
+    // The command API takes the owner's token, every other guarded path a browser's session.
+    const credential = path.startsWith('/api/commands/')
+      ? { authorization: `Bearer ${rig.token}` }
+      : rig.auth;
     const answer = await send(rig, path.replace('ID', mediaId), {
       host,
       accept: 'text/html',
-      ...(signedIn ? { cookie: rig.cookie } : {}),
+      ...(signedIn ? credential : {}),
     });
     expect([path, answer.status]).toEqual([path, status]);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -194,7 +198,7 @@ describe('the security headers', () => {
   });
 
   it('come with the refusal of another name as well', async () => {
-    const answer = await send(rig, '/', { host: 'evil.test', cookie: rig.cookie });
+    const answer = await send(rig, '/', { host: 'evil.test', ...rig.auth });
     expect(answer.status).toBe(421);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(directives(answer.headers['content-security-policy'] as string).get('frame-ancestors')).toEqual([
@@ -242,34 +246,22 @@ describe('behind a reverse proxy', () => {
       const client = await BridgeClient.open(trusting, {
         ...headers,
         origin: publicOrigin,
-        cookie: trusting.cookie,
+        ...trusting.auth,
       });
       expect(await client.act('logScreenView', { screenName: 'home' })).toMatchObject({ ok: true });
       await client.close();
       await expect(
-        BridgeClient.open(plain, { ...headers, origin: publicOrigin, cookie: plain.cookie }),
+        BridgeClient.open(plain, { ...headers, origin: publicOrigin, ...plain.auth }),
       ).rejects.toThrow('refused with 403');
     },
   );
-
-  it('marks the cookie Secure when the browser came over https, and only then', async () => {
-    const via = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'kestrel.example' };
-    const cookieOf = async (rig: AppRig, headers: Record<string, string>) => {
-      const answer = await send(rig, `/?token=${rig.token}`, { host: new URL(rig.origin).host, ...headers });
-      expect(answer.status).toBe(303);
-      return String(answer.headers['set-cookie']);
-    };
-    expect(await cookieOf(trusting, via)).toMatch(/; Secure/);
-    expect(await cookieOf(trusting, {})).not.toMatch(/Secure/);
-    expect(await cookieOf(plain, via)).not.toMatch(/Secure/);
-  });
 
   it('checks the forwarded name when trusted, and the Host alone when not', async () => {
     const host = (rig: AppRig) => new URL(rig.origin).host;
     const elsewhere = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' };
     const refused = await send(trusting, '/', {
       host: host(trusting),
-      cookie: trusting.cookie,
+      ...trusting.auth,
       ...elsewhere,
     });
     expect([refused.status, refused.body]).toEqual([
@@ -279,7 +271,7 @@ describe('behind a reverse proxy', () => {
     // The proxy's own port is not this server's: the forwarded host keeps the browser's.
     const proxied = await send(trusting, '/', {
       host: host(trusting),
-      cookie: trusting.cookie,
+      ...trusting.auth,
       'x-forwarded-proto': 'https',
       'x-forwarded-host': 'kestrel.example:8443',
     });
@@ -288,7 +280,7 @@ describe('behind a reverse proxy', () => {
       "'self'",
       'wss://kestrel.example:8443',
     ]);
-    const ignored = await send(plain, '/', { host: host(plain), cookie: plain.cookie, ...elsewhere });
+    const ignored = await send(plain, '/', { host: host(plain), ...plain.auth, ...elsewhere });
     expect(ignored.status).toBe(200);
   });
 });

@@ -22,6 +22,9 @@ beforeAll(async () => {
   await mkdir(downloads, { recursive: true });
   await mkdir(outside);
   await writeFile(join(downloads, 'clip.mp4'), bytes);
+  await writeFile(join(downloads, '...And Justice For All_360p.mp4'), bytes);
+  await mkdir(join(downloads, '..more'));
+  await writeFile(join(downloads, '..more', 'clip.mp4'), bytes);
   await writeFile(join(outside, 'secret.mp4'), 'secret');
   await symlink(join(outside, 'secret.mp4'), join(downloads, 'link.mp4'));
   const records = new Map([
@@ -30,6 +33,8 @@ beforeAll(async () => {
     ['climbing', { filePath: join(downloads, '..', '..', 'outside', 'secret.mp4') }],
     ['linked', { filePath: join(downloads, 'link.mp4') }],
     ['gone', { filePath: join(downloads, 'gone.mp4') }],
+    ['dotted', { filePath: join(downloads, '...And Justice For All_360p.mp4') }],
+    ['dotted-folder', { filePath: join(downloads, '..more', 'clip.mp4') }],
   ]);
   r = await startServerRig({
     home,
@@ -48,11 +53,11 @@ afterAll(async () => {
 });
 
 const media = (path: string, headers: Record<string, string> = {}) =>
-  fetchText(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie, ...headers } });
+  fetchText(`${r.origin}/media/${path}`, { headers: { ...r.auth, ...headers } });
 
 async function mediaBytes(path: string, headers: Record<string, string> = {}) {
   const { request } = await import('undici');
-  const response = await request(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie, ...headers } });
+  const response = await request(`${r.origin}/media/${path}`, { headers: { ...r.auth, ...headers } });
   return {
     status: response.statusCode,
     headers: response.headers,
@@ -79,7 +84,7 @@ describe('library media', () => {
 
   it('never serves a file for a path in the address', async () => {
     for (const path of ['../../etc/passwd', '/etc/passwd', '..//..//etc/passwd']) {
-      const response = await fetchText(`${r.origin}/media/${path}`, { headers: { cookie: r.cookie } });
+      const response = await fetchText(`${r.origin}/media/${path}`, { headers: { ...r.auth } });
       expect([path, response.status]).not.toEqual([path, 200]);
       expect(response.body).not.toContain('root:');
     }
@@ -93,6 +98,15 @@ describe('library media', () => {
     const response = await media(id);
     expect(response.status).toBe(403);
     expect(response.body).not.toContain('secret');
+  });
+
+  it.each([
+    { note: 'a title starting with dots', id: 'dotted' },
+    { note: 'a folder in it whose name starts with two dots', id: 'dotted-folder' },
+  ])('serves $note: only a ".." segment climbs out', async ({ id }) => {
+    const response = await mediaBytes(id);
+    expect([id, response.status]).toEqual([id, 200]);
+    expect(response.body.equals(bytes)).toBe(true);
   });
 
   it('answers a record whose file is gone with 404', async () => {
@@ -126,7 +140,7 @@ describe('library media', () => {
   it('answers HEAD with the size and no body', async () => {
     const response = await fetchText(`${r.origin}/media/good`, {
       method: 'HEAD',
-      headers: { cookie: r.cookie },
+      headers: { ...r.auth },
     });
     expect([response.status, response.headers['content-length'], response.body]).toEqual([
       200,

@@ -47,7 +47,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await notifications.initialize((payload) => taps.push(payload));
   shares.onMedia((batch) => shared.push(batch));
-  r = await startServerRig({ home: root, notifications, shares, deepLinks: listener, widget, log: () => {} });
+  r = await startServerRig({ home: root, notifications, shares, widget, log: () => {} });
 });
 
 afterAll(async () => {
@@ -57,13 +57,18 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** Resolves once `test` holds, checked every few milliseconds. */
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** The reason an error reply gives. */
 const messageOf = (body: string): unknown => (JSON.parse(body) as { message?: unknown }).message;
 
 const post = (path: string, body: string, contentType: string, origin = r.origin) =>
   fetchText(`${r.origin}${path}`, {
     method: 'POST',
-    headers: { cookie: r.cookie, origin, 'content-type': contentType },
+    headers: { ...r.auth, origin, 'content-type': contentType },
     body,
   });
 
@@ -75,7 +80,7 @@ describe('notifications', () => {
     expect(await pushed).toMatchObject({
       data: { type: 'posted', notification: { id: 100, title: 'Download Complete' } },
     });
-    const listed = await fetchText(`${r.origin}/api/notifications`, { headers: { cookie: r.cookie } });
+    const listed = await fetchText(`${r.origin}/api/notifications`, { headers: { ...r.auth } });
     expect(listed.status).toBe(200);
     expect(JSON.parse(listed.body)).toMatchObject({
       notifications: [{ id: 100, title: 'Download Complete' }],
@@ -107,14 +112,26 @@ describe('POST /share', () => {
     expect(shared.at(-1)).toEqual([{ type: 'text', path: 'https://youtu.be/abc' }]);
   });
 
-  it("takes the share target's form as one text, then shows the screen", async () => {
+  it('takes no form, which any page could post: the share target is the screen, which sends JSON', async () => {
+    const before = shared.length;
     const response = await post(
       '/share',
       new URLSearchParams({ title: 'A video', text: 'Look', url: 'https://youtu.be/xyz' }).toString(),
       'application/x-www-form-urlencoded',
     );
-    expect([response.status, response.headers.location]).toEqual([303, '/']);
-    expect(shared.at(-1)).toEqual([{ type: 'text', path: 'Look\nhttps://youtu.be/xyz' }]);
+    expect(response.status).toBe(415);
+    expect(shared.length).toBe(before);
+  });
+
+  it('takes nothing without a session', async () => {
+    const before = shared.length;
+    const response = await fetchText(`${r.origin}/share`, {
+      method: 'POST',
+      headers: { origin: r.origin, 'content-type': 'application/json' },
+      body: JSON.stringify([{ type: 'text', path: 'https://youtu.be/abc' }]),
+    });
+    expect(response.status).toBe(401);
+    expect(shared.length).toBe(before);
   });
 
   it.each([
@@ -131,12 +148,6 @@ describe('POST /share', () => {
       reason: /must have required property 'path'/,
     },
     { note: 'a text that is not JSON', body: '[{', type: 'application/json', reason: /JSON/ },
-    {
-      note: 'a form without text',
-      body: 'title=only',
-      type: 'application/x-www-form-urlencoded',
-      reason: /^The share holds no text or link\.$/,
-    },
   ])('refuses $note with 400 and a reason', async ({ body, type, reason }) => {
     const before = shared.length;
     const response = await post('/share', body, type);
@@ -147,39 +158,34 @@ describe('POST /share', () => {
 });
 
 describe('/open', () => {
-  it('delivers the link to the deep-link channel, then shows the screen', async () => {
-    const response = await fetchText(`${r.origin}/open?url=${encodeURIComponent('https://youtu.be/abc')}`, {
-      headers: { cookie: r.cookie },
-    });
-    expect([response.status, response.headers.location]).toEqual([303, '/']);
-    expect(deepLinks.at(-1)).toBe('https://youtu.be/abc');
-  });
-
   it.each([
-    { note: 'no link', query: '', reason: "querystring must have required property 'url'" },
-    {
-      note: 'a link that is not a web link',
-      query: '?url=file%3A%2F%2F%2Fetc%2Fpasswd',
-      reason: 'Not a web link (http or https): file:///etc/passwd',
-    },
-  ])('refuses $note with 400 and a reason', async ({ query, reason }) => {
-    const response = await fetchText(`${r.origin}/open${query}`, { headers: { cookie: r.cookie } });
-    expect([response.status, messageOf(response.body)]).toEqual([400, reason]);
+    { note: 'with a session', headers: () => ({ ...r.auth }) },
+    { note: 'without one', headers: () => ({}) },
+  ])('never hands the link on by itself ($note): it is a screen, which asks', async ({ headers }) => {
+    const response = await fetchText(`${r.origin}/open?url=${encodeURIComponent('https://youtu.be/abc')}`, {
+      headers: { accept: 'text/html', ...headers() },
+    });
+    expect(response.status).not.toBe(303);
+    expect(response.headers.location).toBeUndefined();
+    // Whatever reached the channel would arrive within a turn; give it a few.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(deepLinks).toEqual([]);
   });
 });
 
 describe('/widget', () => {
-  it('shows the widget data, escaped', async () => {
+  it('serves a page that holds no data, and its stream only with a session', async () => {
     await widget.saveWidgetData(WIDGET_TITLE_KEY, '<b>Song</b>');
     await widget.saveWidgetData(WIDGET_COUNT_KEY, 4);
-    const page = await fetchText(`${r.origin}/widget`, { headers: { cookie: r.cookie } });
+    const page = await fetchText(`${r.origin}/widget`);
     expect(page.status).toBe(200);
-    expect(page.body).toContain('&#60;b&#62;Song&#60;/b&#62;');
-    expect(page.body).toContain('<span id="count">4</span>');
+    expect(page.body).not.toContain('Song');
+    expect(page.body).toContain('<span id="count">0</span>');
+    expect((await fetchText(`${r.origin}/widget/events`)).status).toBe(401);
   });
 
   it('sends a redraw to an open page', async () => {
-    const response = await request(`${r.origin}/widget/events`, { headers: { cookie: r.cookie } });
+    const response = await request(`${r.origin}/widget/events`, { headers: { ...r.auth } });
     expect(response.headers['content-type']).toBe('text/event-stream');
     const chunks: string[] = [];
     const redrawn = new Promise<void>((resolve) => {
@@ -193,7 +199,12 @@ describe('/widget', () => {
     await widget.saveWidgetData(WIDGET_COUNT_KEY, 5);
     await widget.updateWidget({ name: WIDGET_NAME });
     await redrawn;
-    expect(chunks.join('')).toContain(`"${WIDGET_COUNT_KEY}":5`);
+    await until(() => chunks.join('').includes(`"${WIDGET_COUNT_KEY}":5`));
+    // The data as it stood comes first, as text in JSON, never markup.
+    expect(chunks.join('')).toContain(`"${WIDGET_TITLE_KEY}":"<b>Song</b>"`);
+    expect(chunks.join('').indexOf(`"${WIDGET_COUNT_KEY}":4`)).toBeLessThan(
+      chunks.join('').indexOf(`"${WIDGET_COUNT_KEY}":5`),
+    );
     // Closing the page: the stream ends as aborted, which is all it can end as.
     const ended = new Promise<unknown>((resolve) => response.body.once('error', resolve));
     response.body.destroy();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +15,7 @@ import {
   type ServedNotifications,
   type StartedServer,
 } from '../../src/server/index.js';
+import { signIn, startLinkAt } from './kestrel-server.js';
 
 export interface AppRig {
   home: string;
@@ -22,11 +23,19 @@ export interface AppRig {
   registry: CellRegistry;
   server: KestrelServer;
   started: StartedServer;
+  /** The owner-only token of the `kestrel` commands. */
   token: string;
-  /** The cookie header a browser holds after the start link. */
-  cookie: string;
+  /** The secret of a browser session made through a start link, as a signed-in page holds it. */
+  session: string;
+  /** The headers a signed-in page sends with its requests: its session as a bearer. */
+  auth: { authorization: string };
   /** This server's own origin, as a browser on its page sends it. */
   origin: string;
+  /**
+   * A fresh start link opening the screen at `path` ("/" by default): `page.goto` it to sign the page's
+   * browser context in (`started.startUrl` is a fresh one for "/" at each read).
+   */
+  startLink(path?: string): string;
   /** The whole running app (coordinator, platform layers), when the rig was started with `runtime`. */
   running?: RunningApp;
   close(): Promise<void>;
@@ -87,7 +96,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     await app.close();
     throw error;
   }
-  const token = new URL(started.startUrl).searchParams.get('token')!;
+  const { token, session } = await credentials(started);
   return {
     home,
     app,
@@ -95,8 +104,10 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     server,
     started,
     token,
-    cookie: `kestrel_token=${token}`,
+    session,
+    auth: { authorization: `Bearer ${session}` },
     origin: started.url.replace(/\/$/, ''),
+    startLink: (path = '/') => startLinkAt(started, path),
     async close() {
       try {
         await server.stop();
@@ -106,6 +117,12 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
       }
     },
   };
+}
+
+/** The command token from its file, and a browser session traded from a start link as a page trades it. */
+async function credentials(started: StartedServer): Promise<{ token: string; session: string }> {
+  const token = (await readFile(started.tokenFile, 'utf8')).trim();
+  return { token, session: await signIn(started.startUrl) };
 }
 
 /** The rig over the whole running app. */
@@ -120,7 +137,7 @@ async function startRuntimeRig(home: string, settings: Settings, options: AppRig
     ...options.runtime,
   });
   const { started } = running;
-  const token = new URL(started.startUrl).searchParams.get('token')!;
+  const { token, session } = await credentials(started);
   return {
     home,
     app: running.app,
@@ -128,8 +145,10 @@ async function startRuntimeRig(home: string, settings: Settings, options: AppRig
     server: running.server,
     started,
     token,
-    cookie: `kestrel_token=${token}`,
+    session,
+    auth: { authorization: `Bearer ${session}` },
     origin: started.url.replace(/\/$/, ''),
+    startLink: (path = '/') => startLinkAt(started, path),
     running,
     async close() {
       try {

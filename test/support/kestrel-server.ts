@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,23 +14,31 @@ import {
   type StartedServer,
 } from '../../src/server/index.js';
 import type { ServerMessage } from '../../src/server/index.js';
+import { SESSION_PATH, START_CODE_PARAM } from '../../src/core/utils/screen-doors.js';
 
 export interface ServerRig {
   home: string;
   scope: CellScope;
   server: KestrelServer;
   started: StartedServer;
+  /** The owner-only token of the `kestrel` commands. */
   token: string;
-  /** The cookie header a browser holds after the start link. */
-  cookie: string;
+  /** The secret of a browser session made through a start link, as a signed-in page holds it. */
+  session: string;
+  /** The headers a signed-in page sends with its requests: its session as a bearer. */
+  auth: { authorization: string };
   /** This server's own origin, as a browser on its page sends it. */
   origin: string;
+  /** A fresh start link opening the screen at `path` ("/" by default). */
+  startLink(path?: string): string;
   close(): Promise<void>;
 }
 
 export type RigOptions = Partial<Omit<KestrelServerOptions, 'settings'>> & {
   host?: string;
   home?: string;
+  /** `server` settings besides the address: the doors' times and caps. */
+  server?: Omit<KestrelServerOptions['settings']['server'], 'host' | 'port'>;
 };
 
 /** A Kestrel server on a fresh home, listening on a free loopback port. */
@@ -40,24 +48,52 @@ export async function startServerRig(options: RigOptions = {}): Promise<ServerRi
   const server = createServer({
     ...options,
     scope,
-    settings: { server: { host: options.host ?? '127.0.0.1', port: 0 }, paths: { home } },
+    settings: { server: { ...options.server, host: options.host ?? '127.0.0.1', port: 0 }, paths: { home } },
     webRoot: options.webRoot ?? join(home, 'no-web-build'),
   });
   const started = await server.start();
-  const token = new URL(started.startUrl).searchParams.get('token')!;
+  const token = (await readFile(started.tokenFile, 'utf8')).trim();
+  const session = await signIn(started.startUrl);
   return {
     home,
     scope,
     server,
     started,
     token,
-    cookie: `kestrel_token=${token}`,
+    session,
+    auth: { authorization: `Bearer ${session}` },
     origin: started.url.replace(/\/$/, ''),
+    startLink: (path = '/') => startLinkAt(started, path),
     async close() {
       await server.stop();
       if (options.home === undefined) await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/** `started`'s fresh start link, opening the screen at `path`. */
+export function startLinkAt(started: StartedServer, path = '/'): string {
+  const link = new URL(started.newStartLink());
+  const at = new URL(path, link);
+  at.searchParams.set(START_CODE_PARAM, link.searchParams.get(START_CODE_PARAM)!);
+  return at.href;
+}
+
+/** Trades a start link's code for a session, as the page's script does; resolves to the session's secret. */
+export async function signIn(
+  startLink: string,
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0',
+): Promise<string> {
+  const link = new URL(startLink);
+  const response = await request(new URL(SESSION_PATH, link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: link.origin, 'user-agent': userAgent },
+    body: JSON.stringify({ code: link.searchParams.get(START_CODE_PARAM) }),
+  });
+  const text = await response.body.text();
+  if (response.statusCode !== 201)
+    throw new Error(`The start link was refused (${response.statusCode}): ${text}`);
+  return (JSON.parse(text) as { session: string }).session;
 }
 
 /** A request that never follows redirects, with its body read as text. */
@@ -93,8 +129,8 @@ export class BridgeClient {
   }
 
   static open(
-    rig: Pick<ServerRig, 'started' | 'cookie' | 'origin'>,
-    headers: Record<string, string> = { cookie: rig.cookie, origin: rig.origin },
+    rig: Pick<ServerRig, 'started' | 'auth' | 'origin'>,
+    headers: Record<string, string> = { ...rig.auth, origin: rig.origin },
   ): Promise<BridgeClient> {
     const socket = new WebSocket(
       `${rig.started.url.replace(/^http/, 'ws').replace(/\/$/, '')}${SOCKET_PATH}`,

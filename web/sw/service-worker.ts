@@ -91,8 +91,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin || PROCESS_PATH.test(url.pathname))
     return;
   if (request.mode === 'navigate') {
-    // The start link trades its token for the cookie on the process; it must reach it.
-    if (url.searchParams.has('token')) return;
+    // A start link must reach the process, which answers a spent one with a page saying so.
+    if (url.searchParams.has('code')) return;
     event.respondWith(page(request));
   } else if (url.pathname.startsWith('/assets/') || SHELL_FILES.includes(url.pathname)) {
     event.respondWith(shellFile(request));

@@ -97,7 +97,7 @@ export class AnalyticsSyncService {
   /** Sets the background entry point and registers both daily works, keeping their schedules if they exist. */
   async initialize(): Promise<void> {
     const { work } = this._deps;
-    await work.initialize((taskName) => this.handleTask(taskName));
+    await this.attach();
     await work.registerPeriodicTask({
       uniqueName: ANALYTICS_SYNC_WORK,
       taskName: ANALYTICS_SYNC_TASK,
@@ -111,6 +111,11 @@ export class AnalyticsSyncService {
       requiresNetwork: false,
     });
     this._log('AnalyticsSync: periodic task registered (24h)');
+  }
+
+  /** Sets the background entry point only, for a work layer whose works this process registered already. */
+  attach(): Promise<void> {
+    return this._deps.work.initialize((taskName) => this.handleTask(taskName));
   }
 
   /** The background entry point's handler: true when the task succeeded (or is not one of ours). */

@@ -231,6 +231,19 @@ describe('AppEventsService.logEvent', () => {
     expect(analytics.events).toEqual([{ name: 'search', parameters: { query_url: masked, n: 1 } }]);
   });
 
+  it('keeps the first 2048 characters of a long text, its link password masked across the cut', async () => {
+    const { events, analytics } = setUp();
+    const padding = 'z'.repeat(2030);
+    events.logEvent('url_rejected', { input: `${padding} http://ann:${'s'.repeat(1_000_000)}@h/x` });
+    events.logEvent('renamed', { new_title: `${'t'.repeat(2047)}😀 and more` });
+    await events.whenIdle();
+    expect(rows().map((r) => JSON.parse(String(r.event_data)) as unknown)).toEqual([
+      { input: `${padding} http://ann:***@h/` },
+      { new_title: 't'.repeat(2047) },
+    ]);
+    expect(analytics.events[0]).toEqual({ name: 'url_rejected', parameters: { input: 'z'.repeat(100) } });
+  });
+
   it('sends at most 25 parameters to analytics and all of them to the stores', async () => {
     const { events, analytics } = setUp();
     const params = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`p${i}`, i]));

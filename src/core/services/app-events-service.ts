@@ -12,6 +12,12 @@ export type EventParams = Readonly<Record<string, EventParamValue>>;
 export const MAX_ANALYTICS_NAME_LENGTH = 40;
 export const MAX_ANALYTICS_PARAMETERS = 25;
 export const MAX_ANALYTICS_TEXT_LENGTH = 100;
+/**
+ * The most of a text parameter an event keeps, in the local store and the remote database alike: the longest
+ * link taken, so every link and error text an event carries is kept whole, while a text of any length from
+ * outside costs no more than this to mask, store and send.
+ */
+export const MAX_EVENT_TEXT_LENGTH = 2048;
 /** Event name prefixes the analytics layer keeps for itself. */
 export const RESERVED_EVENT_PREFIXES = ['firebase_', 'google_', 'ga_'] as const;
 
@@ -63,13 +69,25 @@ export interface AppEventsDeps {
   profile?: () => TelemetryIdentity;
 }
 
+/**
+ * Texts cut to `MAX_EVENT_TEXT_LENGTH` as the mask makes them, so no more of a long text is read than the
+ * cut needs (a link running across the cut is still read to its end, so no part of its password is kept).
+ */
 function withLinkPasswordsMasked(params: EventParams): EventParams {
   return Object.fromEntries(
     Object.entries(params).map(([key, value]) => [
       key,
-      typeof value === 'string' ? maskLinkPasswords(value) : value,
+      typeof value === 'string' ? storedEventText(value) : value,
     ]),
   );
+}
+
+function storedEventText(text: string): string {
+  const masked = maskLinkPasswords(text, MAX_EVENT_TEXT_LENGTH);
+  if (masked.length < MAX_EVENT_TEXT_LENGTH) return masked;
+  // Never half a character at the cut.
+  const last = masked.charCodeAt(masked.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? masked.slice(0, -1) : masked;
 }
 
 function print(line: string): void {
@@ -98,7 +116,8 @@ export class AppEventsService {
 
   /**
    * Returns at once and never fails; the storage work runs in the background. A link's password in a text
-   * parameter (a searched link, an error text quoting one) is stored and sent as "***".
+   * parameter (a searched link, an error text quoting one) is stored and sent as "***"; a text parameter is kept
+   * to its first 2048 characters.
    */
   logEvent(name: string, rawParams: EventParams = {}): void {
     const params = withLinkPasswordsMasked(rawParams);

@@ -7,6 +7,7 @@ import type { EventParams } from './app-events-service.js';
 import {
   clipboardUrlProvider,
   pendingSharedImageProvider,
+  pendingSharedLinksProvider,
   pendingSharedUrlProvider,
   ShareIntentService,
   shareIntentServiceProvider,
@@ -28,6 +29,7 @@ function rig(options: { initial?: SharedBatch; pendingLink?: string | null | Err
   });
   const state = () => ({
     url: scope.read(pendingSharedUrlProvider),
+    links: scope.read(pendingSharedLinksProvider),
     image: scope.read(pendingSharedImageProvider),
     events,
   });
@@ -35,26 +37,48 @@ function rig(options: { initial?: SharedBatch; pendingLink?: string | null | Err
 }
 
 describe('ShareIntentService shares', () => {
-  it.each<{ note: string; batch: SharedBatch; url?: string; image?: string; events?: unknown[] }>([
+  it.each<{
+    note: string;
+    batch: SharedBatch;
+    url?: string;
+    links?: string[];
+    image?: string;
+    events?: unknown[];
+  }>([
     {
       note: 'a sentence followed by a YouTube link gives the link, normalised',
       batch: [{ type: 'text', path: 'Look at this: youtube.com/watch?v=dQw4w9WgXcQ' }],
       url: 'https://youtube.com/watch?v=dQw4w9WgXcQ',
     },
     {
-      note: "another site's link is taken as it stands, trailing full stop and all",
+      note: "another site's link is taken as it stands, but for the sentence's full stop",
       batch: [{ type: 'text', path: 'Read HTTP://Example.com/a?b=1. later' }],
-      url: 'HTTP://Example.com/a?b=1.',
+      url: 'HTTP://Example.com/a?b=1',
     },
     {
-      note: 'a text with several links gives the first supported one, Instagram before YouTube',
+      note: 'a text with several links gives each, in the order they stand',
       batch: [{ type: 'text', path: `https://example.com/x then ${IG} and ${YT}` }],
-      url: IG,
+      links: ['https://example.com/x', IG, YT],
     },
     {
-      note: 'a text with several links gives the first supported one, YouTube before Instagram',
-      batch: [{ type: 'url', path: `${YT} ${IG}` }],
-      url: YT,
+      note: 'commas, full stops and a bracket the link did not open are the sentence’s',
+      batch: [
+        {
+          type: 'text',
+          path: `${YT}, (youtu.be/aaaaaaaaaa1). https://en.example.org/wiki/Foo_(bar), ${YT}.`,
+        },
+      ],
+      links: [YT, 'https://youtu.be/aaaaaaaaaa1', 'https://en.example.org/wiki/Foo_(bar)'],
+    },
+    {
+      note: 'a list of 25 links gives the first 20',
+      batch: [
+        {
+          type: 'text',
+          path: Array.from({ length: 25 }, (_, i) => `https://example.com/${i}`).join('\n'),
+        },
+      ],
+      links: Array.from({ length: 20 }, (_, i) => `https://example.com/${i}`),
     },
     {
       note: 'an Instagram link alone',
@@ -109,11 +133,11 @@ describe('ShareIntentService shares', () => {
       ],
       url: YT,
     },
-  ])('$note', async ({ batch, url, image, events = [] }) => {
+  ])('$note', async ({ batch, url, links, image, events = [] }) => {
     const { service, shares, state } = rig();
     await service.initialize();
     shares.emit(batch);
-    expect(state()).toEqual({ url, image, events });
+    expect(state()).toEqual({ url, links, image, events });
   });
 
   it('counts the 200 characters of a rejected text without cutting one in two', async () => {

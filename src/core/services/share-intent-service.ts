@@ -3,10 +3,18 @@ import type { SharedBatch, ShareIntentPlatform } from '../../platform/share/inde
 import { stateCell, type CellScope } from '../state/index.js';
 import { UrlValidator } from '../utils/url-validator.js';
 import { AppEventsService, type EventParams } from './app-events-service.js';
-import { linkInSharedText, linkOnClipboard } from './shared-links.js';
+import { linkOnClipboard, linksInSharedText } from './shared-links.js';
 
 /** A link that arrived by share or deep link, waiting for the root coordinator, which clears it when handled. */
 export const pendingSharedUrlProvider = stateCell<string | undefined>('pendingSharedUrl', undefined);
+/**
+ * The links of a share that carried several, in the order they stood, waiting for the root coordinator, which
+ * queues each one after another and clears it when done.
+ */
+export const pendingSharedLinksProvider = stateCell<readonly string[] | undefined>(
+  'pendingSharedLinks',
+  undefined,
+);
 /** The path of a shared image; nothing acts on it yet. */
 export const pendingSharedImageProvider = stateCell<string | undefined>('pendingSharedImage', undefined);
 /** A YouTube or Instagram link found on the clipboard, offered by the home screen until accepted or dismissed. */
@@ -102,13 +110,21 @@ export class ShareIntentService {
     return null;
   }
 
-  /** One share, item by item: the first link or image found is taken and the rest of the share is left. */
+  /**
+   * One share, item by item: the first item with links or an image is taken and the rest of the share is left.
+   * A text with one link makes it the pending link; a text with several (a list pasted from elsewhere) makes
+   * them the pending links, so none is dropped unseen.
+   */
   private _processSharedMedia(items: SharedBatch): void {
     for (const item of items) {
       if (item.type === 'text' || item.type === 'url') {
-        const link = linkInSharedText(item.path);
-        if (link !== undefined) {
-          this._scope.set(pendingSharedUrlProvider, link);
+        const links = linksInSharedText(item.path);
+        if (links.length === 1) {
+          this._scope.set(pendingSharedUrlProvider, links[0]);
+          return;
+        }
+        if (links.length > 1) {
+          this._scope.set(pendingSharedLinksProvider, links);
           return;
         }
         if (item.path.trim() !== '')

@@ -1,6 +1,7 @@
 import { lstat, readdir, realpath, rm } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
+import { isWithin } from './path-within.js';
 import { isSubtitleSidecarOf } from './subtitle-files.js';
 
 /**
@@ -11,12 +12,6 @@ import { isSubtitleSidecarOf } from './subtitle-files.js';
  */
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
-
-/** Whether `path` lies below `folder` (both real paths); the folder itself is not below itself. */
-export function isWithinFolder(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
 
 /** Where a file lies with respect to the download folder. */
 export type FilePlace =
@@ -44,8 +39,8 @@ export async function placeInFolder(filePath: string, folder: string): Promise<F
   try {
     const [realFolder, realParent] = await Promise.all([realpath(folder), realpath(dirname(filePath))]);
     const entry = join(realParent, basename(filePath));
-    if (!isWithinFolder(realFolder, entry)) return { kind: 'outside' };
-    if (isLink && !isWithinFolder(realFolder, await realpath(entry))) return { kind: 'outside' };
+    if (!isWithin(realFolder, entry)) return { kind: 'outside' };
+    if (isLink && !isWithin(realFolder, await realpath(entry))) return { kind: 'outside' };
     return { kind: 'inside', entry };
   } catch (error) {
     // A link that leads nowhere, or a folder that cannot be read: nothing shows the file is ours.

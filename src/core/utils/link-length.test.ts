@@ -42,4 +42,23 @@ describe('link length', () => {
   ])('$note', ({ text, echoed }) => {
     expect(echoedLink(text)).toBe(echoed);
   });
+
+  it.each([
+    { note: 'letters', text: `https://example.com/${'a'.repeat(1_000_000)}`, length: 1_000_020 },
+    { note: 'emoji', text: '😀'.repeat(500_000), length: 500_000 },
+    { note: 'a password of a megabyte', text: `http://ann:${'p'.repeat(1_000_000)}@h/`, length: 1_000_014 },
+  ])('refuses a megabyte of $note in a fraction of a second, naming its length', ({ text, length }) => {
+    const before = process.cpuUsage();
+    let message = '';
+    try {
+      checkLinkLength(text);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const used = process.cpuUsage(before);
+    expect(message).toMatch(new RegExp(`^Link too long \\(${length} characters, at most 2048\\): `));
+    expect(message).not.toContain('pp');
+    // Far above one pass over the text on a busy machine, far below a pattern going back over it (minutes).
+    expect((used.user + used.system) / 1000).toBeLessThan(1000);
+  });
 });

@@ -39,6 +39,9 @@ describe('findSubtitleFile', () => {
     },
     { note: 'a WebVTT file is no subtitle file', beside: ['clip.en.vtt'], found: undefined },
     { note: 'another media’s subtitle', beside: ['other.srt'], found: undefined },
+    { note: 'a copy’s subtitle', beside: ['clip (2)_en.srt'], found: undefined },
+    { note: 'a longer name’s subtitle', beside: ['clipper.srt', 'clip_x_y z.srt'], found: undefined },
+    { note: 'a regional code', beside: ['clip (2)_en.srt', 'clip_pt-BR.srt'], found: 'clip_pt-BR.srt' },
     { note: 'nothing beside it', beside: [], found: undefined },
   ])('$note', async ({ beside, found }) => {
     const dir = await folderWith(['clip.mp4', ...beside]);

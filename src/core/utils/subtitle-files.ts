@@ -30,19 +30,18 @@ export function isSubtitleSidecarOf(mediaName: string, name: string): boolean {
 }
 
 /**
- * The subtitle file lying beside a media file: a plain file in the same folder (not below it) whose name starts
- * with the media's base name and ends with ".srt", as the download queue saves them (`clip_en.srt` beside
- * `clip.mp4`). The first such name in code-unit order when there are several; undefined when there is none or
+ * The subtitle file lying beside a media file: a plain file in the same folder (not below it) named as
+ * `isSubtitleSidecarOf` says, as the download queue saves them (`clip_en.srt` beside `clip.mp4`). The first such name in code-unit order when there are several; undefined when there is none or
  * the folder cannot be listed.
  */
 export async function findSubtitleFile(mediaPath: string): Promise<string | undefined> {
   const folder = dirname(mediaPath);
-  const base = subtitleBaseName(basename(mediaPath));
+  const mediaName = basename(mediaPath);
   let names: string[];
   try {
     const entries = await readdir(folder, { withFileTypes: true });
     names = entries
-      .filter((entry) => entry.isFile() && entry.name.startsWith(base) && entry.name.endsWith('.srt'))
+      .filter((entry) => entry.isFile() && isSubtitleSidecarOf(mediaName, entry.name))
       .map((entry) => entry.name);
   } catch {
     return undefined;

@@ -17,6 +17,7 @@ export {
 } from './scheduled-download-runner.js';
 export {
   NoScheduledOptionError,
+  ScheduledStartAbortedError,
   pickScheduledQuality,
   scheduledDownloadStarter,
   type ScheduledStartDeps,

@@ -58,7 +58,11 @@ async function storeByHand(entries: unknown[]): Promise<void> {
 const storedIds = () => new SchedulerRepository(stores.settings, { log: () => {} }).getAll().map((e) => e.id);
 
 function makeRunner(
-  options: { network?: FakeNetwork; start?: (entry: ScheduledDownload) => Promise<void> } = {},
+  options: {
+    network?: FakeNetwork;
+    start?: (entry: ScheduledDownload, signal: AbortSignal) => Promise<void>;
+    isTransient?: (error: unknown) => boolean;
+  } = {},
 ) {
   const started: string[] = [];
   const lines: string[] = [];
@@ -71,6 +75,7 @@ function makeRunner(
         started.push(entry.id);
         return Promise.resolve();
       }),
+    ...(options.isTransient ? { isTransient: options.isTransient } : {}),
     log: (l) => lines.push(l),
   });
   return { runner, started, lines };
@@ -140,6 +145,57 @@ describe('ScheduledDownloadRunner', () => {
     expect(started).toEqual(['works']);
     expect(lines).toContain('Scheduler: could not start "Title fails": Error: No downloadable streams found');
     expect(storedIds()).toEqual([]);
+  });
+
+  it('removes each entry before the next one starts, so a check cut short starts none twice', async () => {
+    await storeByHand([stored('first', -3000), stored('second', -2000), stored('third', -1000)]);
+    const seen: string[][] = [];
+    const { runner } = makeRunner({
+      start: () => {
+        seen.push(storedIds());
+        return Promise.resolve();
+      },
+    });
+    await runner.start();
+    expect(seen).toEqual([['first', 'second', 'third'], ['second', 'third'], ['third']]);
+  });
+
+  it('keeps an entry whose start failed for now, and tries it at the next check', async () => {
+    await storeByHand([stored('offline', -2000), stored('fails', -1000)]);
+    let online = false;
+    const started: string[] = [];
+    const { lines } = makeRunner({
+      start: (entry) => {
+        if (entry.id === 'fails') return Promise.reject(new Error('No downloadable streams found'));
+        if (!online) return Promise.reject(new Error('connect ECONNREFUSED'));
+        started.push(entry.id);
+        return Promise.resolve();
+      },
+      isTransient: (error) => String(error).includes('ECONNREFUSED'),
+    });
+    expect(await runner!.check()).toEqual({ started: [], failed: ['fails'], waiting: [], kept: ['offline'] });
+    expect(storedIds()).toEqual(['offline']);
+    online = true;
+    expect(await runner!.check()).toEqual({ started: ['offline'], failed: [], waiting: [], kept: [] });
+    expect({ started, stored: storedIds() }).toEqual({ started: ['offline'], stored: [] });
+    expect(lines).toContain(
+      'Scheduler: "Title offline" waits for the next check: Error: connect ECONNREFUSED',
+    );
+  });
+
+  it('keeps an entry whose start a stop cut short', async () => {
+    await storeByHand([stored('hangs', -2000), stored('after', -1000)]);
+    const { runner } = makeRunner({
+      start: (_entry, signal) =>
+        new Promise<void>((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+        }),
+    });
+    const launch = runner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    await launch;
+    expect(storedIds()).toEqual(['hangs', 'after']);
   });
 
   it('keeps an entry that comes due during a check, and one added during it, for the next check', async () => {

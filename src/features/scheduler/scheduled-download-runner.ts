@@ -3,8 +3,11 @@ import type { SchedulerRepository } from './data/scheduler-repository.js';
 import type { ScheduledDownload } from './domain/scheduled-download.js';
 import { logLine } from '../../core/utils/log-line.js';
 
-/** Resolves a due entry and adds it to the download queue; resolves once the add is done. */
-export type StartScheduledDownload = (entry: ScheduledDownload) => Promise<void>;
+/**
+ * Resolves a due entry and adds it to the download queue; resolves once the add is done. `signal` is aborted
+ * when the runner stops: the start then gives up at once, adding nothing.
+ */
+export type StartScheduledDownload = (entry: ScheduledDownload, signal: AbortSignal) => Promise<void>;
 
 /** How often due entries are looked for while the app runs. */
 export const CHECK_INTERVAL_MS = 60_000;
@@ -21,6 +24,11 @@ export interface ScheduledDownloadRunnerDeps {
   repository: () => SchedulerRepository;
   start: StartScheduledDownload;
   network: NetworkPlatform;
+  /**
+   * Whether a failed start may succeed at a later check (the network was down): such an entry stays stored.
+   * By default every failure removes the entry.
+   */
+  isTransient?: (error: unknown) => boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -32,13 +40,16 @@ export interface CheckOutcome {
   failed: string[];
   /** Ids of the Wi-Fi-only entries that wait for a link that is not metered; they stay stored. */
   waiting: string[];
+  /** Ids of the entries whose start failed for now (a network error) or was stopped; they stay stored. */
+  kept: string[];
 }
 
 /**
  * Starts the scheduled downloads that are due: once at launch, then while the app runs once a minute and
- * right after the machine wakes. Entries that were handed to the starter (whether it succeeded or not) are
- * removed afterwards; an entry that came due during the check and a Wi-Fi-only entry on a metered link stay,
- * for a later check.
+ * right after the machine wakes. Each entry is removed as soon as the queue has taken it (or its start failed
+ * for good), so a process killed halfway through a check never starts an entry twice; an entry that came due
+ * during the check, a Wi-Fi-only entry on a metered link and one whose lookup met a network error stay, for a
+ * later check. A stop aborts the start in progress at once.
  */
 export class ScheduledDownloadRunner {
   private readonly _now: () => number;
@@ -47,6 +58,8 @@ export class ScheduledDownloadRunner {
   private _running: Promise<CheckOutcome> | undefined;
   private _lastCheckAt = 0;
   private _stopped = true;
+  /** Aborted by `stop`: the start in progress gives up instead of holding the stop. */
+  private _abort = new AbortController();
 
   constructor(private readonly _deps: ScheduledDownloadRunnerDeps) {
     this._now = _deps.now ?? Date.now;
@@ -57,14 +70,16 @@ export class ScheduledDownloadRunner {
   start(): Promise<void> {
     if (!this._stopped) return this.idle();
     this._stopped = false;
+    if (this._abort.signal.aborted) this._abort = new AbortController();
     const launch = this._checkGuarded('launch');
     this._probe();
     return launch;
   }
 
-  /** Stops the timer and waits for a check in progress. */
+  /** Stops the timer, aborts the start in progress and waits for the check to end. */
   async stop(): Promise<void> {
     this._stopped = true;
+    this._abort.abort();
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     await this.idle();
@@ -96,11 +111,16 @@ export class ScheduledDownloadRunner {
   }
 
   private async _check(): Promise<CheckOutcome> {
-    const outcome: CheckOutcome = { started: [], failed: [], waiting: [] };
+    const outcome: CheckOutcome = { started: [], failed: [], waiting: [], kept: [] };
     const due = this._deps.repository().getDueDownloads();
     if (due.length === 0) return outcome;
+    const signal = this._abort.signal;
     let cost: LinkCost | undefined;
     for (const entry of due) {
+      if (signal.aborted) {
+        outcome.kept.push(entry.id);
+        continue;
+      }
       if (entry.wifiOnly) {
         cost ??= await this._deps.network.linkCost();
         if (cost === 'metered') {
@@ -109,20 +129,29 @@ export class ScheduledDownloadRunner {
         }
       }
       try {
-        await this._deps.start(entry);
+        await this._deps.start(entry, signal);
         outcome.started.push(entry.id);
       } catch (error) {
+        if (signal.aborted) {
+          outcome.kept.push(entry.id);
+          continue;
+        }
+        if (this._deps.isTransient?.(error) === true) {
+          outcome.kept.push(entry.id);
+          this._log(`Scheduler: "${entry.title}" waits for the next check: ${String(error)}`);
+          continue;
+        }
         outcome.failed.push(entry.id);
         this._log(`Scheduler: could not start "${entry.title}": ${String(error)}`);
       }
+      // Removed before the next entry starts; read again, so an entry added meanwhile survives the write.
+      await this._deps.repository().remove([entry.id]);
     }
     if (outcome.waiting.length > 0) {
       this._log(
         `Scheduler: ${outcome.waiting.length} Wi-Fi-only download(s) wait for a link that is not metered`,
       );
     }
-    // Read again: an entry added while the starts ran must survive the write.
-    await this._deps.repository().remove([...outcome.started, ...outcome.failed]);
     return outcome;
   }
 

@@ -4,7 +4,11 @@ import { autoSelectedQuality } from '../download/data/repositories/download-look
 import { DownloadPlatform } from '../download/domain/download-platform.js';
 import { VideoInfo, VideoQuality } from '../download/domain/video-info.js';
 import type { ScheduledDownload } from './domain/scheduled-download.js';
-import { NoScheduledOptionError, scheduledDownloadStarter } from './scheduled-download-starter.js';
+import {
+  NoScheduledOptionError,
+  ScheduledStartAbortedError,
+  scheduledDownloadStarter,
+} from './scheduled-download-starter.js';
 
 const option = (label: string, formatId: string, muxed = true) =>
   new VideoQuality({ label, formatId, ext: 'mp4', hasAudio: muxed, isMuxed: muxed, isAudioOnly: false });
@@ -72,21 +76,55 @@ describe('the starter of due entries', () => {
     { note: 'no tag is the automatic choice', tag: '', formatId: '22' },
   ])('starts $note', async ({ tag, formatId }) => {
     const { start, added, looked } = starter(info(options));
-    await start(entry(tag));
+    await start(entry(tag), new AbortController().signal);
     expect(added).toEqual([`vid:${formatId}`]);
     expect(looked).toEqual(['video https://www.youtube.com/watch?v=dQw4w9WgXcQ']);
   });
 
-  it('uses the sound-only lookup for an entry made in audio mode', async () => {
-    const { start, added, looked } = starter(info(options), info([option('Audio 128k', '140')], 'aud'));
-    await start(entry('', true));
+  const soundOnly = new VideoQuality({
+    label: 'Audio',
+    formatId: '140',
+    ext: 'm4a',
+    hasAudio: true,
+    isMuxed: false,
+    isAudioOnly: true,
+  });
+
+  it.each([
+    { note: 'its sound-only option, not the muxed automatic choice', tag: '', formatId: '140' },
+    { note: 'the option it names', tag: 'best', formatId: 'best' },
+  ])('uses the sound-only lookup for an entry made in audio mode: $note', async ({ tag, formatId }) => {
+    const { start, added, looked } = starter(
+      info(options),
+      info([option('Best Quality', 'best'), soundOnly], 'aud'),
+    );
+    await start(entry(tag, true), new AbortController().signal);
     expect(looked).toEqual(['audio https://www.youtube.com/watch?v=dQw4w9WgXcQ']);
-    expect(added).toEqual(['aud:140']);
+    expect(added).toEqual([`aud:${formatId}`]);
+  });
+
+  it('gives up at once, adding nothing, when stopped during the lookup', async () => {
+    const stop = new AbortController();
+    const added: string[] = [];
+    const start = scheduledDownloadStarter({
+      lookUpVideo: () => new Promise<VideoInfo>(() => {}),
+      autoChoice: autoSelectedQuality,
+      addDownload: () => {
+        added.push('added');
+        return Promise.resolve();
+      },
+    });
+    const started = start(entry('18'), stop.signal);
+    stop.abort();
+    await expect(started).rejects.toThrow(new ScheduledStartAbortedError());
+    expect(added).toEqual([]);
   });
 
   it('fails, adding nothing, when the lookup has no option at all', async () => {
     const { start, added } = starter(info([]));
-    await expect(start(entry('18'))).rejects.toThrow(new NoScheduledOptionError());
+    await expect(start(entry('18'), new AbortController().signal)).rejects.toThrow(
+      new NoScheduledOptionError(),
+    );
     expect(added).toEqual([]);
   });
 });

@@ -38,13 +38,39 @@ export function pickScheduledQuality(
   );
 }
 
+/** Raised by a start that the runner's stop cut short; nothing was added. */
+export class ScheduledStartAbortedError extends Error {
+  override name = 'ScheduledStartAbortedError';
+  constructor() {
+    super('The scheduled download was stopped before it started');
+  }
+}
+
+/**
+ * `work`, or a rejection as soon as `signal` is aborted. A lookup cell cannot be cancelled, so the stop does not
+ * wait for it: it goes on alone, and its result is dropped.
+ */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new ScheduledStartAbortedError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new ScheduledStartAbortedError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** The runner's starter over the lookups and the queue: resolve the link again, pick the option, add it. */
 export function scheduledDownloadStarter(deps: ScheduledStartDeps): StartScheduledDownload {
-  return async (entry: ScheduledDownload) => {
+  return async (entry: ScheduledDownload, signal: AbortSignal) => {
     const lookUp = entry.isAudio && deps.lookUpAudio !== undefined ? deps.lookUpAudio : deps.lookUpVideo;
-    const info = await lookUp(entry.url);
-    const quality = pickScheduledQuality(info, entry.qualityTag, deps.autoChoice(info));
+    const info = await unlessAborted(lookUp(entry.url), signal);
+    // The automatic choice prefers picture with sound ("Best Quality" of yt-dlp); sound only was asked for.
+    const auto = entry.isAudio
+      ? (info.qualities.find((q) => q.isAudioOnly) ?? deps.autoChoice(info))
+      : deps.autoChoice(info);
+    const quality = pickScheduledQuality(info, entry.qualityTag, auto);
     if (quality === undefined) throw new NoScheduledOptionError();
+    if (signal.aborted) throw new ScheduledStartAbortedError();
     await deps.addDownload(info, quality);
   };
 }

@@ -1,4 +1,4 @@
-import { echoedLink, MAX_LINK_LENGTH } from '../../core/utils/link-length.js';
+import { characterCount, echoedLink, MAX_LINK_LENGTH } from '../../core/utils/link-length.js';
 import { InvalidDeepLinkError } from './deep-link-errors.js';
 
 /**
@@ -8,7 +8,7 @@ import { InvalidDeepLinkError } from './deep-link-errors.js';
  */
 export function checkDeepLink(link: unknown): string {
   if (typeof link !== 'string') throw new InvalidDeepLinkError('A deep link is a text.');
-  const length = Array.from(link).length;
+  const length = characterCount(link);
   if (length > MAX_LINK_LENGTH) {
     throw new InvalidDeepLinkError(
       `Link too long (${length} characters, at most ${MAX_LINK_LENGTH}): ${echoedLink(link)}`,

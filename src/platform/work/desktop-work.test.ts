@@ -153,6 +153,40 @@ describe('DesktopWork', () => {
     expect(ran).toEqual(['analytics_sync_task']);
   });
 
+  it('reads the schedule again under the lock: a run another process finished after its first read is not repeated', async () => {
+    const work = layer();
+    const other = layer();
+    await work.registerPeriodicTask(cleanup);
+    // Between this process's read of the due works and its lock, the other one runs the work and lets go.
+    const read = work.store.read.bind(work.store);
+    let first = true;
+    work.store.read = async () => {
+      const works = await read();
+      if (first) {
+        first = false;
+        await other.runDue();
+      }
+      return works;
+    };
+    expect(await work.runDue()).toEqual([]);
+    expect(ran).toEqual(['auto_delete_task']);
+  });
+
+  it('never pauses longer than 5 hours after failed runs, however many', async () => {
+    const work = layer();
+    answer = false;
+    await work.registerPeriodicTask(cleanup);
+    const pauses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const [outcome] = await work.runDue();
+      if (outcome?.result !== 'failure') throw new Error(`run ${i} did not fail: ${JSON.stringify(outcome)}`);
+      pauses.push(outcome.nextRunAt - now);
+      now = outcome.nextRunAt;
+    }
+    // 30 s doubling: 30 s, 1 min, 2, 4, 8, 16, 32 min, 64 min, 128 min, 256 min, then 5 h from the 11th.
+    expect(pauses.slice(-3)).toEqual([256 * 60_000, 5 * 3_600_000, 5 * 3_600_000]);
+  });
+
   it('reads a damaged entry as not there and keeps the others when it writes again', async () => {
     const work = layer();
     await work.registerPeriodicTask(sync);

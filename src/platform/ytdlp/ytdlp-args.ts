@@ -37,6 +37,8 @@ export function escapeTemplate(text: string): string {
 
 export interface InfoArgsOptions {
   ffmpegLocation?: string;
+  /** Further options (each joined to its value), placed before the link. */
+  extra?: readonly string[];
 }
 
 /** `yt-dlp -J`: the item described as one JSON document. */
@@ -45,6 +47,7 @@ export function infoArgs(link: string, options: InfoArgsOptions = {}): string[] 
     ...COMMON_ARGS,
     '--dump-single-json',
     ...(options.ffmpegLocation ? [`--ffmpeg-location=${options.ffmpegLocation}`] : []),
+    ...(options.extra ?? []),
     '--',
     checkLink(link),
   ];
@@ -59,6 +62,8 @@ export interface DownloadArgsOptions {
   /** Extension of the final file, used as the merge container when yt-dlp can merge into it. */
   outputExt: string;
   ffmpegLocation?: string;
+  /** Further options (each joined to its value), placed before the link. */
+  extra?: readonly string[];
 }
 
 /**
@@ -81,6 +86,7 @@ export function downloadArgs(options: DownloadArgsOptions): string[] {
     `--output=${options.template}`,
     ...(!options.isAudioOnly && MERGE_FORMATS.has(ext) ? [`--merge-output-format=${ext}`] : []),
     ...(options.ffmpegLocation ? [`--ffmpeg-location=${options.ffmpegLocation}`] : []),
+    ...(options.extra ?? []),
     '--',
     checkLink(options.link),
   ];

@@ -12,7 +12,7 @@ export interface YtDlpBridge {
 }
 
 export function startYtDlpBridge(
-  settings: Pick<Settings, 'ytdlp'>,
+  settings: Pick<Settings, 'ytdlp' | 'paths' | 'downloads'>,
   log?: (line: string) => void,
 ): YtDlpBridge {
   const { app, platform } = createChannelPair(YTDLP_CHANNEL);

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import { BRIDGE_PROTOCOL } from '../../../src/core/utils/screen-doors.js';
+
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const OPCODE_TEXT = 0x1;
 const OPCODE_CLOSE = 0x8;
@@ -23,9 +25,13 @@ export function acceptWebSocket(request: IncomingMessage, socket: Duplex): WebSo
   const key = request.headers['sec-websocket-key'];
   if (request.headers.upgrade?.toLowerCase() !== 'websocket' || typeof key !== 'string') return undefined;
   const accept = createHash('sha1').update(`${key}${HANDSHAKE_GUID}`).digest('base64');
+  // The screen offers the bridge's protocol (and its session, which is never echoed); a browser that offered
+  // protocols fails a handshake that picks none.
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  const protocol = offered.includes(BRIDGE_PROTOCOL) ? `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}\r\n` : '';
   socket.write(
     'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      `Sec-WebSocket-Accept: ${accept}\r\n${protocol}\r\n`,
   );
 
   const messageListeners: ((text: string) => void)[] = [];

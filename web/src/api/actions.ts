@@ -5,6 +5,9 @@ import type {
   SharedTo,
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
+import type { MediaLinks } from '../../../src/core/utils/screen-doors.js';
+import type { CookieSite, CookieSiteWire } from '../../../src/core/utils/cookie-text.js';
+import type { DownloaderCheckWire, DownloaderStatus } from '../../../src/core/utils/downloader-text.js';
 import type { CellBridge } from './cell-bridge.js';
 import type { AutoDeletePeriod, ThemeMode } from './cells.js';
 
@@ -288,6 +291,48 @@ export async function setUsageAnalytics(bridge: CellBridge, enabled: boolean): P
 /** Deletes every library record and its file; the storage summary is computed again. */
 export async function clearAllDownloads(bridge: CellBridge): Promise<void> {
   await bridge.action('clearAllDownloads', {});
+}
+
+/** Signs one browser out; its connection is closed and its requests refused from now on. */
+export async function signOutBrowser(bridge: CellBridge, id: string): Promise<void> {
+  await bridge.action('signOutBrowser', { id });
+}
+
+/** Signs every browser out, this one included. */
+export async function signOutAllBrowsers(bridge: CellBridge): Promise<void> {
+  await bridge.action('signOutAllBrowsers', {});
+}
+
+/**
+ * Links to a library record's file and its subtitles that an element (`<video src>`, a track) can load: it
+ * cannot send the session, so each link is signed for its one file and lasts a few hours.
+ */
+export async function mediaLinks(bridge: CellBridge, id: string): Promise<MediaLinks> {
+  return (await bridge.action('mediaLinks', { id })) as MediaLinks;
+}
+
+/** The yt-dlp in use, its JavaScript runtime and the last look for a newer release. */
+export async function getDownloaderStatus(bridge: CellBridge): Promise<DownloaderStatus> {
+  return (await bridge.action('getDownloaderStatus', {})) as DownloaderStatus;
+}
+
+/** "Check for updates": looks for a newer yt-dlp now and installs it. */
+export async function checkForYtDlpUpdates(bridge: CellBridge): Promise<DownloaderCheckWire> {
+  return (await bridge.action('checkForYtDlpUpdates', {})) as DownloaderCheckWire;
+}
+
+/** The imported sign-in cookies, one line per site. */
+export async function listSignInCookies(bridge: CellBridge): Promise<CookieSiteWire[]> {
+  return (await bridge.action('listSignInCookies', {})) as CookieSiteWire[];
+}
+
+/** Imports a cookies file for the site its domains name; resolves with the list after it. */
+export async function importSignInCookies(bridge: CellBridge, text: string): Promise<CookieSiteWire[]> {
+  return (await bridge.action('importSignInCookies', { text })) as CookieSiteWire[];
+}
+
+export async function removeSignInCookies(bridge: CellBridge, site: CookieSite): Promise<CookieSiteWire[]> {
+  return (await bridge.action('removeSignInCookies', { site })) as CookieSiteWire[];
 }
 
 /** Tells the process's log of an error a screen's boundary caught. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
+import { BEHIND_CLOSE_CODE, CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
 import { ActionError, BridgeClosedError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -10,13 +10,16 @@ class FakeSocket {
   static made: FakeSocket[] = [];
   readyState = 0;
   readonly sent: ClientMessage[] = [];
-  private readonly _listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  private readonly _listeners = new Map<string, ((event: { data?: unknown; code?: number }) => void)[]>();
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+  ) {
     FakeSocket.made.push(this);
   }
 
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void {
+  addEventListener(type: string, listener: (event: { data?: unknown; code?: number }) => void): void {
     this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
   }
 
@@ -37,13 +40,13 @@ class FakeSocket {
     this._emit('message', { data: JSON.stringify(message) });
   }
 
-  drop(): void {
+  drop(code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this._emit('close', {});
+    this._emit('close', { code });
   }
 
-  private _emit(type: string, event: { data?: unknown }): void {
+  private _emit(type: string, event: { data?: unknown; code?: number }): void {
     for (const listener of this._listeners.get(type) ?? []) listener(event);
   }
 }
@@ -130,6 +133,30 @@ describe('watching cells', () => {
 });
 
 describe('the connection', () => {
+  test('closed by the process for falling behind, connects again, stays online and gets fresh values', () => {
+    const bridge = startBridge();
+    latest().open();
+    const seen: unknown[] = [];
+    bridge.watch('downloadQueueProvider', null, () =>
+      seen.push(bridge.snapshot('downloadQueueProvider', null)?.value),
+    );
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'old' });
+    const states: string[] = [];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'downloadQueueProvider', key: null }]);
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'fresh' });
+    expect(seen).toEqual(['old', 'fresh']);
+    expect(states).not.toContain('offline');
+    // A retry that fails shows the screen offline as any other.
+    latest().drop(BEHIND_CLOSE_CODE);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().drop();
+    expect(bridge.state).toBe('offline');
+  });
+
   test('connecting, then offline while refused, online once connected', () => {
     const bridge = startBridge();
     const states: string[] = [bridge.state];
@@ -199,5 +226,52 @@ describe('actions', () => {
     ]);
     latest().drop();
     await expect(waiting).rejects.toThrow(BridgeClosedError);
+  });
+});
+
+describe('signing out', () => {
+  function signedInBridge(stillSignedIn: () => Promise<boolean>) {
+    const signedOut = vi.fn();
+    let session = 'first';
+    const bridge = new CellBridge({
+      url: 'ws://127.0.0.1:1/api/socket',
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      protocols: () => ['kestrel', `kestrel.session.${session}`],
+      stillSignedIn,
+      onSignedOut: signedOut,
+    });
+    bridge.start();
+    return { bridge, signedOut, setSession: (next: string) => (session = next) };
+  }
+
+  test('offers the session as a subprotocol, asked afresh at each connection', async () => {
+    const { setSession } = signedInBridge(() => Promise.resolve(true));
+    expect(latest().protocols).toEqual(['kestrel', 'kestrel.session.first']);
+    latest().open();
+    setSession('second');
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(latest().protocols).toEqual(['kestrel', 'kestrel.session.second']);
+  });
+
+  test('stops for good when the process closes the socket as signed out, and fails what was sent', async () => {
+    const { bridge, signedOut } = signedInBridge(() => Promise.resolve(true));
+    latest().open();
+    const action = bridge.action('setThemeMode', { mode: 'dark' });
+    latest().drop(4401);
+    await expect(action).rejects.toBeInstanceOf(BridgeClosedError);
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  test.each([
+    { note: 'signed out while away', signedIn: false, sockets: 1, calls: 1 },
+    { note: 'unreachable, and tried again', signedIn: true, sockets: 2, calls: 0 },
+  ])('after a handshake that never opened, asks the process: $note', async ({ signedIn, sockets, calls }) => {
+    const { signedOut } = signedInBridge(() => Promise.resolve(signedIn));
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect([FakeSocket.made.length, signedOut.mock.calls.length]).toEqual([sockets, calls]);
   });
 });

@@ -1,3 +1,4 @@
+import { SIGNED_OUT_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
 import { BridgeClosedError, ActionError } from './errors.js';
 import { parseServerMessage, type CellKey, type ClientMessage } from './protocol.js';
 
@@ -11,6 +12,8 @@ export type ConnectionState = 'connecting' | 'online' | 'offline';
 /** The first retry waits this long, each further one twice as long, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 250;
 export const RETRY_MAX_MS = 5_000;
+/** The process's close code for a socket whose unsent data passed its cap: the screen read too slowly. */
+export const BEHIND_CLOSE_CODE = 4008;
 
 /** A value the process sent; a fresh object per value, so React sees a change even for an equal value. */
 export interface CellSnapshot {
@@ -38,6 +41,12 @@ export interface CellBridgeOptions {
   url: string;
   /** For tests; the browser's own by default. */
   WebSocket?: typeof WebSocket;
+  /** The subprotocols to offer, asked afresh at each connection (they carry the session). */
+  protocols?: () => string[];
+  /** Asked after a connection that never opened: false stops the bridge as signed out. */
+  stillSignedIn?: () => Promise<boolean>;
+  /** Called once when the process closed the connection because this browser was signed out. */
+  onSignedOut?: () => void;
 }
 
 /**
@@ -49,6 +58,9 @@ export interface CellBridgeOptions {
 export class CellBridge {
   private readonly _url: string;
   private readonly _WebSocket: typeof WebSocket;
+  private readonly _protocols: () => string[];
+  private readonly _stillSignedIn: (() => Promise<boolean>) | undefined;
+  private readonly _onSignedOut: (() => void) | undefined;
   private _socket: WebSocket | undefined;
   private _state: ConnectionState = 'connecting';
   private readonly _stateListeners = new Set<() => void>();
@@ -62,6 +74,9 @@ export class CellBridge {
   constructor(options: CellBridgeOptions) {
     this._url = options.url;
     this._WebSocket = options.WebSocket ?? WebSocket;
+    this._protocols = options.protocols ?? (() => []);
+    this._stillSignedIn = options.stillSignedIn;
+    this._onSignedOut = options.onSignedOut;
   }
 
   get state(): ConnectionState {
@@ -147,10 +162,14 @@ export class CellBridge {
   }
 
   private _connect(): void {
-    const socket = new this._WebSocket(this._url);
+    const protocols = this._protocols();
+    const socket =
+      protocols.length === 0 ? new this._WebSocket(this._url) : new this._WebSocket(this._url, protocols);
     this._socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
       if (this._socket !== socket) return;
+      opened = true;
       this._failures = 0;
       // The process forgets a screen's cells with its connection: watch them again, and send what waited.
       for (const watched of this._watched.values()) {
@@ -167,8 +186,12 @@ export class CellBridge {
     socket.addEventListener('message', (event: MessageEvent) => {
       if (this._socket === socket && typeof event.data === 'string') this._receive(event.data);
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event: { readonly code: number }) => {
       if (this._socket !== socket) return;
+      if (event.code === SIGNED_OUT_CLOSE_CODE) {
+        this._signedOut();
+        return;
+      }
       this._socket = undefined;
       for (const [id, action] of this._actions) {
         if (action.sent) {
@@ -177,11 +200,28 @@ export class CellBridge {
         }
       }
       if (this._stopped) return;
-      this._setState('offline');
+      // A socket closed for falling behind: the process is there, so the screen connects again after the first
+      // pause and watches again for fresh values, without showing itself offline. A failing retry goes as usual.
+      const behind = event.code === BEHIND_CLOSE_CODE && this._failures === 0;
+      if (!behind) this._setState('offline');
       const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
       this._failures += 1;
       this._retryTimer = setTimeout(() => this._connect(), delay);
+      // A refused handshake looks like an unreachable process; the process says which it is.
+      if (!opened && this._stillSignedIn !== undefined) {
+        this._stillSignedIn().then(
+          (signedIn) => {
+            if (!signedIn && !this._stopped) this._signedOut();
+          },
+          () => undefined,
+        );
+      }
     });
+  }
+
+  private _signedOut(): void {
+    this.stop();
+    this._onSignedOut?.();
   }
 
   private _receive(text: string): void {

@@ -26,6 +26,10 @@ import type {
   SortOptionName,
   StorageInfoWire,
 } from '../../../src/app/bridge/library-wire.js';
+import type { BrowserSession } from '../../../src/core/utils/screen-doors.js';
+
+/** One browser of `signedInBrowsersProvider`, as Settings lists them (times in milliseconds since the epoch). */
+export type SignedInBrowser = BrowserSession;
 
 /** `themeModeProvider`: the theme chosen in the settings; every launch starts at following the system. */
 export type ThemeMode = 'light' | 'system' | 'dark';
@@ -138,6 +142,7 @@ export interface Cells {
   analyticsConsentProvider: { key: null; value: boolean };
   legalPagesProvider: { key: null; value: LegalPagesValue };
   achievementStatsProvider: { key: null; value: AsyncWire<AchievementStatsValue> };
+  signedInBrowsersProvider: { key: null; value: SignedInBrowser[] };
 }
 
 export type CellName = keyof Cells;

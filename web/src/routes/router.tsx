@@ -32,6 +32,12 @@ export function navigate(path: string): void {
   window.dispatchEvent(new Event(NAVIGATED));
 }
 
+/** Shows the screen at `path` in place of the current entry of the history. */
+export function replaceRoute(path: string): void {
+  window.history.replaceState(null, '', path);
+  window.dispatchEvent(new Event(NAVIGATED));
+}
+
 /**
  * Renders the route matching the current path (the first route for an unknown path), inside an error boundary
  * of its own, and calls

@@ -4,6 +4,7 @@ import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
 import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
 import { SettingsScreen } from '../screens/settings/SettingsScreen.js';
+import { ShareScreen } from '../screens/share/ShareScreen.js';
 import { StatsScreen } from '../screens/stats/StatsScreen.js';
 import type { Route } from './router.js';
 
@@ -14,6 +15,10 @@ export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },
+  // A link from outside (`/open?url=…`) only shows its details: nothing starts until the person chooses.
+  { path: '/open', screenName: 'video_details', render: () => <DetailsScreen /> },
+  // The installed screen's share target.
+  { path: '/share', screenName: 'share', render: () => <ShareScreen /> },
   { path: '/stats', screenName: 'stats', render: () => <StatsScreen /> },
   // The settings tab's page on its own, for a link straight to it.
   { path: '/settings', screenName: 'settings', render: () => <SettingsScreen /> },

@@ -442,8 +442,13 @@ describe('a completed download', () => {
     { count: 1, logged: true },
     { count: 2, logged: false },
     { count: 5, logged: true },
+    { count: 10, logged: true },
+    { count: 24, logged: false },
+    { count: 25, logged: true },
+    { count: 50, logged: true },
     { count: 99, logged: false },
     { count: 100, logged: true },
+    { count: 101, logged: false },
   ])('logs a milestone at $count records: $logged', async ({ count, logged }) => {
     libraryCount = count;
     await completeOne();

@@ -33,7 +33,9 @@ export type QueueRepository = Pick<
   | 'cancelDownload'
   | 'downloadSubtitle'
   | 'sourceUrlOf'
->;
+> &
+  // A repository that cannot tell (a test's) never refuses a cancel.
+  Partial<Pick<DownloadRepository, 'isFinishing'>>;
 
 /**
  * The box work of a finished download: the achievements' counters and the library's size. Each call reaches
@@ -237,9 +239,16 @@ export class DownloadQueueNotifier {
     this._updateTaskStatus(taskId, DownloadStatus.downloading);
   }
 
-  /** Stops the transfer and marks the task cancelled; a task already ended stays as it is. */
+  /**
+   * Stops the transfer and marks the task cancelled; a task already ended stays as it is, and so does one whose
+   * file is already being published: it completes, since its file and library record are there.
+   */
   async cancelDownload(taskId: string): Promise<void> {
     if (this._hasEnded(taskId)) return;
+    if (this._deps.repository().isFinishing?.(taskId) === true) {
+      this._log(`${P}Cancel of task ${taskId} refused: its file is saved already`);
+      return;
+    }
     const run = this._runs.get(taskId);
     // Settled before the wait: an outcome that arrives while the transfer is being stopped is not handed on.
     if (run !== undefined) run.settled = true;

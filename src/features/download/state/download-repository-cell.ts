@@ -2,7 +2,13 @@ import { loadConfig, type Settings } from '../../../config/index.js';
 import { AppEventsService } from '../../../core/services/app-events-service.js';
 import { stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
-import { undiciRequestTransport, undiciStreamTransport } from '../../../platform/http/index.js';
+import { cookiesDir, SignInCookies } from '../../../core/services/sign-in-cookies.js';
+import {
+  followRedirects,
+  undiciExchange,
+  undiciStreamTransport,
+  withSignInCookies,
+} from '../../../platform/http/index.js';
 import { appPaths } from '../../../platform/paths/index.js';
 import { startYtDlpBridge } from '../../../platform/ytdlp/index.js';
 import { LIBRARY_BOX } from '../../history/data/history-repository.js';
@@ -28,21 +34,39 @@ export function createDownloadRepository(
 ): DownloadRepository {
   const settings = scope.read(appSettingsProvider);
   const bridge = startYtDlpBridge(settings);
+  // The user's imported sign-in cookies go to each site's own hosts, and nowhere else.
+  const cookies = new SignInCookies(cookiesDir(settings));
+  const youtubeExchange = withSignInCookies(undiciExchange, {
+    cookies,
+    site: 'youtube',
+    hosts: [
+      settings.youtube.mainHost,
+      settings.youtube.musicHost,
+      new URL(settings.youtube.siteUrl).hostname,
+    ],
+  });
+  const instagramExchange = withSignInCookies(undiciExchange, {
+    cookies,
+    site: 'instagram',
+    hosts: [settings.instagram.host, new URL(settings.instagram.siteUrl).hostname],
+  });
   return new DownloadRepository({
     youtube: new YoutubeDatasource({
       settings,
-      transport: undiciRequestTransport,
+      transport: (request, signal) => followRedirects(youtubeExchange, request, signal),
       streamTransport: undiciStreamTransport,
     }),
-    instagram: new InstagramDatasource({ settings }),
+    instagram: new InstagramDatasource({ settings, http: { exchange: instagramExchange } }),
     ytDlp: new YtDlpDatasource(bridge.channel),
     library:
       options.library ?? (() => scope.read(requiredBoxStoreProvider).box<DownloadHistoryModel>(LIBRARY_BOX)),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
     ytDlpFallback: settings.youtube.ytDlpFallback,
     downloadsDir: appPaths(settings).downloadsDir,
+    rateLimit: settings.downloads.rateLimit,
     hosts: { youtube: settings.youtube.mainHost, instagram: settings.instagram.host },
     release: () => bridge.dispose(),
+    maxConcurrentLookups: settings.lookups.maxConcurrent,
   });
 }
 

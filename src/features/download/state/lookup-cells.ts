@@ -3,18 +3,21 @@ import { autoSelectedQuality } from '../data/repositories/download-lookups.js';
 import type { VideoInfo } from '../domain/video-info.js';
 import { downloadRepositoryProvider } from './download-repository-cell.js';
 
-/** The video lookup of a link, with its events; runs once per link while watched. */
+/**
+ * The video lookup of a link, with its events; runs once per link while watched. The lookups wait their turn
+ * (a few run at once), and one nobody watches any more is stopped (the discarded cell aborts its signal).
+ */
 export const videoInfoProvider = cellFamily('videoInfo', (link: string, id) =>
-  asyncCell(id, (get) => get(downloadRepositoryProvider).lookUpVideo(link)),
+  asyncCell(id, (get, { signal }) => get(downloadRepositoryProvider).lookUpVideo(link, { signal })),
 );
 
 /** The audio lookup of a link: yt-dlp's record narrowed to options with sound. */
 export const audioInfoProvider = cellFamily('audioInfo', (link: string, id) =>
-  asyncCell(id, (get) => get(downloadRepositoryProvider).lookUpAudio(link)),
+  asyncCell(id, (get, { signal }) => get(downloadRepositoryProvider).lookUpAudio(link, { signal })),
 );
 
 export const playlistInfoProvider = cellFamily('playlistInfo', (link: string, id) =>
-  asyncCell(id, (get) => get(downloadRepositoryProvider).lookUpPlaylist(link)),
+  asyncCell(id, (get, { signal }) => get(downloadRepositoryProvider).lookUpPlaylist(link, { signal })),
 );
 
 /** Records are told apart by identity: two lookups of one link are two records. */

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
 import * as actions from '../../api/actions.js';
+import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { navigate } from '../../routes/router.js';
@@ -61,8 +62,9 @@ export function playerPath(id: string, from: 'library' | 'recent'): string {
   return `/player?id=${encodeURIComponent(id)}&from=${from}`;
 }
 
-function mediaLink(id: string): string {
-  return new URL(`/media/${encodeURIComponent(id)}`, window.location.href).href;
+/** A link to the record's file that works without the session, for a few hours. */
+async function mediaLink(bridge: CellBridge, id: string): Promise<string> {
+  return new URL((await actions.mediaLinks(bridge, id)).media, window.location.href).href;
 }
 
 /**
@@ -188,7 +190,7 @@ export function LibraryScreen() {
               const outcome = await shareOrCopy({
                 title: item.title,
                 text: item.title,
-                url: mediaLink(item.id),
+                url: await mediaLink(bridge, item.id),
               });
               if (outcome === 'copied') showSnack('Link copied to clipboard');
             })(),

@@ -28,6 +28,8 @@ type Phase =
   | {
       kind: 'ready';
       item: HistoryItemWire;
+      /** Signed links to the file and its subtitles: the element cannot send the session. */
+      links: { media: string; subtitles: string };
       hasSubtitles: boolean;
       soundOnly: boolean;
       resumeMs: number | undefined;
@@ -60,30 +62,38 @@ export function VideoPlayerScreen({ id, fromScreen }: { id: string; fromScreen: 
   useEffect(() => {
     if (id === '') return;
     let live = true;
-    actions.openVideoPlayer(bridge, id, fromScreen).then(
-      (opening) => {
-        if (!live) return;
-        if (!opening.found || !opening.fileExists) {
-          if (opening.found) setTitle(opening.item.title);
-          setPhase({ kind: 'error', text: 'Video file not found' });
-          return;
-        }
-        setTitle(opening.item.title);
-        setPhase({
-          kind: 'ready',
-          item: opening.item,
-          hasSubtitles: opening.hasSubtitles,
-          soundOnly: opening.soundOnly,
-          resumeMs: opening.resumeMs,
-        });
-      },
-      (error: unknown) => {
-        if (live) {
-          const text = error instanceof Error ? error.message : String(error);
-          setPhase({ kind: 'error', text: `Failed to play video: ${text}` });
-        }
-      },
-    );
+    actions
+      .openVideoPlayer(bridge, id, fromScreen)
+      .then(async (opening) => ({
+        opening,
+        links:
+          opening.found && opening.fileExists ? await actions.mediaLinks(bridge, opening.item.id) : undefined,
+      }))
+      .then(
+        ({ opening, links }) => {
+          if (!live) return;
+          if (!opening.found || !opening.fileExists || links === undefined) {
+            if (opening.found) setTitle(opening.item.title);
+            setPhase({ kind: 'error', text: 'Video file not found' });
+            return;
+          }
+          setTitle(opening.item.title);
+          setPhase({
+            kind: 'ready',
+            item: opening.item,
+            links,
+            hasSubtitles: opening.hasSubtitles,
+            soundOnly: opening.soundOnly,
+            resumeMs: opening.resumeMs,
+          });
+        },
+        (error: unknown) => {
+          if (live) {
+            const text = error instanceof Error ? error.message : String(error);
+            setPhase({ kind: 'error', text: `Failed to play video: ${text}` });
+          }
+        },
+      );
     return () => {
       live = false;
     };
@@ -152,12 +162,14 @@ function PlayerError({ text }: { text: string }) {
 
 function Player({
   item,
+  links,
   hasSubtitles,
   soundOnly,
   resumeMs,
   onFailure,
 }: {
   item: HistoryItemWire;
+  links: { media: string; subtitles: string };
   hasSubtitles: boolean;
   soundOnly: boolean;
   resumeMs: number | undefined;
@@ -246,7 +258,6 @@ function Player({
     if (video.current) video.current.playbackRate = speed;
   }, [speed]);
 
-  const id = encodeURIComponent(item.id);
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
@@ -260,7 +271,7 @@ function Player({
       >
         <video
           ref={video}
-          src={`/media/${id}`}
+          src={links.media}
           controls
           controlsList="noplaybackrate nodownload"
           preload="auto"
@@ -274,9 +285,7 @@ function Player({
             backgroundColor: '#000',
           }}
         >
-          {hasSubtitles && (
-            <track kind="subtitles" src={`/media/${id}/subtitles.vtt`} label="Subtitles" default />
-          )}
+          {hasSubtitles && <track kind="subtitles" src={links.subtitles} label="Subtitles" default />}
         </video>
         {(!initialised || buffering) && playerError === undefined && (
           <Box

@@ -38,7 +38,10 @@ import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
+import { CookiesSection } from './CookiesSection.js';
+import { DownloaderSection } from './DownloaderSection.js';
 import { legalPageLink } from './legal-page-link.js';
+import { SignedInBrowsers } from './SignedInBrowsers.js';
 
 /** The version shown under "App Version". */
 export const APP_VERSION = '1.0.0';
@@ -292,6 +295,12 @@ export function SettingsScreen() {
               void setUsageAnalytics(bridge, next).catch(reportFailure('switching usage analytics'))
             }
           />
+        </Section>
+
+        <DownloaderSection />
+        <CookiesSection />
+        <Section title="Signed-in browsers">
+          <SignedInBrowsers onFailure={reportFailure} />
         </Section>
 
         <Section title="About">

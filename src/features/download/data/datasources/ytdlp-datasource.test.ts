@@ -317,6 +317,23 @@ describe('YtDlpDatasource.ensureReady and download', () => {
     expect(seen).toEqual([]);
   });
 
+  it("says so when the download is one of a playlist's items", async () => {
+    const { source, calls } = wired(() => ({ ext: 'mp4' }));
+    await source.download('http://s/v', '/tmp/o.mp4', 'best', false, () => undefined, 't2', {
+      isPlaylistItem: true,
+    });
+    expect(calls.map((call) => call.args)).toEqual([
+      {
+        url: 'http://s/v',
+        outputPath: '/tmp/o.mp4',
+        isAudioOnly: false,
+        formatId: 'best',
+        taskId: 't2',
+        isPlaylistItem: true,
+      },
+    ]);
+  });
+
   it('installs its handler once, replacing whatever handler the channel had', async () => {
     const { app, platform } = createChannelPair('com.kestrelapp/ytdlp');
     platform.setMethodCallHandler(() => null);

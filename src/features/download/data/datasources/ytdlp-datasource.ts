@@ -110,6 +110,9 @@ function qualityOf(format: MessageMap): VideoQuality | null {
   });
 }
 
+/** Numbers the lookups that can be cancelled, so the component can tell them apart. */
+let lookupCount = 0;
+
 /**
  * The application's side of the native yt-dlp component, over the channel "com.kestrelapp/ytdlp": readiness,
  * descriptions of links, and downloads whose progress lines become byte counts.
@@ -130,11 +133,32 @@ export class YtDlpDatasource {
     }
   }
 
-  async getVideoInfo(link: string): Promise<VideoInfo> {
+  /** The description of `link`; when `signal` aborts, its yt-dlp is stopped and the call fails with the reason. */
+  async getVideoInfo(link: string, options: { signal?: AbortSignal } = {}): Promise<VideoInfo> {
     // Refused here too, so no way round the lookups spawns the program for an overlong link.
     checkLinkLength(link);
+    const { signal } = options;
+    signal?.throwIfAborted();
     this.log(`${LOG_PREFIX}Fetching info for ${link}`);
-    const reply = asMessageMap(await this.channel.invokeMethod('getVideoInfo', { url: link }));
+    const lookupId = signal === undefined ? undefined : `lookup-${++lookupCount}`;
+    const cancel = () => {
+      // Never fails: a lookup that ended meanwhile is simply not found.
+      this.channel.invokeMethod('cancelInfo', { lookupId }).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+    let answer: MessageValue;
+    try {
+      answer = await this.channel.invokeMethod(
+        'getVideoInfo',
+        lookupId === undefined ? { url: link } : { url: link, lookupId },
+      );
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+    const reply = asMessageMap(answer);
     if (reply === null) throw new YtDlpError('No response from yt-dlp');
     if (reply.isLive === true) throw LiveStreamFailure.liveStream;
     const formats = Array.isArray(reply.formats) ? reply.formats : [];
@@ -170,6 +194,8 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
+    /** One of a playlist's items downloaded in a row: the component paces yt-dlp's requests. */
+    options: { isPlaylistItem?: boolean } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
@@ -184,7 +210,14 @@ export class YtDlpDatasource {
     bridge.registry.set(taskId, onProgress);
     try {
       const reply = asMessageMap(
-        await this.channel.invokeMethod('download', { url: link, outputPath, isAudioOnly, formatId, taskId }),
+        await this.channel.invokeMethod('download', {
+          url: link,
+          outputPath,
+          isAudioOnly,
+          formatId,
+          taskId,
+          ...(options.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+        }),
       );
       const ext = reply?.ext;
       return typeof ext === 'string' && /^[A-Za-z0-9]{1,10}$/.test(ext) ? { ext } : {};

@@ -26,6 +26,11 @@ export class ActiveDownload {
   expectedBytes: number;
   isPaused = false;
   isCancelled = false;
+  /**
+   * The file is complete and being published and recorded: from here the download completes, and a cancel is
+   * refused (a cancel now would leave a library record and its file behind a task shown as cancelled).
+   */
+  isFinishing = false;
 
   constructor(
     /** The output file, at the task's save path. */

@@ -11,11 +11,11 @@ export type LogEvent = (name: string, params: EventParams) => void;
 
 /** What the lookup flows ask of the repository. */
 export interface LookupSource {
-  getVideoInfo(videoId: string): Promise<VideoInfo>;
-  getMusicInfo(videoId: string): Promise<VideoInfo>;
-  getUniversalInfo(link: string): Promise<VideoInfo>;
+  getVideoInfo(videoId: string, signal?: AbortSignal): Promise<VideoInfo>;
+  getMusicInfo(videoId: string, signal?: AbortSignal): Promise<VideoInfo>;
+  getUniversalInfo(link: string, signal?: AbortSignal): Promise<VideoInfo>;
   getPlaylistInfo(playlistId: string): Promise<PlaylistInfo>;
-  getInstagramInfo(link: string): Promise<VideoInfo>;
+  getInstagramInfo(link: string, signal?: AbortSignal): Promise<VideoInfo>;
 }
 
 export interface LookupEnvironment {
@@ -97,6 +97,7 @@ export async function lookUpVideo(
   source: LookupSource,
   env: LookupEnvironment,
   link: string,
+  signal?: AbortSignal,
 ): Promise<VideoInfo> {
   checkLinkLength(link);
   const kind = UrlValidator.getUrlType(link);
@@ -106,12 +107,14 @@ export async function lookUpVideo(
       env,
       'video_info_load_time',
       { platform: 'instagram', used_fallback: false },
-      () => source.getInstagramInfo(link),
+      () => source.getInstagramInfo(link, signal),
       (info) => ({ used_fallback: info.platform === DownloadPlatform.universal }),
     );
   }
   if (kind === YoutubeUrlType.universal) {
-    return timed(env, 'video_info_load_time', { platform: 'universal' }, () => source.getUniversalInfo(link));
+    return timed(env, 'video_info_load_time', { platform: 'universal' }, () =>
+      source.getUniversalInfo(link, signal),
+    );
   }
   const id = UrlValidator.extractVideoId(link);
   if (id === undefined) throw InvalidUrlFailure.invalidYoutubeUrl;
@@ -119,7 +122,7 @@ export async function lookUpVideo(
     env,
     'video_info_load_time',
     { video_id: id },
-    () => (kind === YoutubeUrlType.music ? source.getMusicInfo(id) : source.getVideoInfo(id)),
+    () => (kind === YoutubeUrlType.music ? source.getMusicInfo(id, signal) : source.getVideoInfo(id, signal)),
     // Only yt-dlp behind the YouTube client gives a YouTube link a record of another platform.
     (info) => (info.platform === DownloadPlatform.universal ? { used_fallback: true } : {}),
   );
@@ -130,13 +133,14 @@ export async function lookUpAudio(
   source: LookupSource,
   env: LookupEnvironment,
   link: string,
+  signal?: AbortSignal,
 ): Promise<VideoInfo> {
   checkLinkLength(link);
   const kind = UrlValidator.getUrlType(link);
   env.logEvent('search_audio', { query_url: link });
   if (kind === YoutubeUrlType.instagram) throw InvalidUrlFailure.audioOnlyForYoutube;
   return timed(env, 'audio_info_load_time', { platform: 'yt_dlp' }, async () => {
-    const info = await source.getUniversalInfo(link);
+    const info = await source.getUniversalInfo(link, signal);
     return info.copyWith(audioOptions(info.qualities));
   });
 }

@@ -1,5 +1,8 @@
 import type { Box } from '@kestrel/boxstore';
 
+import { DEFAULT_SETTINGS } from '../../../../config/index.js';
+import { ConcurrencyLimit } from '../../../../core/utils/concurrency-limit.js';
+import { checkLinkLength } from '../../../../core/utils/link-length.js';
 import { instagramPostLink, youtubeWatchLink } from '../../../../core/utils/media-links.js';
 import { DownloadHistoryModel } from '../../../history/domain/download-history-model.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
@@ -54,7 +57,8 @@ export interface InstagramSource {
 
 /** What the repository needs of the yt-dlp source. */
 export interface YtDlpSource extends YtDlpDownloader {
-  getVideoInfo(link: string): Promise<VideoInfo>;
+  /** When `signal` aborts, the lookup's program is stopped and the call fails. */
+  getVideoInfo(link: string, options?: { signal?: AbortSignal }): Promise<VideoInfo>;
 }
 
 /** Where library records are written. */
@@ -78,11 +82,15 @@ export interface DownloadRepositoryOptions {
   hosts?: { youtube?: string; instagram?: string };
   log?: (line: string) => void;
   timers?: TransferTimers;
+  /** Bytes a second for a download on the own engine (the `downloads.rateLimit` setting); 0 for none. */
+  rateLimit?: number;
   now?: () => Date;
   /** A clock in milliseconds that only moves forward, for the lookups' durations. */
   clock?: () => number;
   /** Releases what the sources hold outside this object (the yt-dlp program's bridge). */
   release?: () => Promise<void>;
+  /** The most lookups run at once (`lookups.maxConcurrent`); the rest wait in order. */
+  maxConcurrentLookups?: number;
 }
 
 /**
@@ -102,6 +110,8 @@ export class DownloadRepository implements LookupSource {
   private readonly _clock: () => number;
   private readonly _ctx: TransferContext;
   private readonly _release: (() => Promise<void>) | undefined;
+  /** Every lookup of a link goes through it, so no number of watched links starts more than a few at once. */
+  private readonly _lookups: ConcurrencyLimit;
   /** yt-dlp behind the own YouTube client; absent when the setting is off. */
   private readonly _fallback: YoutubeFallback | undefined;
 
@@ -115,11 +125,15 @@ export class DownloadRepository implements LookupSource {
     this._log = options.log ?? logLine;
     this._clock = options.clock ?? (() => performance.now());
     this._release = options.release;
+    this._lookups = new ConcurrencyLimit(
+      options.maxConcurrentLookups ?? DEFAULT_SETTINGS.lookups.maxConcurrent,
+    );
     const now = options.now ?? (() => new Date());
     this._ctx = {
       active: this._active,
       timers: options.timers ?? SYSTEM_TIMERS,
       downloadsDir: options.downloadsDir,
+      rateLimit: options.rateLimit ?? 0,
       log: this._log,
       now,
       saveToHistory: (savePath, actualBytes, quality, info) =>
@@ -132,10 +146,15 @@ export class DownloadRepository implements LookupSource {
 
   // ---- Lookups ----
 
-  async getVideoInfo(videoId: string): Promise<VideoInfo> {
+  async getVideoInfo(videoId: string, signal?: AbortSignal): Promise<VideoInfo> {
     this._log(`${P}Fetching video info for ${videoId}`);
     try {
-      const info = await this._youtubeLookup(videoId, () => this._youtube.getVideoInfo(videoId), 'video');
+      const info = await this._youtubeLookup(
+        videoId,
+        () => this._youtube.getVideoInfo(videoId),
+        'video',
+        signal,
+      );
       this._log(`${P}Got video "${info.title}" with ${info.qualities.length} qualities`);
       return info;
     } catch (error) {
@@ -144,9 +163,9 @@ export class DownloadRepository implements LookupSource {
     }
   }
 
-  async getMusicInfo(videoId: string): Promise<VideoInfo> {
+  async getMusicInfo(videoId: string, signal?: AbortSignal): Promise<VideoInfo> {
     this._log(`${P}Fetching music info for ${videoId}`);
-    return this._youtubeLookup(videoId, () => this._youtube.getMusicInfo(videoId), 'music');
+    return this._youtubeLookup(videoId, () => this._youtube.getMusicInfo(videoId), 'music', signal);
   }
 
   /** The own client's lookup, with yt-dlp behind it when the fallback is on. */
@@ -154,13 +173,14 @@ export class DownloadRepository implements LookupSource {
     videoId: string,
     own: () => Promise<VideoInfo>,
     kind: 'video' | 'music',
+    signal: AbortSignal | undefined,
   ): Promise<VideoInfo> {
-    return this._fallback === undefined ? own() : this._fallback.lookUp(videoId, own, kind);
+    return this._fallback === undefined ? own() : this._fallback.lookUp(videoId, own, kind, signal);
   }
 
-  async getUniversalInfo(link: string): Promise<VideoInfo> {
+  async getUniversalInfo(link: string, signal?: AbortSignal): Promise<VideoInfo> {
     this._log(`${P}Fetching universal info for ${link}`);
-    return this._ytDlp.getVideoInfo(link);
+    return this._ytDlp.getVideoInfo(link, { signal });
   }
 
   async getPlaylistInfo(playlistId: string): Promise<PlaylistInfo> {
@@ -169,7 +189,7 @@ export class DownloadRepository implements LookupSource {
   }
 
   /** The Instagram source, then yt-dlp; a double failure ends restricted when either error reads so. */
-  async getInstagramInfo(link: string): Promise<VideoInfo> {
+  async getInstagramInfo(link: string, signal?: AbortSignal): Promise<VideoInfo> {
     this._log(`${P}Fetching Instagram info for ${link}`);
     let first: unknown;
     try {
@@ -179,25 +199,34 @@ export class DownloadRepository implements LookupSource {
     }
     this._log(`${P}Instagram GraphQL failed (${errorText(first)}), falling back to yt-dlp`);
     try {
-      return await this._ytDlp.getVideoInfo(link);
+      return await this._ytDlp.getVideoInfo(link, { signal });
     } catch (second) {
       throw instagramDoubleFailure(first, second);
     }
   }
 
-  /** `videoInfoProvider`'s lookup, with its "search" and "video_info_load_time" events. */
-  lookUpVideo(link: string): Promise<VideoInfo> {
-    return lookUpVideo(this, this._lookupEnv, link);
+  /**
+   * `videoInfoProvider`'s lookup, with its "search" and "video_info_load_time" events. It waits its turn among
+   * the lookups (an overlong link is refused at once); when `signal` aborts (nobody watches the link any more)
+   * a waiting lookup never starts and a running yt-dlp is stopped.
+   */
+  lookUpVideo(link: string, options: { signal?: AbortSignal } = {}): Promise<VideoInfo> {
+    checkLinkLength(link);
+    const { signal } = options;
+    return this._lookups.run(() => lookUpVideo(this, this._lookupEnv, link, signal), signal);
   }
 
-  /** `audioInfoProvider`'s lookup, with its "search_audio" and "audio_info_load_time" events. */
-  lookUpAudio(link: string): Promise<VideoInfo> {
-    return lookUpAudio(this, this._lookupEnv, link);
+  /** `audioInfoProvider`'s lookup, with its "search_audio" and "audio_info_load_time" events; waits as `lookUpVideo`. */
+  lookUpAudio(link: string, options: { signal?: AbortSignal } = {}): Promise<VideoInfo> {
+    checkLinkLength(link);
+    const { signal } = options;
+    return this._lookups.run(() => lookUpAudio(this, this._lookupEnv, link, signal), signal);
   }
 
-  /** `playlistInfoProvider`'s lookup. */
-  lookUpPlaylist(link: string): Promise<PlaylistInfo> {
-    return lookUpPlaylist(this, link);
+  /** `playlistInfoProvider`'s lookup; waits as `lookUpVideo`. */
+  lookUpPlaylist(link: string, options: { signal?: AbortSignal } = {}): Promise<PlaylistInfo> {
+    checkLinkLength(link);
+    return this._lookups.run(() => lookUpPlaylist(this, link), options.signal);
   }
 
   private get _lookupEnv() {
@@ -260,10 +289,20 @@ export class DownloadRepository implements LookupSource {
     this._log(`${P}Resumed download ${taskId}`);
   }
 
-  /** Stops the download, deletes its partial file and forgets it; it reports nothing, now or later. */
+  /**
+   * Whether the download's file is complete and being published: it will complete, and a cancel is refused.
+   */
+  isFinishing(taskId: string): boolean {
+    return this._active.get(taskId)?.isFinishing === true;
+  }
+
+  /**
+   * Stops the download, deletes its partial file and forgets it; it reports nothing, now or later. A download
+   * whose file is being published (`isFinishing`) is left to complete.
+   */
   async cancelDownload(taskId: string): Promise<void> {
     const entry = this._active.get(taskId);
-    if (entry === undefined) return;
+    if (entry === undefined || entry.isFinishing) return;
     entry.isCancelled = true;
     entry.control.onCancel?.();
     await entry.subscription?.cancel();

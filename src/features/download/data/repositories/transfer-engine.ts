@@ -3,6 +3,7 @@ import { ActiveDownload } from './active-download.js';
 import { ChunkSubscription } from './chunk-subscription.js';
 import { OutputFile } from './output-file.js';
 import { OutputSink } from './output-sink.js';
+import { throttled } from './rate-limit.js';
 import {
   errorText,
   type HandOver,
@@ -142,8 +143,9 @@ export class TransferAttempt {
   }
 
   private _subscribe(opened: OpenedStream, controller: AbortController): ChunkSubscription {
+    const rate = this._ctx.rateLimit ?? 0;
     const subscription: ChunkSubscription = new ChunkSubscription(
-      opened.chunks,
+      rate > 0 ? throttled(opened.chunks, rate, controller.signal) : opened.chunks,
       {
         onData: (chunk) => this._onChunk(subscription, chunk),
         onDone: () => this._onDone(subscription),
@@ -348,7 +350,8 @@ export class TransferAttempt {
     }
     // A cancel that came in while the file was being closed has deleted it: nothing to record.
     if (entry.isCancelled) return;
-    this._removeEntry();
+    // Still in the active map, so a cancel from now on finds the task finishing and is refused.
+    entry.isFinishing = true;
     const received = entry.receivedBytes;
     this._ctx.log(
       `${P}Download finished. Actual bytes: ${received} (reported was ${this._firstReportedSize})`,
@@ -357,6 +360,7 @@ export class TransferAttempt {
     try {
       savePath = (await entry.output?.publish()) ?? this._request.savePath;
     } catch (error) {
+      this._removeEntry();
       await entry.output?.abandon().catch(() => undefined);
       this._reportError(errorText(error));
       return;
@@ -366,10 +370,12 @@ export class TransferAttempt {
     try {
       await this._ctx.saveToHistory(savePath, received, quality, info);
     } catch (error) {
+      this._removeEntry();
       this._ctx.log(`${P}Saving to history failed: ${errorText(error)}`);
       this._reportError(errorText(error));
       return;
     }
+    this._removeEntry();
     this._request.onComplete(completed);
     this._settle(completed);
   }

@@ -53,6 +53,8 @@ export interface TransferContext {
   readonly timers: TransferTimers;
   /** The download folder: a partial file is deleted only inside it. */
   readonly downloadsDir?: string | undefined;
+  /** Bytes a second the own engine reads at most; 0 for no limit. */
+  readonly rateLimit?: number;
   log(line: string): void;
   now(): Date;
   saveToHistory(savePath: string, actualBytes: number, quality: VideoQuality, info: VideoInfo): Promise<void>;

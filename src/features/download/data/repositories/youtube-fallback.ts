@@ -33,7 +33,9 @@ export function handedOverFormat(quality: VideoQuality): string {
 }
 
 export interface YoutubeFallbackOptions {
-  ytDlp: YtDlpDownloader & { getVideoInfo(link: string): Promise<VideoInfo> };
+  ytDlp: YtDlpDownloader & {
+    getVideoInfo(link: string, options?: { signal?: AbortSignal }): Promise<VideoInfo>;
+  };
   ctx: TransferContext;
   /** YouTube's main host for the watch link; the public one when absent. */
   youtubeHost?: string | undefined;
@@ -51,7 +53,12 @@ export class YoutubeFallback {
    * record, so its download goes through yt-dlp too). When yt-dlp fails as well, the own client's error
    * stands, unless yt-dlp found a live stream, which says why in the user's terms.
    */
-  async lookUp(videoId: string, own: () => Promise<VideoInfo>, kind: 'video' | 'music'): Promise<VideoInfo> {
+  async lookUp(
+    videoId: string,
+    own: () => Promise<VideoInfo>,
+    kind: 'video' | 'music',
+    signal?: AbortSignal,
+  ): Promise<VideoInfo> {
     try {
       return await own();
     } catch (first) {
@@ -59,7 +66,7 @@ export class YoutubeFallback {
       this._options.ctx.log(`${P}YouTube client failed (${errorText(first)}), falling back to yt-dlp`);
       let info: VideoInfo;
       try {
-        info = await this._options.ytDlp.getVideoInfo(this._watchLink(videoId));
+        info = await this._options.ytDlp.getVideoInfo(this._watchLink(videoId), { signal });
       } catch (second) {
         this._options.ctx.log(`${P}yt-dlp failed too (${errorText(second)})`);
         throw second instanceof LiveStreamFailure ? second : first;

@@ -123,12 +123,14 @@ export class YtDlpTransfer {
       return;
     }
     this._done = true;
-    this._removeEntry();
+    // Still in the active map, so a cancel from now on finds the task finishing and is refused.
+    if (this._entry !== undefined) this._entry.isFinishing = true;
     const { quality, info } = this._request;
     let savePath: string;
     try {
       savePath = await output.publish(result.ext);
     } catch (error) {
+      this._removeEntry();
       await output.discard().catch(() => undefined);
       this._report(errorText(error));
       return;
@@ -138,10 +140,12 @@ export class YtDlpTransfer {
     try {
       await this._ctx.saveToHistory(savePath, size, quality, info);
     } catch (error) {
+      this._removeEntry();
       this._ctx.log(`${P}Saving to history failed: ${errorText(error)}`);
       this._report(errorText(error));
       return;
     }
+    this._removeEntry();
     this._request.onComplete(completed);
     this._settle(completed);
   }
