@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect } from 'react';
 
 import { completeOnboarding, logScreenView, retryBootstrap } from './api/actions.js';
-import { useBridge, useCell } from './api/bridge-context.js';
+import { useBridge, useCell, useCellSnapshot } from './api/bridge-context.js';
+import type { AppGate } from './api/cells.js';
 import { APP_TITLE } from './app-title.js';
 import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
@@ -18,6 +19,8 @@ import { BootstrapScreen } from './screens/bootstrap/BootstrapScreen.js';
 import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
+
+const NO_GATE: AppGate = { showOnboarding: false, needsBootstrap: false, bootstrapFailed: false };
 
 /** The app's background and its name, while the gate is not yet known: nothing of any screen runs. */
 function Splash() {
@@ -46,7 +49,9 @@ function Splash() {
  */
 function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
   const bridge = useBridge();
-  const gate = useCell('appGateProvider', null);
+  const answer = useCellSnapshot('appGateProvider', null);
+  // A process that offers no gate (one serving the screens alone) has nothing to gate: the routes show.
+  const gate = answer === undefined ? undefined : ((answer.value as AppGate | undefined) ?? NO_GATE);
   const onDone = useCallback(() => completeOnboarding(bridge), [bridge]);
   const onRetry = useCallback(() => {
     retryBootstrap(bridge).catch((error: unknown) => console.error('Bootstrap: retry not sent:', error));

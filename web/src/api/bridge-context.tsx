@@ -29,14 +29,22 @@ export function useConnectionState(): ConnectionState {
  * throws `CellShapeError` here, for the nearest error boundary.
  */
 export function useCell<N extends CellName>(name: N, key: CellKeyOf<N>): CellValueOf<N> | undefined {
+  return useCellSnapshot(name, key)?.value as CellValueOf<N> | undefined;
+}
+
+/**
+ * Like `useCell`, with what came: undefined while nothing has, else the value, or the process's refusal to
+ * watch the cell (`refused`, a process that offers no such cell).
+ */
+export function useCellSnapshot<N extends CellName>(name: N, key: CellKeyOf<N>): CellSnapshot | undefined {
   const bridge = useBridge();
   const subscribe = useCallback(
     (listener: () => void) => bridge.watch(name, key, listener),
     [bridge, name, key],
   );
   const snapshot = useSyncExternalStore(subscribe, () => bridge.snapshot(name, key));
-  if (snapshot !== undefined) checkedValue(name, snapshot);
-  return snapshot?.value as CellValueOf<N> | undefined;
+  if (snapshot !== undefined && snapshot.refused === undefined) checkedValue(name, snapshot);
+  return snapshot;
 }
 
 /** Each value is checked once, however often it is drawn; what a bad one threw is thrown again. */
