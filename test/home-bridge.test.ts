@@ -20,6 +20,7 @@ import { historyListProvider, libraryCopiesProvider } from '../src/features/hist
 import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import type { ServerMessage } from '../src/server/index.js';
+import { screenScope } from './support/screen-scope.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { addFakeVideo, fakeWatchPage, muxed360, untilQueue } from './browser/support/home-fixtures.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from './support/fake-youtube.js';
@@ -84,6 +85,8 @@ describe("the home screen's doors", () => {
     for (const index of [1, 1, 3, 0]) {
       expect(await client.act('selectHomeTab', { index })).toMatchObject({ ok: true });
     }
+    expect(screenScope(rig.app).read(homeTabIndexProvider)).toBe(0);
+    // The tab is this screen's own: the process's view is untouched.
     expect(rig.app.scope.read(homeTabIndexProvider)).toBe(0);
     await AppEventsService.instance.whenIdle();
     expect(analytics.events.filter((e) => e.name === 'tab_switched').map((e) => e.parameters)).toEqual([
@@ -94,7 +97,8 @@ describe("the home screen's doors", () => {
     ]);
     // "See All" and the Settings button move it silently.
     expect(await client.act('setHomeTabIndex', { index: 2 })).toMatchObject({ ok: true });
-    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(2);
+    expect(screenScope(rig.app).read(homeTabIndexProvider)).toBe(2);
+    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(0);
     expect(await client.act('selectHomeTab', { index: 4 })).toMatchObject({ ok: false });
   });
 

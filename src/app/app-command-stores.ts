@@ -10,9 +10,9 @@ import {
   historyRepositoryProvider,
   storageInfoProvider,
 } from '../features/history/state/history-cells.js';
-import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
 import type { ServedCommands } from '../server/index.js';
 import type { AppContext } from './app-context.js';
+import { appSchedule } from './schedule-cells.js';
 
 /**
  * The `kestrel` commands' reads and writes, done by the running app on the boxes it holds open, through the
@@ -26,7 +26,7 @@ export function appCommandStores(app: AppContext): ServedCommands {
     scope.invalidate(storageInfoProvider);
   };
   const achievements = () => scope.read(gamificationServiceProvider);
-  const schedule = () => new SchedulerRepository(stores.settings);
+  const schedule = () => appSchedule(app);
   return {
     listLibrary: (search, sort) =>
       Promise.resolve(

@@ -20,7 +20,6 @@ import {
   homeTabIndexProvider,
   playlistInfoProvider,
   selectedSubtitleLanguageProvider,
-  urlInputProvider,
   videoInfoProvider,
 } from '../../features/download/state/index.js';
 import { TrendingDatasource } from '../../features/explore/trending-datasource.js';
@@ -68,8 +67,10 @@ export const downloadsBadgeCountProvider = derivedCell('downloadsBadgeCount', (g
 });
 
 /** The first entries of the library as listed: all the home screen's strip needs, not the whole library. */
-export const recentDownloadsProvider = derivedCell('recentDownloads', (get) =>
-  get(historyListProvider).slice(0, RECENT_COUNT),
+export const recentDownloadsProvider = derivedCell(
+  'recentDownloads',
+  (get) => get(historyListProvider).slice(0, RECENT_COUNT),
+  { perScreen: true },
 );
 
 /** The suggestions, their thumbnails on the host of the loaded settings. */
@@ -133,7 +134,6 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
 
   registry
     .cell('homeTabIndexProvider', homeTabIndexProvider)
-    .cell('urlInputProvider', urlInputProvider)
     .cell('clipboardUrlProvider', clipboardUrlProvider, { toJSON: (link) => link ?? null })
     .cell('selectedSubtitleLanguageProvider', selectedSubtitleLanguageProvider, {
       toJSON: (code) => code ?? null,
@@ -155,22 +155,18 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     })
     .family('libraryCopiesProvider', libraryCopiesProvider);
 
-  registry.action('selectHomeTab', (args) => {
+  // The tab is the screen's own: the action moves it on the screen that sent it.
+  registry.action('selectHomeTab', (args, context) => {
     const index = tabArg(args, 'selectHomeTab');
-    const from = HOME_TAB_NAMES[scope.read(homeTabIndexProvider)] ?? HOME_TAB_NAMES[0];
+    const from = HOME_TAB_NAMES[context.scope.read(homeTabIndexProvider)] ?? HOME_TAB_NAMES[0];
     logEvent('tab_switched', { from_tab: from, to_tab: HOME_TAB_NAMES[index]! });
-    scope.set(homeTabIndexProvider, index);
+    context.scope.set(homeTabIndexProvider, index);
     return null;
   });
 
   // "See All" and the top bar's Settings button move the tab without the tab bar's event.
-  registry.action('setHomeTabIndex', (args) => {
-    scope.set(homeTabIndexProvider, tabArg(args, 'setHomeTabIndex'));
-    return null;
-  });
-
-  registry.action('setUrlInput', (args) => {
-    scope.set(urlInputProvider, textArg(objectArgs(args, 'setUrlInput'), 'text', 'setUrlInput'));
+  registry.action('setHomeTabIndex', (args, context) => {
+    context.scope.set(homeTabIndexProvider, tabArg(args, 'setHomeTabIndex'));
     return null;
   });
 

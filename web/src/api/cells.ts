@@ -18,6 +18,7 @@ export type {
   VideoInfoJson,
 } from '../../../src/app/bridge/home-wire-types.js';
 
+import type { ScheduledDownloadWire } from '../../../src/app/bridge/scheduler-wire.js';
 import type {
   AsyncWire,
   HistoryItemWire,
@@ -114,6 +115,7 @@ export interface Cells {
   activeTasksProvider: { key: null; value: DownloadTaskView[] };
   queuedTasksProvider: { key: null; value: DownloadTaskView[] };
   completedTasksProvider: { key: null; value: DownloadTaskView[] };
+  scheduledDownloadsProvider: { key: null; value: ScheduledDownloadWire[] };
   appGateProvider: { key: null; value: AppGate };
   rootSnackBarProvider: { key: null; value: RootSnackBar | null };
   consentDialogProvider: { key: null; value: boolean };
@@ -127,7 +129,6 @@ export interface Cells {
   storageInfoProvider: { key: null; value: AsyncWire<StorageInfoWire> };
   // The home screen and the details screens.
   homeTabIndexProvider: { key: null; value: number };
-  urlInputProvider: { key: null; value: string };
   clipboardUrlProvider: { key: null; value: string | null };
   selectedSubtitleLanguageProvider: { key: null; value: string | null };
   badgeEarnedProvider: { key: null; value: BadgeJson[] };

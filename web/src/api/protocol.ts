@@ -20,7 +20,9 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'value'; cell: string; key: CellKey; value: unknown }
   | { type: 'result'; id: number; ok: true; value?: unknown }
-  | { type: 'result'; id: number; ok: false; error: string };
+  | { type: 'result'; id: number; ok: false; error: string }
+  /** A watch the process refused (it offers no such cell, or the key is wrong), with its reason. */
+  | { type: 'refused'; cell: string; key: CellKey; message: string };
 
 /** Reads one message from the process, or undefined when it is not one this screen understands. */
 export function parseServerMessage(text: string): ServerMessage | undefined {
@@ -36,6 +38,10 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   const key = message.key === undefined ? null : message.key;
   if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(key)) {
     return { type: 'value', cell: message.cell, key, value: message.value };
+  }
+  if (message.type === 'error' && typeof message.cell === 'string' && isCellKey(key)) {
+    const reason = typeof message.message === 'string' ? message.message : 'The watch was refused.';
+    return { type: 'refused', cell: message.cell, key, message: reason };
   }
   if (message.type === 'result' && typeof message.id === 'number') {
     if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };

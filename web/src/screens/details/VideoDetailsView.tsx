@@ -31,7 +31,7 @@ import {
 import { closeScreen } from '../home/navigation.js';
 import { SchedulerSheet } from '../scheduler/SchedulerSheet.js';
 import { useScheme } from '../home/scheme.js';
-import { showSnack } from '../home/snacks.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
 import {
   durationText,
@@ -53,6 +53,7 @@ function report(what: string) {
 /** One item's details: its picture, title, the mode, the options and subtitles, and the two download buttons. */
 export function VideoDetailsView({ link, initialMode }: { link: string; initialMode: DownloadModeName }) {
   const bridge = useBridge();
+  const showSnack = useShowMessage();
   const [mode, setMode] = useState<DownloadModeName>(initialMode);
   const [selected, setSelected] = useState<QualityJson | null>(null);
   const [largeSize, setLargeSize] = useState<number | null>(null);
