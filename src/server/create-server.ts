@@ -24,7 +24,7 @@ import { CellRegistry } from './cell-registry.js';
 import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
 import { AlreadyRunningError } from './errors.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
-import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
+import { defaultWebRoot, PLACEHOLDER_PAGE, webCacheControl } from './web-root.js';
 import { appPaths } from '../platform/paths/index.js';
 
 /** The path of the cell bridge's WebSocket. */
@@ -158,7 +158,17 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
 
     const webRoot = options.webRoot ?? defaultWebRoot();
     if (existsSync(webRoot)) {
-      await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        wildcard: true,
+        index: ['index.html'],
+        // The build's .br and .gz copies, by the request's Accept-Encoding; the cache rules by file.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', webCacheControl(webRoot, path));
+        },
+      });
       // The screen's own routes (/library, /settings…) are the single page, which routes them itself.
       app.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?', 1)[0] ?? '';

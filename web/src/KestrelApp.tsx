@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 
 import { completeOnboarding, logScreenView, retryBootstrap } from './api/actions.js';
 import { useBridge, useCell } from './api/bridge-context.js';
@@ -9,10 +9,10 @@ import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
 import { RootSnackBarHost } from './components/RootSnackBarHost.js';
+import { OnboardingScreen } from './routes/lazy-screens.js';
 import { Router, type Route } from './routes/router.js';
 import { ROUTES } from './routes/routes.js';
 import { BootstrapScreen } from './screens/bootstrap/BootstrapScreen.js';
-import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
 
@@ -28,7 +28,13 @@ function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
     retryBootstrap(bridge).catch((error: unknown) => console.error('Bootstrap: retry not sent:', error));
   }, [bridge]);
 
-  if (gate?.showOnboarding) return <OnboardingScreen onDone={onDone} />;
+  if (gate?.showOnboarding) {
+    return (
+      <Suspense fallback={null}>
+        <OnboardingScreen onDone={onDone} />
+      </Suspense>
+    );
+  }
   if (gate?.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
   return (
     <>

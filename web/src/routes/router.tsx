@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /** A screen reachable by a path; `screenName` is what the analytics layer is told. */
 export interface Route {
@@ -44,5 +44,6 @@ export function Router({
   const path = useLocationPath();
   const route = routes.find((candidate) => candidate.path === path) ?? routes[0];
   useEffect(() => onRouteChange(route), [route, onRouteChange]);
-  return <>{route.render()}</>;
+  // A screen whose chunk is still loading shows the bare page for that moment.
+  return <Suspense fallback={null}>{route.render()}</Suspense>;
 }

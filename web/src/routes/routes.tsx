@@ -1,10 +1,12 @@
-import { DetailsScreen } from '../screens/details/DetailsScreen.js';
-import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
-import { LibraryScreen } from '../screens/library/LibraryScreen.js';
-import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
-import { SettingsScreen } from '../screens/settings/SettingsScreen.js';
-import { StatsScreen } from '../screens/stats/StatsScreen.js';
+import {
+  DetailsScreen,
+  DownloadsScreen,
+  LibraryScreen,
+  SettingsScreen,
+  StatsScreen,
+  VideoPlayerRoute,
+} from './lazy-screens.js';
 import type { Route } from './router.js';
 
 /** Every screen with a place in the history; the first is shown for any path not listed. */

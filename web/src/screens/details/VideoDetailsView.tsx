@@ -12,10 +12,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { addDownload, logDetailsEvent, selectSubtitleLanguage } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { SchedulerSheet } from '../../routes/lazy-screens.js';
 import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
 import type { DownloadModeName } from '../home/fetch-flow.js';
 import {
@@ -29,7 +30,6 @@ import {
   VolumeOffIcon,
 } from '../home/icons.js';
 import { closeScreen } from '../home/navigation.js';
-import { SchedulerSheet } from '../scheduler/SchedulerSheet.js';
 import { useScheme } from '../home/scheme.js';
 import { showSnack } from '../home/snacks.js';
 import { Thumbnail } from '../home/Thumbnail.js';
@@ -279,15 +279,17 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           </DialogActions>
         </Dialog>
         {selected !== null && (
-          <SchedulerSheet
-            open={schedulerOpen}
-            onClose={() => setSchedulerOpen(false)}
-            videoId={shown.id}
-            title={shown.title}
-            url={link}
-            qualityTag={selected.formatId}
-            isAudio={mode === 'audio'}
-          />
+          <Suspense fallback={null}>
+            <SchedulerSheet
+              open={schedulerOpen}
+              onClose={() => setSchedulerOpen(false)}
+              videoId={shown.id}
+              title={shown.title}
+              url={link}
+              qualityTag={selected.formatId}
+              isAudio={mode === 'audio'}
+            />
+          </Suspense>
         )}
       </>
     );

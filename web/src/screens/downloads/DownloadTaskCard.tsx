@@ -7,7 +7,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useState, type ReactNode } from 'react';
 
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
-import { colorSchemeFromSeed, SEED_COLOR } from '../../theme/color-scheme.js';
+import { SEED_SCHEMES } from '../../theme/palettes.js';
 import { SWIPE_RULES } from './DismissibleTask.js';
 import { progressLine, speedLine, STATUS_TEXT } from './download-sections.js';
 import {
@@ -38,8 +38,8 @@ const GREEN = '#4CAF50';
 const RED = '#F44336';
 const GREY = '#9E9E9E';
 const TRACK = {
-  light: colorSchemeFromSeed(SEED_COLOR, false).surfaceContainerHighest,
-  dark: colorSchemeFromSeed(SEED_COLOR, true).surfaceContainerHighest,
+  light: SEED_SCHEMES.light.surfaceContainerHighest,
+  dark: SEED_SCHEMES.dark.surfaceContainerHighest,
 };
 
 const STATUS_COLOR: Readonly<Record<DownloadStatus, string>> = {

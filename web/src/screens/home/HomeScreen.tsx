@@ -3,13 +3,11 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
-import { DownloadsScreen } from '../downloads/DownloadsScreen.js';
-import { LibraryScreen } from '../library/LibraryScreen.js';
-import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { DownloadsScreen, LibraryScreen, SettingsScreen } from '../../routes/lazy-screens.js';
 import { BadgeSnackBar } from './BadgeSnackBar.js';
 import { HomeContent } from './HomeContent.js';
 import {
@@ -58,7 +56,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ pb: `${TAB_BAR_HEIGHT_PX + 8}px`, minHeight: '100vh' }}>
-      {tab.page()}
+      <Suspense fallback={null}>{tab.page()}</Suspense>
       <Paper
         component="nav"
         aria-label="Tabs"
