@@ -42,12 +42,27 @@ const FAB_CONTENT_COLOR = '#FFFFFF';
 const colorChange = `${THEME_CHANGE_MS}ms ease-in-out`;
 const FOCUS_RING_PX = 2;
 
+const STATE_LAYER = 0.08;
+
+/** `top` laid over `base` at `share` opacity, both #RRGGBB. */
+function mix(base: string, top: string, share: number): string {
+  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mixed = [0, 1, 2].map((i) => Math.round(channel(base, i) * (1 - share) + channel(top, i) * share));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
 function buildTheme(brightness: Brightness): Theme {
   const { scheme, pageBackground, topBarBackground, cardColor, fieldFill } = TABLES[brightness];
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      // A pressed or hovered filled button: Material's state layer (its content colour at 8 %) over the primary,
+      // not MUI's darker shade, under which the dark theme's dark content would fall below 4.5:1.
+      primary: {
+        main: scheme.primary,
+        dark: mix(scheme.primary, scheme.onPrimary, STATE_LAYER),
+        contrastText: scheme.onPrimary,
+      },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: pageBackground, paper: scheme.surface },

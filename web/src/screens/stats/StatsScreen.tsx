@@ -166,14 +166,17 @@ function BadgeCard({ badge }: { badge: BadgeValue }) {
         gap: 0.75,
         textAlign: 'center',
         minWidth: 0,
-        opacity: badge.isEarned ? 1 : FADED_OPACITY,
       }}
     >
-      <Circle size={44} color={color}>
-        <MaterialIcon name={badge.icon} sx={{ fontSize: 22, color }} />
-      </Circle>
+      {/* A badge not yet earned has its picture faded; its texts stay readable (muted, at 4.5:1). */}
+      <Box data-testid="badge-picture" sx={{ opacity: badge.isEarned ? 1 : FADED_OPACITY }}>
+        <Circle size={44} color={color}>
+          <MaterialIcon name={badge.icon} sx={{ fontSize: 22, color }} />
+        </Circle>
+      </Box>
       <Typography
         variant="body2"
+        color={badge.isEarned ? 'text.primary' : 'text.secondary'}
         sx={{
           fontWeight: 600,
           width: '100%',
