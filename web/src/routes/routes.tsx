@@ -1,7 +1,6 @@
 import { HomeScreen } from '../screens/home/HomeScreen.js';
 import {
   DetailsScreen,
-  DownloadsScreen,
   LibraryScreen,
   SettingsScreen,
   StatsScreen,
@@ -9,10 +8,13 @@ import {
 } from './lazy-screens.js';
 import type { Route } from './router.js';
 
+const DOWNLOADS_TAB = 1;
+
 /** Every screen with a place in the history; the first is shown for any path not listed. */
 export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/', screenName: 'home', render: () => <HomeScreen /> },
-  { path: '/downloads', screenName: 'downloads', render: () => <DownloadsScreen /> },
+  // The downloads tab's address: the tab host on that tab, so its bar is there as on every tab.
+  { path: '/downloads', screenName: 'downloads', render: () => <HomeScreen openTab={DOWNLOADS_TAB} /> },
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },

@@ -16,6 +16,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
 import * as actions from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { useEscape } from '../../components/use-escape.js';
 import { navigate } from '../../routes/router.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
@@ -150,6 +151,12 @@ export function LibraryScreen() {
     setSearchOpen(!searchOpen);
   };
 
+  // Escape leaves multi-select first, then closes the search.
+  useEscape(multiSelect || searchOpen, () => {
+    if (multiSelect) run(actions.clearHistorySelection(bridge));
+    else toggleSearch();
+  });
+
   const open = useCallback((item: HistoryItemWire) => navigate(playerPath(item.id, 'library')), []);
 
   const onTap = useCallback(
@@ -278,8 +285,8 @@ export function LibraryScreen() {
               </>
             ) : (
               <>
-                <Tooltip title="Search">
-                  <IconButton aria-label="Search" aria-pressed={searchOpen} onClick={toggleSearch}>
+                <Tooltip title={searchOpen ? 'Close search' : 'Search'}>
+                  <IconButton aria-label={searchOpen ? 'Close search' : 'Search'} onClick={toggleSearch}>
                     {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
                   </IconButton>
                 </Tooltip>
