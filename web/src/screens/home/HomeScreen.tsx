@@ -8,7 +8,12 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useTabHistory } from '../../components/tab-history.js';
-import { DownloadsScreen, LibraryScreen, SettingsScreen } from '../../routes/lazy-screens.js';
+import {
+  DownloadsScreen,
+  LibraryScreen,
+  preloadTabPages,
+  SettingsScreen,
+} from '../../routes/lazy-screens.js';
 import { BadgeSnackBar } from './BadgeSnackBar.js';
 import { HomeContent } from './HomeContent.js';
 import {
@@ -65,6 +70,7 @@ export function HomeScreen({ openTab }: { openTab?: number }) {
   const index = opening ?? selected ?? 0;
   const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
   const tab = TABS[index] ?? TABS[0]!;
+  useEffect(preloadTabPages, []);
   useTabHistory(opening ?? selected, () => {
     selectHomeTab(bridge, 0).catch((error: unknown) => console.error('The tab did not change:', error));
   });
