@@ -1,6 +1,7 @@
 // The screen over a network rather than loopback: what a cold load of home moves over the wire (every response
 // the page receives, compressed as sent, until it is interactive; what it fetches ahead afterwards, the
-// other tabs' pages, is given beside), the cold load
+// other tabs' pages, is given beside; what the service worker then fetches on its own for offline use is not
+// the page's and not counted), the cold load
 // to interactive on an emulated 16 Mbit/s link with 40 ms of latency, and a reload on that link once the
 // browser holds the screen (its HTTP cache and service worker). The link is Chromium's own emulation (CDP
 // Network.emulateNetworkConditions), so the figures do not depend on the machine's network.

@@ -1,10 +1,11 @@
 import { lazy } from 'react';
 
 // The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
-// (under a Suspense boundary of the one that shows it). The tabs' pages are fetched ahead once the home screen
-// is up and the browser is idle, so a tap on a tab finds its code there.
+// (under a Suspense boundary of the one that shows it). The other tabs' pages are fetched ahead once the home
+// screen is up and the browser is idle, so a tap on a tab finds its code there. The library stays in the first
+// chunk: the first paint of its thousands of entries is measured from the tap, and waiting for its code there
+// nearly doubled it.
 
-const loadLibrary = () => import('../screens/library/LibraryScreen.js');
 const loadDownloads = () => import('../screens/downloads/DownloadsScreen.js');
 const loadSettings = () => import('../screens/settings/SettingsScreen.js');
 
@@ -26,12 +27,10 @@ export const DetailsScreen = lazy(() =>
   import('../screens/details/DetailsScreen.js').then((m) => ({ default: m.DetailsScreen })),
 );
 
-export const LibraryScreen = lazy(() => loadLibrary().then((m) => ({ default: m.LibraryScreen })));
-
 /** Fetches the tabs' pages ahead, when the browser is next idle. */
 export function preloadTabPages(): () => void {
   const load = () => {
-    for (const page of [loadLibrary, loadDownloads, loadSettings]) {
+    for (const page of [loadDownloads, loadSettings]) {
       page().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
     }
   };

@@ -1,11 +1,6 @@
 import { HomeScreen } from '../screens/home/HomeScreen.js';
-import {
-  DetailsScreen,
-  LibraryScreen,
-  SettingsScreen,
-  StatsScreen,
-  VideoPlayerRoute,
-} from './lazy-screens.js';
+import { LibraryScreen } from '../screens/library/LibraryScreen.js';
+import { DetailsScreen, SettingsScreen, StatsScreen, VideoPlayerRoute } from './lazy-screens.js';
 import type { Route } from './router.js';
 
 const DOWNLOADS_TAB = 1;

@@ -8,12 +8,8 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useTabHistory } from '../../components/tab-history.js';
-import {
-  DownloadsScreen,
-  LibraryScreen,
-  preloadTabPages,
-  SettingsScreen,
-} from '../../routes/lazy-screens.js';
+import { DownloadsScreen, preloadTabPages, SettingsScreen } from '../../routes/lazy-screens.js';
+import { LibraryScreen } from '../library/LibraryScreen.js';
 import { BadgeSnackBar } from './BadgeSnackBar.js';
 import { HomeContent } from './HomeContent.js';
 import {

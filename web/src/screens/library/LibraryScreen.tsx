@@ -5,13 +5,13 @@ import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { LazyMenu as Menu } from '../../components/LazyMenu.js';
 import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
 import * as actions from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
