@@ -210,7 +210,8 @@ describe.skipIf(!chromiumPath)('the screens by keyboard, and their texts as writ
     await page.getByRole('heading', { name: 'Alpha' }).waitFor();
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname === '/');
-    expect(await currentTab(page)).toBe('Library');
+    // The tab host is drawn anew, and shows its tab once the process's value is there.
+    await expect.poll(() => currentTab(page)).toBe('Library');
   });
 
   /** From any screen: the app's home, then its library tab. */
