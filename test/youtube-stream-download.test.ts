@@ -73,11 +73,22 @@ function serveRefreshedManifest(size: number): void {
 }
 
 /** The span each media request asked for: the Range header, else the "range" parameter. */
-function askedRanges(): string[] {
-  return fake.requestsOf('media').map((r) => {
+function askedRanges(describe: (request: RecordedRequest) => string = () => ''): string[] {
+  return byStart(fake.requestsOf('media')).map((r) => {
     const header = r.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
-    return header ?? `range=${r.query.get('range') ?? ''}`;
+    return `${header ?? `range=${r.query.get('range') ?? ''}`}${describe(r)}`;
   });
+}
+
+/**
+ * The requests in the order of where their spans start, those of the same start in the order they came: with
+ * a range asked for ahead, two requests are in flight at once, and which reaches the server first is timing.
+ */
+function byStart(requests: readonly RecordedRequest[]): RecordedRequest[] {
+  return requests
+    .map((request, i) => ({ request, i }))
+    .sort((a, b) => rangeStartOf(a.request) - rangeStartOf(b.request) || a.i - b.i)
+    .map(({ request }) => request);
 }
 
 /** The requests whose range starts at `start`. */
@@ -86,13 +97,17 @@ function startsAt(start: number): (request: RecordedRequest) => boolean {
 }
 
 /**
- * `asked` without the one range `dropped` that was asked for ahead and then let go of: whether it reached the
- * server before it was dropped is a matter of timing. It may be there once at most.
+ * `asked` without the range `dropped` that was asked for ahead and then let go of: whether it reached the
+ * server before it was dropped is a matter of timing. It may be there once more than the `kept` times it was
+ * asked for and answered.
  */
-function withoutDropped(asked: readonly string[], dropped: string): string[] {
-  const rest = asked.filter((range) => range !== dropped);
-  expect(asked.length - rest.length).toBeLessThanOrEqual(1);
-  return rest;
+function withoutDropped(asked: readonly string[], dropped: string, kept = 0): string[] {
+  const times = asked.filter((range) => range === dropped).length;
+  expect(times - kept).toBeGreaterThanOrEqual(0);
+  expect(times - kept).toBeLessThanOrEqual(1);
+  if (times === kept) return [...asked];
+  const at = asked.indexOf(dropped);
+  return [...asked.slice(0, at), ...asked.slice(at + 1)];
 }
 
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -293,7 +308,7 @@ describe.each([
       });
       const bytes = await collect(streams.get(stream()));
       expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
-      expect(seen.held.map((range) => range.start)).toEqual([0, 1_000_000, 2_000_000]);
+      expect(seen.held.map((range) => range.start).sort((a, b) => a - b)).toEqual([0, 1_000_000, 2_000_000]);
       expect(seen.peak).toBe(2);
     });
 
@@ -314,7 +329,7 @@ describe.each([
       const parts: Uint8Array[] = [];
       for await (const chunk of streams.get(stream())) parts.push(chunk);
       expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
-      expect(seen.held.map((range) => range.start)).toEqual([0, 1_000_000, 2_000_000]);
+      expect(seen.held.map((range) => range.start).sort((a, b) => a - b)).toEqual([0, 1_000_000, 2_000_000]);
     });
 
     it('judges a failed range asked for ahead only at its turn, after every byte before it', async () => {
@@ -334,7 +349,8 @@ describe.each([
       expect(received).toBe(ANDROID_CHUNK_SIZE_BYTES);
       held.release();
       expect(sha256(await done)).toBe(sha256(mediaBytes(ITAG, 0, size)));
-      expect(askedRanges()).toEqual([
+      // The range after the failed one was asked for at its turn, and dropped with it.
+      expect(withoutDropped(askedRanges(), 'bytes=2000000-2999999', 1)).toEqual([
         'bytes=0-999999',
         'bytes=1000000-1999999', // 503
         'bytes=1000000-1999999',
@@ -403,14 +419,14 @@ describe.each([
     for await (const chunk of streams.get(stream)) parts.push(chunk);
     expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
     expect(fake.requestsOf('player')).toHaveLength(1);
-    const media = fake.requestsOf('media');
-    expect(askedRanges()).toEqual([
+    const asked = askedRanges((r) => (r.query.get('fresh') === '1' ? ' (fresh link)' : ''));
+    // The range after the refused one, asked for on the old link at the refused one's turn, was dropped.
+    expect(withoutDropped(asked, 'bytes=2000000-2999999')).toEqual([
       'bytes=0-999999',
       'bytes=1000000-1999999', // refused
-      'bytes=1000000-1999999',
-      'bytes=2000000-2999999',
+      'bytes=1000000-1999999 (fresh link)',
+      'bytes=2000000-2999999 (fresh link)',
     ]);
-    expect(media.map((r) => r.query.get('fresh'))).toEqual([null, null, '1', '1']);
   });
 
   it('does not refresh forever when the fresh link is refused too: the restart rule bounds it', async () => {

@@ -161,11 +161,12 @@ class RangeRequest {
  * Range after range from the position reached, with a fresh link from a new manifest when the service refuses
  * the current one, and restarts (500 ms apart, 5 in a row at most) when a request fails for another reason.
  *
- * One range ahead: once a range's answer has passed its checks and its body is arriving, the next range of the
- * same link is asked for, so its round trip overlaps the body in flight (at most two requests, each on a
- * connection of its own). Its bytes are handed on only in turn, after the range before it; its answer is judged
+ * One range ahead: the next range of the same link is asked for while a range is being read, so that its round
+ * trip overlaps the body in flight (at most two requests at once, each on a connection of its own). It is asked
+ * for once a range's answer has passed its checks, and at once when a range asked for ahead takes its turn, so
+ * that two stay in flight. Its bytes are handed on only in turn, after the range before it; its answer is judged
  * only then, by the same rules as if it had been asked for at that moment. It is dropped when its turn does not
- * come as planned: a short body, a refused link, a restart, a cancel.
+ * come as planned: a short body, a refused link, a restart, a cancel, a consumer that stops.
  */
 async function* rangedDownload(
   httpClient: YoutubeHttpClient,
@@ -191,7 +192,9 @@ async function* rangedDownload(
         let current: RangeRequest;
         if (ahead?.isFor(url, position) === true) {
           current = ahead;
-          ahead = undefined;
+          // Its request went out a while ago: the one after it goes now, so that two stay in flight.
+          ahead =
+            current.end < total ? new RangeRequest(httpClient, url, current.end, total, signal) : undefined;
         } else {
           dropAhead();
           current = new RangeRequest(httpClient, url, position, total, signal);
@@ -219,7 +222,7 @@ async function* rangedDownload(
           current.drop();
           throw error;
         }
-        if (end < total) ahead = new RangeRequest(httpClient, url, end, total, signal);
+        if (end < total) ahead ??= new RangeRequest(httpClient, url, end, total, signal);
         const before = position;
         // Read here rather than through a nested generator: one hop less per chunk on the hot path.
         let finished = false;
