@@ -1,7 +1,9 @@
+import { pbkdf2 } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -15,10 +17,33 @@ import {
 } from './output-sink.js';
 
 let dir: string | undefined;
+/** Sinks a test opened: closed after it whatever happened, so that the next test counts only its own. */
+let opened: OutputSink[] = [];
 afterEach(async () => {
+  await Promise.all(opened.map((sink) => sink.close().catch(() => undefined)));
+  opened = [];
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   dir = undefined;
 });
+
+async function openSink(path: string): Promise<OutputSink> {
+  const sink = await OutputSink.open(path);
+  opened.push(sink);
+  return sink;
+}
+
+/**
+ * Runs `check` while every thread of the pool is busy hashing, so that a write handed to the pool cannot have
+ * run yet: a file read in `check` sees only what was written on this thread. (Jobs enough for a pool of 16.)
+ */
+async function withPoolBusy(check: () => void): Promise<void> {
+  const jobs = Array.from({ length: 16 }, () => promisify(pbkdf2)('busy', 'pool', 100_000, 32, 'sha256'));
+  try {
+    check();
+  } finally {
+    await Promise.all(jobs);
+  }
+}
 
 describe('OutputSink', () => {
   it('keeps the order of appends, holds the writer back past the high water mark, and never opens an existing file', async () => {
@@ -79,14 +104,17 @@ describe('OutputSink, where its writes are made', () => {
   ])('with $files output file(s) open, a full batch is written $where', async ({ files, inline }) => {
     dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
     const others = await Promise.all(
-      Array.from({ length: files - 1 }, (_, i) => OutputSink.open(join(dir!, `other-${i}.bin`))),
+      Array.from({ length: files - 1 }, (_, i) => openSink(join(dir!, `other-${i}.bin`))),
     );
     const path = join(dir, 'out.bin');
-    const sink = await OutputSink.open(path);
+    const sink = await openSink(path);
     expect(openOutputSinks()).toBe(files);
-    const appended = sink.append(batch(1));
-    // Read before anything else may run: only a write made in-line is in the file yet.
-    expect(readFileSync(path).length).toBe(inline ? OUTPUT_WRITE_BATCH_BYTES : 0);
+    let appended: Promise<void> | undefined;
+    await withPoolBusy(() => {
+      appended = sink.append(batch(1));
+      // Only a write made in-line is in the file yet.
+      expect(readFileSync(path).length).toBe(inline ? OUTPUT_WRITE_BATCH_BYTES : 0);
+    });
     await appended;
     await sink.append(batch(2));
     await sink.close();
@@ -98,7 +126,7 @@ describe('OutputSink, where its writes are made', () => {
   it('an in-line write that held the loop too long sends the later writes to the pool', async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
     const path = join(dir, 'out.bin');
-    const sink = await OutputSink.open(path);
+    const sink = await openSink(path);
     // The clock says the first write took just over the limit.
     let now = 1000;
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => {
@@ -111,8 +139,11 @@ describe('OutputSink, where its writes are made', () => {
       clock.mockRestore();
     }
     expect(readFileSync(path).length).toBe(OUTPUT_WRITE_BATCH_BYTES);
-    const appended = sink.append(batch(2));
-    expect(readFileSync(path).length).toBe(OUTPUT_WRITE_BATCH_BYTES);
+    let appended: Promise<void> | undefined;
+    await withPoolBusy(() => {
+      appended = sink.append(batch(2));
+      expect(readFileSync(path).length).toBe(OUTPUT_WRITE_BATCH_BYTES);
+    });
     await appended;
     await sink.close();
     expect(Buffer.compare(await readFile(path), Buffer.concat([batch(1), batch(2)]))).toBe(0);
