@@ -10,7 +10,10 @@
 // user would run it on the link (one request, after its own first look at the link), and asked for the same
 // ranges with its own option. Three links: bare loopback, and a link paced at 100 and at 400 MiB/s (shared by
 // all transfers in flight) that waits 20 ms before each answer's head, standing for a real round trip. The
-// media server runs in a process of its own. Processor time is user plus system of the process doing the work:
+// media server runs in a process of its own. The Android-link path (a link whose "c" is "ANDROID", asked for
+// in ranges of 1,000,000 bytes by Range header, 1,074 requests per GiB) runs on loopback and at 100 MiB/s,
+// against curl making the same requests one after another and yt-dlp's one request on the same file;
+// BENCH_ANDROID_ONLY=1 runs only that path. Processor time is user plus system of the process doing the work:
 // this one for the engine (file writes of the thread pool included), the tool's for curl and yt-dlp.
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,8 +41,12 @@ import {
   peakRssMiB,
   printGoals,
   printPeak,
+  plannedRequests,
   printSection,
   requestLinks,
+  curlRequestArgs,
+  type PlannedRequest,
+  YT_DLP_ARGS,
   runTool,
   type Figure,
   type Goal,
@@ -47,17 +54,7 @@ import {
   way,
 } from './support/figures.js';
 import { LOOPBACK, serveMediaIfAsked, startMediaServer, type MediaServer } from './support/media-server.js';
-import { CASES, curlGoals, PARALLEL } from './support/link-cases.js';
-
-const YT_DLP_ARGS = [
-  '--ignore-config',
-  '--no-cache-dir',
-  '--no-mtime',
-  '--fixup',
-  'never',
-  '-q',
-  '--no-progress',
-];
+import { ANDROID_ONLY, androidGoals, androidLink, CASES, curlGoals, PARALLEL } from './support/link-cases.js';
 
 async function main(): Promise<void> {
   const startMiB = peakRssMiB();
@@ -163,6 +160,21 @@ async function main(): Promise<void> {
     }
     await expectBytes([path], size);
   };
+  /** One curl process making `requests` in turn, each with its own Range header, into one file. */
+  const curlRequestsInto = async (
+    requests: readonly PlannedRequest[],
+    size: number,
+    name: string,
+  ): Promise<void> => {
+    const path = join(dir, `${name}.curl`);
+    const file = await open(path, 'w');
+    try {
+      await runTool('curl', curlRequestArgs(requests), file.fd);
+    } finally {
+      await file.close();
+    }
+    await expectBytes([path], size);
+  };
   /** One curl process running the 8 downloads' requests at once on its thread, each answer into a file. */
   const curlManyOneProcess = async (
     lists: readonly string[][],
@@ -189,6 +201,7 @@ async function main(): Promise<void> {
   const servers: MediaServer[] = [];
   try {
     for (const linkCase of CASES) {
+      if (ANDROID_ONLY && linkCase.android === undefined) continue;
       const server = await startMediaServer(linkCase.shape);
       servers.push(server);
       const { singleBytes: one, eachOfManyBytes: each, rounds } = linkCase;
@@ -230,17 +243,34 @@ async function main(): Promise<void> {
       const engineManyRanges = way(`engine, ${PARALLEL} at once, ${m} ranges each`, all, 'self', () =>
         engineMany(ranged(each), each, 'many'),
       );
-      const ways = [
-        curl1,
-        engine1,
-        curlRanges,
-        engineRanges,
-        curlMany1,
-        engineMany1,
-        curlManyRanges,
-        engineManyRanges,
-      ];
-      if (linkCase.shape === LOOPBACK) {
+      const ways = ANDROID_ONLY
+        ? []
+        : [
+            curl1,
+            engine1,
+            curlRanges,
+            engineRanges,
+            curlMany1,
+            engineMany1,
+            curlManyRanges,
+            engineManyRanges,
+          ];
+      // The Android-link path: 1,000,000-byte ranges asked for by Range header, 1,074 requests per GiB.
+      const android = linkCase.android;
+      const androidBytes = android?.bytes ?? 0;
+      const androidRequests = plannedRequests(androidLink(ranged(androidBytes)), androidBytes);
+      const a = androidRequests.length;
+      const curlAndroid = way(
+        `curl, the same ${a} Android ranges, one after another`,
+        androidBytes,
+        'child',
+        () => curlRequestsInto(androidRequests, androidBytes, 'android'),
+      );
+      const engineAndroid = way(`engine, ${a} Android ranges`, androidBytes, 'self', () =>
+        engine(androidLink(ranged(androidBytes)), androidBytes, 'android'),
+      );
+      if (android !== undefined) ways.push(curlAndroid, engineAndroid);
+      if (linkCase.shape === LOOPBACK && !ANDROID_ONLY) {
         ways.push(
           way(`for scale: ${PARALLEL} curl processes, 1 request each`, all, 'child', () =>
             curlManyProcesses(manyWhole, each, 'many'),
@@ -259,13 +289,25 @@ async function main(): Promise<void> {
       const ytRanges = way(`yt-dlp, in the same ${n} ranges (--http-chunk-size)`, one, 'child', () =>
         ytDlp(ranged(one), one, true),
       );
-      figures.push(...(await measure([yt1, ytRanges], 1)));
+      const ytAndroid = way(`yt-dlp on the Android link's file (1 request)`, androidBytes, 'child', () =>
+        ytDlp(androidLink(ranged(androidBytes)), androidBytes, false),
+      );
+      figures.push(
+        ...(await measure(
+          [...(ANDROID_ONLY ? [] : [yt1, ytRanges]), ...(android === undefined ? [] : [ytAndroid])],
+          1,
+        )),
+      );
       printSection(
         `${linkCase.title}: one download of ${gib(one)}, ${PARALLEL} of ${gib(each)} at once (best of ${rounds}; yt-dlp once)`,
         figures,
       );
       const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
       const s = linkCase.short;
+      if (android !== undefined) {
+        goals.push(...androidGoals(linkCase, a, of(engineAndroid), of(curlAndroid), of(ytAndroid)));
+      }
+      if (ANDROID_ONLY) continue;
       goals.push(
         ...curlGoals(linkCase, n, {
           single: [of(engine1), of(curl1)],
@@ -297,6 +339,10 @@ async function main(): Promise<void> {
       );
     }
 
+    if (ANDROID_ONLY) {
+      printGoals("goals (ratio: the other's time over the engine's, in this run)", goals);
+      return;
+    }
     // For scale, after the engine's peak is taken: what the one event loop reads when nothing is written.
     const each = 128 * MIB;
     const link = `${loopbackOrigin}/media/${each}.mp4`;

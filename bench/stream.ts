@@ -11,7 +11,10 @@
  * links: bare loopback, and a link paced at 100 and at 400 MiB/s (shared by all transfers in flight) that
  * waits 20 ms before each answer's head, standing for a real round trip. The media server runs in a process of
  * its own and makes its bytes on the fly. The peak memory is taken before the figures for scale. yt-dlp is
- * measured in the download bench: it writes a file, and the goal against it is a user's whole download.
+ * measured in the download bench: it writes a file, and the goal against it is a user's whole download; here it
+ * is set only against the Android-link path (a link whose "c" is "ANDROID", asked for in ranges of 1,000,000
+ * bytes by Range header), on loopback and at 100 MiB/s, its body dropped as it comes. BENCH_ANDROID_ONLY=1
+ * runs only that path.
  */
 import { connect } from 'node:net';
 
@@ -27,8 +30,11 @@ import {
   peakRssMiB,
   printGoals,
   printPeak,
+  plannedRequests,
   printSection,
   requestLinks,
+  curlRequestArgs,
+  YT_DLP_ARGS,
   runTool,
   way,
   type Figure,
@@ -36,7 +42,7 @@ import {
   type Way,
 } from './support/figures.js';
 import { LOOPBACK, serveMediaIfAsked, startMediaServer, type MediaServer } from './support/media-server.js';
-import { CASES, curlGoals, PARALLEL } from './support/link-cases.js';
+import { ANDROID_ONLY, androidGoals, androidLink, CASES, curlGoals, PARALLEL } from './support/link-cases.js';
 
 async function main(): Promise<void> {
   const startMiB = peakRssMiB();
@@ -74,6 +80,7 @@ async function main(): Promise<void> {
   const servers: MediaServer[] = [];
   try {
     for (const linkCase of CASES) {
+      if (ANDROID_ONLY && linkCase.android === undefined) continue;
       const server = await startMediaServer(linkCase.shape);
       servers.push(server);
       const { singleBytes: one, eachOfManyBytes: each, rounds } = linkCase;
@@ -110,17 +117,40 @@ async function main(): Promise<void> {
       const streamManyRanges = way(`getStream, ${PARALLEL} at once, ${m} ranges each`, all, 'self', () =>
         streamMany(ranged(each), each),
       );
-      const ways = [
-        curl1,
-        stream1,
-        curlRanges,
-        streamRanges,
-        curlMany1,
-        streamMany1,
-        curlManyRanges,
-        streamManyRanges,
-      ];
+      const ways = ANDROID_ONLY
+        ? []
+        : [
+            curl1,
+            stream1,
+            curlRanges,
+            streamRanges,
+            curlMany1,
+            streamMany1,
+            curlManyRanges,
+            streamManyRanges,
+          ];
+      // The Android-link path: 1,000,000-byte ranges asked for by Range header, 1,074 requests per GiB.
+      const android = linkCase.android;
+      const androidBytes = android?.bytes ?? 0;
+      const androidUrl = androidLink(ranged(androidBytes));
+      const androidRequests = plannedRequests(androidUrl, androidBytes);
+      const a = androidRequests.length;
+      const curlAndroid = way(
+        `curl, the same ${a} Android ranges, one after another`,
+        androidBytes,
+        'child',
+        () => runTool('curl', curlRequestArgs(androidRequests, '/dev/null')),
+      );
+      const streamAndroid = way(`getStream, ${a} Android ranges`, androidBytes, 'self', () =>
+        stream(http, androidUrl, androidBytes),
+      );
+      if (android !== undefined) ways.push(curlAndroid, streamAndroid);
       const figures = await measure(ways, rounds);
+      // yt-dlp once on the same file, its body to standard output and dropped: one round places it.
+      const ytAndroid = way(`yt-dlp on the Android link's file (1 request)`, androidBytes, 'child', () =>
+        runTool('yt-dlp', [...YT_DLP_ARGS, '-o', '-', '--', androidUrl]),
+      );
+      if (android !== undefined) figures.push(...(await measure([ytAndroid], 1)));
       peakMiB = Math.max(peakMiB, peakRssMiB());
       const gib = (bytes: number): string => (bytes >= GIB ? `${bytes / GIB} GiB` : `${bytes / MIB} MiB`);
       printSection(
@@ -128,6 +158,10 @@ async function main(): Promise<void> {
         figures,
       );
       const of = (w: Way): Figure => figures.find((figure) => figure.way === w)!;
+      if (android !== undefined) {
+        goals.push(...androidGoals(linkCase, a, of(streamAndroid), of(curlAndroid), of(ytAndroid)));
+      }
+      if (ANDROID_ONLY) continue;
       goals.push(
         ...curlGoals(linkCase, n, {
           single: [of(stream1), of(curl1)],
@@ -138,6 +172,10 @@ async function main(): Promise<void> {
       );
     }
 
+    if (ANDROID_ONLY) {
+      printGoals("goals (ratio: the other's time over getStream's, in this run)", goals);
+      return;
+    }
     // For scale, after the peak is taken: the runtime's own floor, and the platform fetch in place of the
     // media transport, on loopback.
     const loopback = servers[0]!;

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -405,6 +407,42 @@ describe('transfer engine with the YouTube source', () => {
       expect(records().map((r) => r.fileSize)).toEqual([size]);
     },
   );
+
+  it('a cancel with a range asked for ahead closes both connections and deletes the partial file', async () => {
+    const chunk = 1_000_000;
+    const size = 3 * chunk;
+    serveStreams([{ itag: ITAG, size, query: '&c=ANDROID' }]);
+    // Each range gets its head and a part of its body, then silence: both requests stay in flight.
+    const held: ServerResponse[] = [];
+    const closed: Promise<unknown>[] = [];
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+    fake.handle('GET', '/videoplayback', (req, res) => {
+      const start = rangeStartOf(req);
+      const end = Math.min(size, start + chunk);
+      res.writeHead(206, {
+        'content-length': String(end - start),
+        'content-range': `bytes ${start}-${end - 1}/${size}`,
+      });
+      closed.push(once(res, 'close'));
+      held.push(res);
+      res.write(mediaBytes(ITAG, start, start + 64 * 1024));
+      if (held.length === 2) bothAsked();
+    });
+    rig.use({ youtube: servedYoutube(), timers: clock });
+    const outcome = rig.start(mediaInfo(mediaQuality(size)));
+    await asked;
+    await until(() => expect(outcome.progress.at(-1)?.[0]).toBe(64 * 1024));
+    await rig.repository.cancelDownload('task-1');
+
+    // Both answers end by their connections closing, neither sent whole: nothing is left reading them.
+    await Promise.all(closed);
+    expect(held.map((res) => res.writableFinished)).toEqual([false, false]);
+    expect(fake.requestsOf('custom').map(rangeStartOf)).toEqual([0, chunk]);
+    expect((await outcome.ended).status).toBe(DownloadStatus.cancelled);
+    expect([existsSync(rig.path()), existsSync(partialPathOf(rig.path()))]).toEqual([false, false]);
+    expect(outcome.errors).toEqual([]);
+  });
 
   it('an endless redirect of the media fails with "Too many redirects", not as a time-out', async () => {
     serveStreams([{ itag: ITAG, size: 50_000 }]);

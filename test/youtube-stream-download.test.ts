@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FatalFailureException,
@@ -21,7 +22,7 @@ import {
 import { FileSize, Fragment } from '../packages/corvid/src/videos/streams/stream-values.js';
 import { VideoId } from '../packages/corvid/src/videos/video-id.js';
 import { undiciStreamTransport } from '../src/platform/http/index.js';
-import { FakeYoutube, mediaBytes, type RecordedRequest } from './support/fake-youtube.js';
+import { FakeYoutube, mediaBytes, rangeStartOf, type RecordedRequest } from './support/fake-youtube.js';
 import { HeldPauses, httpClientFor, testLinkHosts } from './support/fake-youtube-client.js';
 import { craftFormat, craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
 
@@ -72,11 +73,41 @@ function serveRefreshedManifest(size: number): void {
 }
 
 /** The span each media request asked for: the Range header, else the "range" parameter. */
-function askedRanges(): string[] {
-  return fake.requestsOf('media').map((r) => {
+function askedRanges(describe: (request: RecordedRequest) => string = () => ''): string[] {
+  return byStart(fake.requestsOf('media')).map((r) => {
     const header = r.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
-    return header ?? `range=${r.query.get('range') ?? ''}`;
+    return `${header ?? `range=${r.query.get('range') ?? ''}`}${describe(r)}`;
   });
+}
+
+/**
+ * The requests in the order of where their spans start, those of the same start in the order they came: with
+ * a range asked for ahead, two requests are in flight at once, and which reaches the server first is timing.
+ */
+function byStart(requests: readonly RecordedRequest[]): RecordedRequest[] {
+  return requests
+    .map((request, i) => ({ request, i }))
+    .sort((a, b) => rangeStartOf(a.request) - rangeStartOf(b.request) || a.i - b.i)
+    .map(({ request }) => request);
+}
+
+/** The requests whose range starts at `start`. */
+function startsAt(start: number): (request: RecordedRequest) => boolean {
+  return (request) => rangeStartOf(request) === start;
+}
+
+/**
+ * `asked` without the range `dropped` that was asked for ahead and then let go of: whether it reached the
+ * server before it was dropped is a matter of timing. It may be there once more than the `kept` times it was
+ * asked for and answered.
+ */
+function withoutDropped(asked: readonly string[], dropped: string, kept = 0): string[] {
+  const times = asked.filter((range) => range === dropped).length;
+  expect(times - kept).toBeGreaterThanOrEqual(0);
+  expect(times - kept).toBeLessThanOrEqual(1);
+  if (times === kept) return [...asked];
+  const at = asked.indexOf(dropped);
+  return [...asked.slice(0, at), ...asked.slice(at + 1)];
 }
 
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -131,6 +162,12 @@ describe.each([
       ranges: ['bytes=0-999999', 'bytes=1000000-1000000'],
     },
     {
+      note: 'an Android link of two chunks and a byte takes a third request for exactly one byte',
+      query: '&c=ANDROID',
+      size: 2 * ANDROID_CHUNK_SIZE_BYTES + 1,
+      ranges: ['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=2000000-2000000'],
+    },
+    {
       note: 'another link of exactly one chunk takes one request with the range parameter',
       query: '',
       size: DEFAULT_CHUNK_SIZE_BYTES,
@@ -179,12 +216,196 @@ describe.each([
     }
   });
 
+  describe('one range ahead', () => {
+    const size = 3 * ANDROID_CHUNK_SIZE_BYTES;
+
+    /** One range request as the server holds it: what it asked for, and its answer, head already sent. */
+    interface HeldRange {
+      readonly start: number;
+      readonly end: number;
+      readonly res: ServerResponse;
+      /** Resolves when the answer's connection has closed or its body has been sent in full. */
+      readonly over: Promise<void>;
+    }
+
+    interface Served {
+      /** The most answers not yet over at one time. */
+      peak: number;
+      readonly held: HeldRange[];
+      /** Resolves when the server has got a request for the range from `start`. */
+      arrival(start: number): Promise<HeldRange>;
+    }
+
+    /**
+     * Answers each Range request with a 206 head at once and hands the body to `answer`; counts the answers not
+     * yet over, the most at once in `peak`.
+     */
+    function serveRanges(answer: (range: HeldRange) => void): Served {
+      const waiting: { start: number; resolve: (range: HeldRange) => void }[] = [];
+      const seen: Served = {
+        peak: 0,
+        held: [],
+        arrival: (start) =>
+          new Promise((resolve) => {
+            const found = seen.held.find((range) => range.start === start);
+            if (found !== undefined) resolve(found);
+            else waiting.push({ start, resolve });
+          }),
+      };
+      let open = 0;
+      fake.setMedia(ITAG, { size });
+      fake.handle('GET', '/videoplayback', (req, res) => {
+        const span = /^(\d+)-(\d+)$/.exec(
+          (req.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1] ?? '').replace(/^bytes=/, ''),
+        )!;
+        const start = Number(span[1]);
+        const end = Math.min(size, Number(span[2]) + 1);
+        res.writeHead(206, {
+          'content-length': String(end - start),
+          'content-range': `bytes ${start}-${end - 1}/${size}`,
+        });
+        res.flushHeaders();
+        open += 1;
+        seen.peak = Math.max(seen.peak, open);
+        const over = new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off('close', done);
+            res.off('finish', done);
+            resolve();
+          };
+          res.once('close', done);
+          res.once('finish', done);
+        }).then(() => {
+          open -= 1;
+        });
+        const range = { start, end, res, over };
+        seen.held.push(range);
+        for (const wait of waiting.filter((w) => w.start === start)) wait.resolve(range);
+        answer(range);
+      });
+      return seen;
+    }
+
+    const stream = (): DownloadableStream => ({
+      videoId: new VideoId(ID, testLinkHosts),
+      tag: ITAG,
+      url: new URL(`${fake.origin}/videoplayback?itag=${ITAG}&source=youtube&c=ANDROID`),
+      size: new FileSize(size),
+    });
+
+    it('asks for the next range while a body is arriving, never for more than two at once', async () => {
+      const seen: Served = serveRanges((range) => {
+        if (range.start !== 0) {
+          range.res.end(mediaBytes(ITAG, range.start, range.end));
+          return;
+        }
+        // The first answer is finished only once the second range has been asked for: one at a time would wait
+        // here for ever.
+        range.res.write(mediaBytes(ITAG, 0, 100_000));
+        void seen
+          .arrival(ANDROID_CHUNK_SIZE_BYTES)
+          .then(() => range.res.end(mediaBytes(ITAG, 100_000, range.end)));
+      });
+      const bytes = await collect(streams.get(stream()));
+      expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
+      expect(seen.held.map((range) => range.start).sort((a, b) => a - b)).toEqual([0, 1_000_000, 2_000_000]);
+      expect(seen.peak).toBe(2);
+    });
+
+    it('hands the bytes on strictly in order when the range ahead is answered first', async () => {
+      let first: HeldRange | undefined;
+      const seen = serveRanges((range) => {
+        if (range.start === 0) {
+          first = range;
+          range.res.write(mediaBytes(ITAG, 0, 64 * 1024));
+          return;
+        }
+        range.res.end(mediaBytes(ITAG, range.start, range.end));
+        // The range before it ends only after this one was sent whole.
+        if (range.start === ANDROID_CHUNK_SIZE_BYTES) {
+          void range.over.then(() => first!.res.end(mediaBytes(ITAG, 64 * 1024, first!.end)));
+        }
+      });
+      const parts: Uint8Array[] = [];
+      for await (const chunk of streams.get(stream())) parts.push(chunk);
+      expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
+      expect(seen.held.map((range) => range.start).sort((a, b) => a - b)).toEqual([0, 1_000_000, 2_000_000]);
+    });
+
+    it('judges a failed range asked for ahead only at its turn, after every byte before it', async () => {
+      const media = progressive(size, '&c=ANDROID');
+      fake.injectFault('media', { kind: 'status', status: 503 }, startsAt(ANDROID_CHUNK_SIZE_BYTES));
+      let received = 0;
+      const done = (async () => {
+        const parts: Uint8Array[] = [];
+        for await (const chunk of streams.get(media)) {
+          parts.push(chunk);
+          received += chunk.byteLength;
+        }
+        return Buffer.concat(parts);
+      })();
+      const held = await pauses.next();
+      expect(held.ms).toBe(RESTART_PAUSE_MS);
+      expect(received).toBe(ANDROID_CHUNK_SIZE_BYTES);
+      held.release();
+      expect(sha256(await done)).toBe(sha256(mediaBytes(ITAG, 0, size)));
+      // The range after the failed one was asked for at its turn, and dropped with it.
+      expect(withoutDropped(askedRanges(), 'bytes=2000000-2999999', 1)).toEqual([
+        'bytes=0-999999',
+        'bytes=1000000-1999999', // 503
+        'bytes=1000000-1999999',
+        'bytes=2000000-2999999',
+      ]);
+    });
+
+    it('goes on from the byte reached when the range asked for ahead breaks', async () => {
+      const media = progressive(2 * ANDROID_CHUNK_SIZE_BYTES, '&c=ANDROID');
+      fake.injectFault('media', { kind: 'drop', afterBytes: 300_000 }, startsAt(ANDROID_CHUNK_SIZE_BYTES));
+      const bytes = await collect(streams.get(media));
+      expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, 2 * ANDROID_CHUNK_SIZE_BYTES)));
+      expect(askedRanges()).toEqual(['bytes=0-999999', 'bytes=1000000-1999999', 'bytes=1300000-1999999']);
+    });
+
+    it.each([{ how: 'an abort' }, { how: 'the consumer stopping' }])(
+      '$how closes both connections and asks for nothing more',
+      async ({ how }) => {
+        const seen = serveRanges((range) => {
+          // A part of each body, then silence: both requests stay in flight.
+          range.res.write(mediaBytes(ITAG, range.start, range.start + 64 * 1024));
+        });
+        const second = seen.arrival(ANDROID_CHUNK_SIZE_BYTES);
+        const controller = new AbortController();
+        const reason = new Error('stopped by the user');
+        const run = (async () => {
+          for await (const chunk of streams.get(stream(), controller.signal)) {
+            expect(chunk.byteLength).toBeGreaterThan(0);
+            await second;
+            if (how === 'an abort') controller.abort(reason);
+            else break;
+          }
+        })();
+        if (how === 'an abort') expect(await failureOf(run)).toBe(reason);
+        else await run;
+        // Both answers end by their connections closing: nothing is left reading them.
+        await Promise.all(seen.held.map((range) => range.over));
+        expect(seen.held.map((range) => range.res.writableFinished)).toEqual([false, false]);
+        await roundTrip();
+        expect(seen.held.map((range) => range.start)).toEqual([0, 1_000_000]);
+      },
+    );
+  });
+
   it('resumes at the byte actually reached when the connection drops after 300,000 bytes', async () => {
     const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
     const stream = progressive(size, '&c=ANDROID');
     fake.injectFault('media', { kind: 'drop', afterBytes: 300_000 });
     const bytes = await collect(streams.get(stream));
-    expect(askedRanges()).toEqual(['bytes=0-999999', 'bytes=300000-1299999', 'bytes=1300000-1999999']);
+    // The range asked for ahead of the broken one is dropped (it reached the server or not, as it happened).
+    expect(withoutDropped(askedRanges(), 'bytes=1000000-1999999')).toEqual([
+      'bytes=0-999999',
+      'bytes=300000-1299999',
+      'bytes=1300000-1999999',
+    ]);
     expect(sha256(bytes)).toBe(sha256(mediaBytes(ITAG, 0, size)));
   });
 
@@ -192,24 +413,20 @@ describe.each([
     const size = 3 * ANDROID_CHUNK_SIZE_BYTES;
     serveRefreshedManifest(size);
     const stream = progressive(size, '&c=ANDROID');
+    // The link expires after the first chunk: the second range, asked for ahead, is refused.
+    fake.injectFault('media', { kind: 'status', status: 403 }, startsAt(ANDROID_CHUNK_SIZE_BYTES));
     const parts: Uint8Array[] = [];
-    let received = 0;
-    for await (const chunk of streams.get(stream)) {
-      parts.push(chunk);
-      received += chunk.byteLength;
-      // The link expires after the first chunk.
-      if (received === ANDROID_CHUNK_SIZE_BYTES) fake.injectFault('media', { kind: 'status', status: 403 });
-    }
+    for await (const chunk of streams.get(stream)) parts.push(chunk);
     expect(sha256(Buffer.concat(parts))).toBe(sha256(mediaBytes(ITAG, 0, size)));
     expect(fake.requestsOf('player')).toHaveLength(1);
-    const media = fake.requestsOf('media');
-    expect(askedRanges()).toEqual([
+    const asked = askedRanges((r) => (r.query.get('fresh') === '1' ? ' (fresh link)' : ''));
+    // The range after the refused one, asked for on the old link at the refused one's turn, was dropped.
+    expect(withoutDropped(asked, 'bytes=2000000-2999999')).toEqual([
       'bytes=0-999999',
       'bytes=1000000-1999999', // refused
-      'bytes=1000000-1999999',
-      'bytes=2000000-2999999',
+      'bytes=1000000-1999999 (fresh link)',
+      'bytes=2000000-2999999 (fresh link)',
     ]);
-    expect(media.map((r) => r.query.get('fresh'))).toEqual([null, null, '1', '1']);
   });
 
   it('does not refresh forever when the fresh link is refused too: the restart rule bounds it', async () => {
@@ -268,17 +485,11 @@ describe.each([
   it('a chunk that succeeds between failures resets the count', async () => {
     const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
     const stream = progressive(size, '&c=ANDROID');
-    fake.injectFault('media', { kind: 'status', status: 500, times: 5 });
+    fake.injectFault('media', { kind: 'status', status: 500, times: 5 }, startsAt(0));
+    fake.injectFault('media', { kind: 'status', status: 500, times: 5 }, startsAt(ANDROID_CHUNK_SIZE_BYTES));
     const parts: Uint8Array[] = [];
-    let received = 0;
     const run = async (): Promise<void> => {
-      for await (const chunk of streams.get(stream)) {
-        parts.push(chunk);
-        received += chunk.byteLength;
-        if (received === ANDROID_CHUNK_SIZE_BYTES) {
-          fake.injectFault('media', { kind: 'status', status: 500, times: 5 });
-        }
-      }
+      for await (const chunk of streams.get(stream)) parts.push(chunk);
     };
     await withPausesPassed(run);
     expect(fake.requestsOf('media')).toHaveLength(12);
@@ -342,15 +553,11 @@ describe.each([
       const size = query === '' ? 20_000_000 : 2 * ANDROID_CHUNK_SIZE_BYTES;
       const stream = progressive(size, query);
       const firstSpan = query === '' ? DEFAULT_CHUNK_SIZE_BYTES : ANDROID_CHUNK_SIZE_BYTES;
+      // The request for the second span gets the wrong answer.
+      fake.injectFault('media', fault, startsAt(firstSpan));
       const parts: Uint8Array[] = [];
-      let received = 0;
       const run = async (): Promise<void> => {
-        for await (const chunk of streams.get(stream)) {
-          parts.push(chunk);
-          received += chunk.byteLength;
-          // The next request, for the second span, gets the wrong answer.
-          if (received === firstSpan) fake.injectFault('media', fault);
-        }
+        for await (const chunk of streams.get(stream)) parts.push(chunk);
       };
       await withPausesPassed(run);
       expect(askedRanges()).toEqual(asked);
@@ -361,12 +568,10 @@ describe.each([
   it('a server that answers every range past byte 0 with the whole stream ends the download failed', async () => {
     const size = 2 * ANDROID_CHUNK_SIZE_BYTES;
     const stream = progressive(size, '&c=ANDROID');
+    fake.injectFault('media', { kind: 'whole', times: 100 }, (request) => rangeStartOf(request) > 0);
     const parts: Uint8Array[] = [];
     const run = async (): Promise<void> => {
-      for await (const chunk of streams.get(stream)) {
-        parts.push(chunk);
-        if (parts.length === 1) fake.injectFault('media', { kind: 'whole', times: 100 });
-      }
+      for await (const chunk of streams.get(stream)) parts.push(chunk);
     };
     const error = await withPausesPassed(() => failureOf(run()));
     expect(error).toBeInstanceOf(RangeAnswerError);
@@ -412,8 +617,12 @@ describe.each([
       break;
     }
     await roundTrip();
-    expect(askedRanges()).toEqual(['bytes=0-999999']);
+    // The first range, and the second when it was asked for ahead before the consumer stopped.
+    const asked = askedRanges();
+    expect(withoutDropped(asked, 'bytes=1000000-1999999')).toEqual(['bytes=0-999999']);
     expect(await chunks.next()).toEqual({ done: true, value: undefined });
+    await roundTrip();
+    expect(askedRanges()).toEqual(asked);
   });
 
   it('an abort ends the download at once with the abort reason, mid-body, and nothing follows', async () => {
@@ -431,7 +640,7 @@ describe.each([
     );
     expect(error).toBe(reason);
     await roundTrip();
-    expect(fake.requestsOf('media')).toHaveLength(1);
+    expect(withoutDropped(askedRanges(), 'bytes=1000000-1999999')).toEqual(['bytes=0-999999']);
     expect(received).toBeLessThan(ANDROID_CHUNK_SIZE_BYTES);
   });
 });

@@ -1,6 +1,7 @@
 // Timing, processor time and the goal lines shared by the download and stream benchmarks.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 
 import { planRange } from '@kestrel/corvid';
 
@@ -84,19 +85,28 @@ export function printSection(title: string, figures: readonly Figure[]): void {
   }
 }
 
-/** A goal: ours against theirs, as theirs' time over ours, at least `least` (or above it when `ahead`). */
+/**
+ * A goal: ours against theirs, as theirs' time over ours, at least `least` (or above it when `ahead`). A goal
+ * on processor time (`of: 'cpu'`) sets theirs' processor time over ours the same way: at most 1.5x theirs is a
+ * `least` of 1 / 1.5.
+ */
 export interface Goal {
   readonly label: string;
   readonly ours: Figure;
   readonly theirs: Figure;
   readonly least: number;
   readonly ahead?: boolean;
+  readonly of?: 'time' | 'cpu';
   /** Printed for scale, with no verdict: not like with like. */
   readonly forScale?: boolean;
 }
 
+function goalRatio(goal: Goal): number {
+  return goal.of === 'cpu' ? goal.theirs.cpuMs / goal.ours.cpuMs : goal.theirs.ms / goal.ours.ms;
+}
+
 export function goalMet(goal: Goal): boolean {
-  const ratio = goal.theirs.ms / goal.ours.ms;
+  const ratio = goalRatio(goal);
   return goal.ahead === true ? ratio > goal.least : ratio >= goal.least;
 }
 
@@ -107,7 +117,7 @@ export function printGoals(title: string, goals: readonly Goal[]): void {
     `  ${'case'.padEnd(62)} ${'ratio'.padStart(6)}  ${'goal'.padEnd(7)} ${'verdict'.padEnd(7)}  processor, ours / theirs`,
   );
   for (const goal of goals) {
-    const ratio = goal.theirs.ms / goal.ours.ms;
+    const ratio = goalRatio(goal);
     const target =
       goal.forScale === true
         ? '-'
@@ -121,6 +131,11 @@ export function printGoals(title: string, goals: readonly Goal[]): void {
   }
   const judged = goals.filter((goal) => goal.forScale !== true);
   console.log(`  ${judged.filter(goalMet).length} of ${judged.length} met`);
+  console.log(
+    `  load average at the end: ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(', ')}`,
+  );
 }
 
 export function peakRssMiB(): number {
@@ -149,6 +164,17 @@ export function runTool(
   });
 }
 
+/** yt-dlp as a user would run it on a direct link, quiet, with no configuration or cache of this machine. */
+export const YT_DLP_ARGS = [
+  '--ignore-config',
+  '--no-cache-dir',
+  '--no-mtime',
+  '--fixup',
+  'never',
+  '-q',
+  '--no-progress',
+];
+
 /** curl's options for quiet, failing transfers, and for `parallel` ones on its one thread. */
 export function curlArgs(parallel: number): string[] {
   return [
@@ -170,11 +196,38 @@ export function interleave<T>(lists: readonly (readonly T[])[]): T[] {
 
 /** The links a stream download of `link` asks for, in order: the same requests for curl and yt-dlp. */
 export function requestLinks(link: string, sizeBytes: number): string[] {
-  const links: string[] = [];
+  return plannedRequests(link, sizeBytes).map((request) => request.url);
+}
+
+/** One request a stream download makes: its link, and its Range header when it carries one. */
+export interface PlannedRequest {
+  readonly url: string;
+  readonly range: string | undefined;
+}
+
+/** The requests a stream download of `link` makes, in order, Range headers and all (the Android links'). */
+export function plannedRequests(link: string, sizeBytes: number): PlannedRequest[] {
+  const requests: PlannedRequest[] = [];
   for (let position = 0; position < sizeBytes;) {
     const { end, request } = planRange(new URL(link), position, sizeBytes);
-    links.push(request.url.toString());
+    const range = request.headers.get('range')?.replace(/^bytes=/, '');
+    requests.push({ url: request.url.toString(), range: range ?? undefined });
     position = end;
   }
-  return links;
+  return requests;
+}
+
+/**
+ * curl's arguments for `requests` one after another in one process, each with its own Range (`-r`) where it
+ * has one: `--next` starts each anew, and curl keeps the connection across them. `output` is each body's
+ * file; none writes them all to standard output.
+ */
+export function curlRequestArgs(requests: readonly PlannedRequest[], output?: string): string[] {
+  return requests.flatMap((request, i) => [
+    ...(i > 0 ? ['--next'] : []),
+    ...curlArgs(1),
+    ...(request.range === undefined ? [] : ['-r', request.range]),
+    ...(output === undefined ? [] : ['-o', output]),
+    request.url,
+  ]);
 }

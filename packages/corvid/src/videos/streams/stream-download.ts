@@ -108,9 +108,73 @@ function isCancellation(error: unknown, signal: AbortSignal | undefined): boolea
   );
 }
 
+/** What a range request came to: its answer, head read and body unread, or the failure that outlived `retry`. */
+type RangeOutcome = { readonly response: StreamedResponse } | { readonly error: unknown };
+
+/**
+ * One range request of a download, sent at once, with its own abort linked to the download's signal so that it
+ * can be dropped alone (a range asked for ahead whose turn never comes) or with the download.
+ */
+class RangeRequest {
+  readonly end: number;
+  readonly request: HttpRequest;
+  /** Settles, never rejects: a range asked for ahead may fail while nobody waits for it. */
+  readonly outcome: Promise<RangeOutcome>;
+  private readonly _controller = new AbortController();
+  private readonly _unlink: () => void;
+
+  constructor(
+    httpClient: YoutubeHttpClient,
+    readonly url: URL,
+    readonly position: number,
+    total: number,
+    signal: AbortSignal | undefined,
+  ) {
+    const planned = planRange(url, position, total);
+    this.end = planned.end;
+    this.request = planned.request;
+    const controller = this._controller;
+    const onAbort = (): void => controller.abort(signal?.reason);
+    if (signal?.aborted === true) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this._unlink = () => signal?.removeEventListener('abort', onAbort);
+    const own = controller.signal;
+    this.outcome = retry(httpClient, () => httpClient.sendStreamed(this.request, own), own).then(
+      (response) => ({ response }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  /** Whether this is the request the download needs next: the span from `position` of the link `url`. */
+  isFor(url: URL, position: number): boolean {
+    return this.url === url && this.position === position;
+  }
+
+  /** Done with it: its body has been read or cancelled. */
+  release(): void {
+    this._unlink();
+  }
+
+  /** Aborts the request, or closes its connection when its answer has come. */
+  drop(): void {
+    this._unlink();
+    this._controller.abort(new DOMException('The range is no longer needed', 'AbortError'));
+    void this.outcome.then(async (outcome) => {
+      if ('response' in outcome) await outcome.response.body.cancel().catch(() => undefined);
+    });
+  }
+}
+
 /**
  * Range after range from the position reached, with a fresh link from a new manifest when the service refuses
  * the current one, and restarts (500 ms apart, 5 in a row at most) when a request fails for another reason.
+ *
+ * One range ahead: the next range of the same link is asked for while a range is being read, so that its round
+ * trip overlaps the body in flight (at most two requests at once, each on a connection of its own). It is asked
+ * for once a range's answer has passed its checks, and at once when a range asked for ahead takes its turn, so
+ * that two stay in flight. Its bytes are handed on only in turn, after the range before it; its answer is judged
+ * only then, by the same rules as if it had been asked for at that moment. It is dropped when its turn does not
+ * come as planned: a short body, a refused link, a restart, a cancel, a consumer that stops.
  */
 async function* rangedDownload(
   httpClient: YoutubeHttpClient,
@@ -125,70 +189,98 @@ async function* rangedDownload(
   let url = stream.url;
   // A refreshed link that is refused again goes through the restart rule instead of refreshing forever.
   let refreshedSinceProgress = false;
-  while (position < total) {
-    try {
-      signal?.throwIfAborted();
-      const { end, request } = planRange(url, position, total);
-      const response = await retry(httpClient, () => httpClient.sendStreamed(request, signal), signal);
-      const reader = response.body;
+  let ahead: RangeRequest | undefined;
+  const dropAhead = (): void => {
+    ahead?.drop();
+    ahead = undefined;
+  };
+  try {
+    while (position < total) {
       try {
-        httpClient.validateResponse(request, response);
-      } catch (error) {
-        await reader.cancel().catch(() => undefined);
-        if (!(error instanceof FatalFailureException) || refreshedSinceProgress) throw error;
-        url = await refreshedUrl(stream, refresher, error, signal);
-        refreshedSinceProgress = true;
-        continue;
-      }
-      try {
-        checkRangeAnswer(response, position, end, total, request.headers.has('range'));
-      } catch (error) {
-        await reader.cancel().catch(() => undefined);
-        throw error;
-      }
-      const before = position;
-      // Read here rather than through a nested generator: one hop less per chunk on the hot path.
-      let finished = false;
-      try {
-        for (;;) {
-          let result: Awaited<ReturnType<typeof reader.read>>;
-          try {
-            result = await reader.read();
-          } catch (error) {
-            // A break in the body just ends this request: the next one goes on from the position reached.
-            if (isCancellation(error, signal)) throw signal?.reason ?? error;
-            finished = true;
-            break;
-          }
-          if (result.done) {
-            finished = true;
-            break;
-          }
-          // A server that ignores the range must not push the position past the asked span.
-          if (position >= end) break;
-          let chunk = result.value;
-          if (chunk.byteLength > end - position) chunk = chunk.subarray(0, end - position);
-          if (chunk.byteLength === 0) continue;
-          position += chunk.byteLength;
-          yield chunk;
+        signal?.throwIfAborted();
+        let current: RangeRequest;
+        if (ahead?.isFor(url, position) === true) {
+          current = ahead;
+          // Its request went out a while ago: the one after it goes now, so that two stay in flight.
+          ahead =
+            current.end < total ? new RangeRequest(httpClient, url, current.end, total, signal) : undefined;
+        } else {
+          dropAhead();
+          current = new RangeRequest(httpClient, url, position, total, signal);
         }
-      } finally {
-        if (!finished) await reader.cancel().catch(() => undefined);
+        const { end, request } = current;
+        const outcome = await current.outcome;
+        if ('error' in outcome) {
+          current.release();
+          throw outcome.error;
+        }
+        const response = outcome.response;
+        const reader = response.body;
+        try {
+          httpClient.validateResponse(request, response);
+        } catch (error) {
+          current.drop();
+          if (!(error instanceof FatalFailureException) || refreshedSinceProgress) throw error;
+          url = await refreshedUrl(stream, refresher, error, signal);
+          refreshedSinceProgress = true;
+          continue;
+        }
+        try {
+          checkRangeAnswer(response, position, end, total, request.headers.has('range'));
+        } catch (error) {
+          current.drop();
+          throw error;
+        }
+        if (end < total) ahead ??= new RangeRequest(httpClient, url, end, total, signal);
+        const before = position;
+        // Read here rather than through a nested generator: one hop less per chunk on the hot path.
+        let finished = false;
+        try {
+          for (;;) {
+            let result: Awaited<ReturnType<typeof reader.read>>;
+            try {
+              result = await reader.read();
+            } catch (error) {
+              // A break in the body just ends this request: the next one goes on from the position reached.
+              if (isCancellation(error, signal)) throw signal?.reason ?? error;
+              finished = true;
+              break;
+            }
+            if (result.done) {
+              finished = true;
+              break;
+            }
+            // A server that ignores the range must not push the position past the asked span.
+            if (position >= end) break;
+            let chunk = result.value;
+            if (chunk.byteLength > end - position) chunk = chunk.subarray(0, end - position);
+            if (chunk.byteLength === 0) continue;
+            position += chunk.byteLength;
+            yield chunk;
+          }
+        } finally {
+          if (finished) current.release();
+          else current.drop();
+        }
+        if (position === before && position < end) {
+          // An answer that ends at once, again and again, would otherwise loop without end.
+          throw new NetworkError(`The stream answer ended with no bytes at ${position} of ${total}`);
+        }
+        errorCount = 0;
+        refreshedSinceProgress = false;
+      } catch (error) {
+        dropAhead();
+        if (isProgrammingError(error) || isCancellation(error, signal) || isFinalFailure(error)) throw error;
+        if (errorCount >= MAX_CONSECUTIVE_RESTARTS) throw error;
+        await httpClient.pause(RESTART_PAUSE_MS, signal);
+        errorCount += 1;
+        url = stream.url;
+        refreshedSinceProgress = false;
       }
-      if (position === before && position < end) {
-        // An answer that ends at once, again and again, would otherwise loop without end.
-        throw new NetworkError(`The stream answer ended with no bytes at ${position} of ${total}`);
-      }
-      errorCount = 0;
-      refreshedSinceProgress = false;
-    } catch (error) {
-      if (isProgrammingError(error) || isCancellation(error, signal) || isFinalFailure(error)) throw error;
-      if (errorCount >= MAX_CONSECUTIVE_RESTARTS) throw error;
-      await httpClient.pause(RESTART_PAUSE_MS, signal);
-      errorCount += 1;
-      url = stream.url;
-      refreshedSinceProgress = false;
     }
+  } finally {
+    // The consumer stopped, the download failed or was cancelled: a range asked for ahead is let go of too.
+    dropAhead();
   }
 }
 

@@ -1,17 +1,49 @@
+import { pbkdf2 } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ChunkSubscription } from './chunk-subscription.js';
-import { OUTPUT_HIGH_WATER_MARK_BYTES, OUTPUT_WRITE_BATCH_BYTES, OutputSink } from './output-sink.js';
+import {
+  INLINE_WRITE_LIMIT_MS,
+  OUTPUT_HIGH_WATER_MARK_BYTES,
+  OUTPUT_WRITE_BATCH_BYTES,
+  OutputSink,
+  openOutputSinks,
+} from './output-sink.js';
 
 let dir: string | undefined;
+/** Sinks a test opened: closed after it whatever happened, so that the next test counts only its own. */
+let opened: OutputSink[] = [];
 afterEach(async () => {
+  await Promise.all(opened.map((sink) => sink.close().catch(() => undefined)));
+  opened = [];
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   dir = undefined;
 });
+
+async function openSink(path: string): Promise<OutputSink> {
+  const sink = await OutputSink.open(path);
+  opened.push(sink);
+  return sink;
+}
+
+/**
+ * Runs `check` while every thread of the pool is busy hashing, so that a write handed to the pool cannot have
+ * run yet: a file read in `check` sees only what was written on this thread. (Jobs enough for a pool of 16.)
+ */
+async function withPoolBusy(check: () => void): Promise<void> {
+  const jobs = Array.from({ length: 16 }, () => promisify(pbkdf2)('busy', 'pool', 100_000, 32, 'sha256'));
+  try {
+    check();
+  } finally {
+    await Promise.all(jobs);
+  }
+}
 
 describe('OutputSink', () => {
   it('keeps the order of appends, holds the writer back past the high water mark, and never opens an existing file', async () => {
@@ -24,6 +56,8 @@ describe('OutputSink', () => {
     expect(await readFile(path)).toEqual(Buffer.alloc(10_000, 9));
     await rm(path);
 
+    // Another file open at the same time: the writes go to the thread pool, which the writer may outrun.
+    const other = await OutputSink.open(join(dir, 'other.bin'));
     const sink = await OutputSink.open(path);
     const piece = OUTPUT_HIGH_WATER_MARK_BYTES / 4;
     const chunks = Array.from({ length: 12 }, (_, i) => new Uint8Array(piece).fill(i));
@@ -37,6 +71,7 @@ describe('OutputSink', () => {
     }
     await sink.close();
     await sink.close();
+    await other.close();
     expect(held).toBeGreaterThan(0);
     expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
     await expect(sink.append(new Uint8Array(1))).rejects.toThrow('The output file is closed');
@@ -57,6 +92,61 @@ describe('OutputSink', () => {
     await sink.append(chunks.at(-1)!);
     await sink.close();
     expect(Buffer.compare(await readFile(path), Buffer.concat(chunks))).toBe(0);
+  });
+});
+
+describe('OutputSink, where its writes are made', () => {
+  const batch = (fill: number): Uint8Array => new Uint8Array(OUTPUT_WRITE_BATCH_BYTES).fill(fill);
+
+  it.each([
+    { files: 1, where: 'in-line, before append returns', inline: true },
+    { files: 2, where: 'in the thread pool, after append returns', inline: false },
+  ])('with $files output file(s) open, a full batch is written $where', async ({ files, inline }) => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
+    const others = await Promise.all(
+      Array.from({ length: files - 1 }, (_, i) => openSink(join(dir!, `other-${i}.bin`))),
+    );
+    const path = join(dir, 'out.bin');
+    const sink = await openSink(path);
+    expect(openOutputSinks()).toBe(files);
+    let appended: Promise<void> | undefined;
+    await withPoolBusy(() => {
+      appended = sink.append(batch(1));
+      // Only a write made in-line is in the file yet.
+      expect(readFileSync(path).length).toBe(inline ? OUTPUT_WRITE_BATCH_BYTES : 0);
+    });
+    await appended;
+    await sink.append(batch(2));
+    await sink.close();
+    await Promise.all(others.map((other) => other.close()));
+    expect(openOutputSinks()).toBe(0);
+    expect(Buffer.compare(await readFile(path), Buffer.concat([batch(1), batch(2)]))).toBe(0);
+  });
+
+  it('an in-line write that held the loop too long sends the later writes to the pool', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-sink-'));
+    const path = join(dir, 'out.bin');
+    const sink = await openSink(path);
+    // The clock says the first write took just over the limit.
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => {
+      now += INLINE_WRITE_LIMIT_MS + 0.01;
+      return now;
+    });
+    try {
+      await sink.append(batch(1));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(readFileSync(path).length).toBe(OUTPUT_WRITE_BATCH_BYTES);
+    let appended: Promise<void> | undefined;
+    await withPoolBusy(() => {
+      appended = sink.append(batch(2));
+      expect(readFileSync(path).length).toBe(OUTPUT_WRITE_BATCH_BYTES);
+    });
+    await appended;
+    await sink.close();
+    expect(Buffer.compare(await readFile(path), Buffer.concat([batch(1), batch(2)]))).toBe(0);
   });
 });
 
