@@ -4,6 +4,7 @@ import type { VideoInfo, VideoQuality } from '../../features/download/domain/vid
 import type { TrendingDatasource } from '../../features/explore/trending-datasource.js';
 import type { AchievementBadge } from '../../features/gamification/index.js';
 import type { DownloadHistoryModel } from '../../features/history/domain/download-history-model.js';
+import { failureWords } from './failure-words.js';
 import type {
   BadgeJson,
   LookupJson,
@@ -61,13 +62,6 @@ export function playlistInfoJson(info: PlaylistInfo): PlaylistInfoJson {
   };
 }
 
-/** An error's text form as the screens show it: a failure's message, or the text of anything else thrown. */
-function errorJson(error: unknown): { name: string; message: string } {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
-}
-
 export function lookupJson<T, J>(value: AsyncValue<T>, toJson: (data: T) => J): LookupJson<J> {
   switch (value.state) {
     case 'loading':
@@ -75,7 +69,7 @@ export function lookupJson<T, J>(value: AsyncValue<T>, toJson: (data: T) => J): 
     case 'data':
       return { state: 'data', data: toJson(value.data) };
     case 'error':
-      return { state: 'error', error: errorJson(value.error) };
+      return { state: 'error', error: failureWords(value.error) };
   }
 }
 
