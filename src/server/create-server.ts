@@ -35,7 +35,7 @@ import { registerHostCheck } from './host-check.js';
 import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
 import { registerErrorAnswers } from './error-answers.js';
 import { ResourceLinks } from './resource-links.js';
-import { AlreadyRunningError } from './errors.js';
+import { AlreadyRunningError, PortInUseError } from './errors.js';
 import { inlineSource, registerResponseHeaders } from './response-headers.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
@@ -419,7 +419,13 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       const access = await loadAccessToken(home);
       sessions = await BrowserSessions.open(home);
       await build(access.token, sessions);
-      await app.listen({ host: settings.server.host, port: settings.server.port });
+      try {
+        await app.listen({ host: settings.server.host, port: settings.server.port });
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+        await app.close();
+        throw new PortInUseError(settings.server.port);
+      }
       const address = app.server.address();
       if (address === null || typeof address === 'string')
         throw new Error('The server is not listening on a port.');
