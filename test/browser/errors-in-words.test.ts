@@ -1,9 +1,10 @@
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
+import { ROOT } from '../../scripts/build.mjs';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from '../support/fake-youtube.js';
 import { craftWatchPage } from '../support/fake-youtube-pages.js';
@@ -18,6 +19,7 @@ if (!chromiumPath || !haveYtDlp || !hasRealFixtures) {
   console.warn('errors-in-words.test: skipped, chromium, yt-dlp or the recorded YouTube answers are missing');
 }
 
+const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 const watchLink = (id: string) => `https://www.youtube.com/watch?v=${id}`;
 const PLAYABLE_ID = 'wordsVideo1';
 const UNPLAYABLE = [
@@ -106,6 +108,8 @@ describe.skipIf(!chromiumPath || !haveYtDlp || !hasRealFixtures)('failures in wo
     await alert.getByText('Details', { exact: true }).click();
     const raw = alert.locator('pre');
     await raw.waitFor();
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, 'details-audio-error.png'), animations: 'disabled' });
     expect(await raw.innerText()).toMatch(/^ERROR: \[\w+\] .*urlopen error/m);
 
     // The mode switch is still there: video mode asks the YouTube client, which answers.
