@@ -4,7 +4,6 @@ import type { VideoInfo, VideoQuality } from '../../features/download/domain/vid
 import type { TrendingDatasource } from '../../features/explore/trending-datasource.js';
 import type { AchievementBadge } from '../../features/gamification/index.js';
 import type { DownloadHistoryModel } from '../../features/history/domain/download-history-model.js';
-import { failureWords } from './failure-words.js';
 import type {
   BadgeJson,
   LookupJson,
@@ -14,6 +13,7 @@ import type {
   TrendingCategoryJson,
   VideoInfoJson,
 } from './home-wire-types.js';
+import { failureWords } from './failure-words.js';
 
 export type * from './home-wire-types.js';
 
