@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 
 import { runApp, type RunAppOptions } from './app/run-app.js';
-import { AlreadyRunningError } from './server/index.js';
+import { AlreadyRunningError, PortInUseError } from './server/index.js';
 
 export type MainOptions = RunAppOptions;
 
@@ -13,13 +13,16 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await runApp(options);
 }
 
-/** `main` as a command: its exit code, with another Kestrel on the same home said in one line. */
+/**
+ * `main` as a command: its exit code, with another Kestrel on the same home, or anything else on the port, said
+ * in one line.
+ */
 export async function runMain(): Promise<number> {
   try {
     await main();
     return 0;
   } catch (error) {
-    if (!(error instanceof AlreadyRunningError)) throw error;
+    if (!(error instanceof AlreadyRunningError || error instanceof PortInUseError)) throw error;
     console.log(error.message);
     return 1;
   }

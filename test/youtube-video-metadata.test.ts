@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../packages/corvid/src/common/invalid-argument-error.js';
-import { TransientFailureException } from '../packages/corvid/src/exceptions/corvid-exceptions.js';
+import {
+  TransientFailureException,
+  VideoUnavailableException,
+  VideoUnplayableException,
+} from '../packages/corvid/src/exceptions/corvid-exceptions.js';
 import { VideoClient } from '../packages/corvid/src/videos/video-client.js';
 import { FakeYoutube } from './support/fake-youtube.js';
 import { httpClientFor } from './support/fake-youtube-client.js';
 import { craftPlayer, craftWatchPage } from './support/fake-youtube-pages.js';
-import { hasRealFixtures, readRealFixture, realFiles } from './support/youtube-fixtures.js';
+import { hasRealFixtures, readRealFixture, readRealJson, realFiles } from './support/youtube-fixtures.js';
 
 let fake: FakeYoutube;
 let videos: VideoClient;
@@ -199,6 +203,12 @@ describe('dates, music and failures', () => {
     ]);
   });
 
+  it('fails on a missing channel id with the id error even for a playable answer', async () => {
+    const player = craftPlayer({ status: 'OK', videoDetails: { title: 'No channel' } });
+    fake.addVideo(ID, { watchPage: craftWatchPage({ playerResponse: player, initialData: {} }) });
+    await expect(videos.get(ID)).rejects.toBeInstanceOf(InvalidArgumentError);
+  });
+
   it('fails on a page without the player response marker with the transient message, once', async () => {
     fake.addVideo(ID, { watchPage: craftWatchPage({ initialData: {} }) });
     await expect(videos.get(ID)).rejects.toThrow(
@@ -216,3 +226,48 @@ describe('dates, music and failures', () => {
     expect(fake.requests).toHaveLength(0);
   });
 });
+
+describe.skipIf(!hasRealFixtures)(
+  'a recorded answer the service will not play, embedded in the watch page',
+  () => {
+    const cases = [
+      {
+        file: 'player/unplayable/web_nonexistent_2025-07-12.json',
+        type: VideoUnavailableException,
+        reason: 'Video unavailable',
+      },
+      {
+        file: 'player/unplayable/web_invalid_id_2025-07-12.json',
+        type: VideoUnavailableException,
+        reason: 'Video unavailable',
+      },
+      {
+        file: 'player/unplayable/web_private_8VajtrESJzA_2025-07-12.json',
+        type: VideoUnplayableException,
+        reason: 'Private video',
+      },
+      {
+        file: realFiles.unplayableBotCheck,
+        type: VideoUnplayableException,
+        reason: 'Sign in to confirm you’re not a bot',
+      },
+    ] as const;
+
+    it.each(cases)('$file fails on its playability, with its reason, before the channel id', async (c) => {
+      const watchPage = craftWatchPage({ playerResponse: readRealJson(c.file) as object, initialData: {} });
+      fake.addVideo(ID, { watchPage });
+      const error = await videos.get(ID).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(c.type);
+      expect((error as Error).message).toMatch(
+        new RegExp(`^Video '${ID}' is un.*\\nReason: ${c.reason}$`, 's'),
+      );
+    });
+
+    it('an age-checked answer that still has its details gives the record (the streams decide later)', async () => {
+      const player = readRealJson(realFiles.unplayableAgeRestricted) as object;
+      fake.addVideo(ID, { watchPage: craftWatchPage({ playerResponse: player, initialData: {} }) });
+      const video = await videos.get(ID);
+      expect(video.channelId.value).toMatch(/^UC/);
+    });
+  },
+);

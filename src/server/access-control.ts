@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   SESSION_PATH,
   SESSION_PROTOCOL_PREFIX,
+  SIGNED_OUT_TEXT,
+  SIGNED_OUT_TITLE,
   START_CODE_PARAM,
   USED_LINK_TEXT,
   USED_LINK_TITLE,
@@ -85,12 +87,21 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 /** The page a spent, expired or unknown start link answers. */
 export function usedLinkPage(): string {
+  return noticePage(USED_LINK_TITLE, USED_LINK_TEXT);
+}
+
+/** The page a browser that is not signed in gets when it opens a guarded address itself (a link, the bar). */
+export function signedOutPage(): string {
+  return noticePage(SIGNED_OUT_TITLE, SIGNED_OUT_TEXT);
+}
+
+function noticePage(title: string, text: string): string {
   return `<!doctype html>
 <html lang="en-US">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Kestrel</title></head>
 <body style="font-family: system-ui, sans-serif; margin: 2rem">
-<h1>${escapeHtml(USED_LINK_TITLE)}</h1>
-<p>${escapeHtml(USED_LINK_TEXT)}</p>
+<h1>${escapeHtml(title)}</h1>
+<p>${escapeHtml(text)}</p>
 </body>
 </html>
 `;
@@ -157,6 +168,14 @@ export function registerAccessControl(app: FastifyInstance, options: AccessContr
     if (safe && MEDIA_PATH.test(rawPath) && links.verify(rawPath, query)) return;
     const session = sessions.verify(upgrade ? (protocolSession(request) ?? given) : given);
     if (session === undefined) {
+      // A person who opened the address in the browser reads a page, not the JSON a script is answered.
+      if (safe && request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
+        return reply
+          .code(401)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(signedOutPage());
+      }
       return refuse(
         reply,
         401,

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -14,6 +14,7 @@ import {
   SHARE_LAUNCH_META,
   SIGNED_OUT_CLOSE_CODE,
   START_CODE_PARAM,
+  type FileLink,
   type MediaLinks,
   type SessionGrant,
 } from '../core/utils/screen-doors.js';
@@ -32,10 +33,15 @@ import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
 import { BridgeInputError, CellRegistry } from './cell-registry.js';
 import { registerHostCheck } from './host-check.js';
-import { registerMediaRoute, registerSubtitleRoute, type MediaLibrary } from './media-route.js';
+import {
+  registerFileDownloadRoute,
+  registerMediaRoute,
+  registerSubtitleRoute,
+  type MediaLibrary,
+} from './media-route.js';
 import { registerErrorAnswers } from './error-answers.js';
-import { ResourceLinks } from './resource-links.js';
-import { AlreadyRunningError } from './errors.js';
+import { ResourceLinks, SAVE_LINK_TTL_MS, SHARE_LINK_TTL_MS } from './resource-links.js';
+import { AlreadyRunningError, PortInUseError } from './errors.js';
 import { inlineSource, registerResponseHeaders } from './response-headers.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
 import { defaultWebRoot, PLACEHOLDER_PAGE, webCacheControl } from './web-root.js';
@@ -298,6 +304,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     const media = { library: options.library ?? { get: () => undefined }, downloadsDir };
     registerMediaRoute(app, media);
     registerSubtitleRoute(app, media);
+    registerFileDownloadRoute(app, media);
 
     const webRoot = options.webRoot ?? defaultWebRoot();
     if (existsSync(webRoot)) {
@@ -399,6 +406,29 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       const path = `/media/${encodeURIComponent(id)}`;
       return { media: links.sign(path), subtitles: links.sign(`${path}/subtitles.vtt`) };
     });
+    // Links a person takes out of the screen: "Save to device" starts its download at once, and a shared file
+    // link is for watching soon, not a lasting address of the file.
+    registry.action('fileLink', async (args): Promise<FileLink | null> => {
+      const given = args as { id?: unknown; purpose?: unknown } | null;
+      const id = given?.id;
+      if (typeof id !== 'string' || id === '' || id.length > 512)
+        throw new BridgeInputError('fileLink takes the id of a library item.');
+      const purpose = given?.purpose;
+      if (purpose !== 'save' && purpose !== 'share')
+        throw new BridgeInputError('fileLink takes a purpose: "save" or "share".');
+      // No link to a file that is gone: the screen says so instead of the browser failing a download.
+      const record = options.library?.get(id);
+      if (record === undefined || record === null) return null;
+      try {
+        await stat(record.filePath);
+      } catch {
+        return null;
+      }
+      const path = `/media/${encodeURIComponent(id)}`;
+      return purpose === 'save'
+        ? { link: links.sign(`${path}/file`, SAVE_LINK_TTL_MS), ttlMs: SAVE_LINK_TTL_MS }
+        : { link: links.sign(path, SHARE_LINK_TTL_MS), ttlMs: SHARE_LINK_TTL_MS };
+    });
   };
 
   const newStartLink = (): string => {
@@ -429,7 +459,13 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       const access = await loadAccessToken(home);
       sessions = await BrowserSessions.open(home);
       await build(access.token, sessions);
-      await app.listen({ host: settings.server.host, port: settings.server.port });
+      try {
+        await app.listen({ host: settings.server.host, port: settings.server.port });
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+        await app.close();
+        throw new PortInUseError(settings.server.port);
+      }
       const address = app.server.address();
       if (address === null || typeof address === 'string')
         throw new Error('The server is not listening on a port.');

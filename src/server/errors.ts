@@ -13,3 +13,11 @@ export class AlreadyRunningError extends ServerError {
     super(`Kestrel is already running at ${url} (process ${pid}).`);
   }
 }
+
+/** Something else (another program, or a Kestrel on another home) listens on the configured port. */
+export class PortInUseError extends ServerError {
+  override name = 'PortInUseError';
+  constructor(readonly port: number) {
+    super(`Port ${port} is in use; set KESTREL_SERVER_PORT`);
+  }
+}

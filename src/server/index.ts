@@ -35,7 +35,7 @@ export {
   type KestrelServerOptions,
   type StartedServer,
 } from './create-server.js';
-export { AlreadyRunningError, ServerError } from './errors.js';
+export { AlreadyRunningError, PortInUseError, ServerError } from './errors.js';
 export { parseRange, registerMediaRoute, type ByteRange, type MediaLibrary } from './media-route.js';
 export {
   readRunningApp,

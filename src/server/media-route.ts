@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -168,5 +168,40 @@ export function registerSubtitleRoute(
     if (path === undefined) return reply;
     const vtt = srtToWebVtt(await readFile(path, 'utf8'));
     return reply.type('text/vtt; charset=utf-8').header('cache-control', 'no-cache').send(vtt);
+  });
+}
+
+/**
+ * A `Content-Disposition` that saves the file under `name` (RFC 6266 with the RFC 8187 form, which carries any
+ * character): every byte outside the attribute characters is percent-escaped, so no quote, semicolon or line
+ * break of a title can end the header's value.
+ */
+export function attachmentDisposition(name: string): string {
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * `/media/:id/file` hands a record's whole file to the browser as a download under the file's own name (the
+ * "Save to device" of the library), confined to the download folder like the media route.
+ */
+export function registerFileDownloadRoute(
+  app: FastifyInstance,
+  { library, downloadsDir }: MediaRouteOptions,
+): void {
+  app.get<{ Params: { id: string } }>('/media/:id/file', async (request, reply) => {
+    const path = await confinedFile(reply, library, downloadsDir, request.params.id);
+    if (path === undefined) return reply;
+    const info = await stat(path);
+    if (!info.isFile()) return notFound(reply, "This item's file is missing.");
+    return reply
+      .header('content-type', MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+      .header('content-length', info.size)
+      .header('content-disposition', attachmentDisposition(basename(path)))
+      .header('cache-control', 'no-store')
+      .send(createReadStream(path));
   });
 }

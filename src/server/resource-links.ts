@@ -7,6 +7,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
  */
 export const RESOURCE_LINK_TTL_MS = 4 * 3600_000;
 
+/** A "Save to device" link: the browser asks for it the moment it is handed out. */
+export const SAVE_LINK_TTL_MS = 5 * 60_000;
+
+/** A file link copied or shared from the library: for watching soon, not a lasting address of the file. */
+export const SHARE_LINK_TTL_MS = 3600_000;
+
 /**
  * Signs and checks links to single resources: an HMAC-SHA256 over the path and the expiry, with a key the
  * process makes at start and never gives out (so a restart voids the links handed out before).

@@ -259,7 +259,13 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
       run: async ({ page }: Ctx) => {
         await entry(page, 'Bravo').getByText('360p • 2.0 KB • 1:00:00').waitFor();
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
-        expect(await menuItems(page)).toEqual(['Share Video', 'Share Link', 'Edit Title', 'Delete']);
+        expect(await menuItems(page)).toEqual([
+          'Share Video',
+          'Share Link',
+          'Save to device',
+          'Edit Title',
+          'Delete',
+        ]);
         await closeMenu(page);
         await page.getByRole('button', { name: 'More' }).click();
         expect(await menuItems(page)).toEqual(['Clear All History']);
@@ -270,7 +276,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
         await entry(page, 'Alpha').getByText('360p · 1000 B').waitFor();
         await entry(page, 'Alpha').getByText('01:01', { exact: true }).waitFor();
         await entry(page, 'Alpha').getByRole('button', { name: 'Options for Alpha' }).click();
-        expect(await menuItems(page)).toEqual(['Play', 'Share', 'Delete']);
+        expect(await menuItems(page)).toEqual(['Play', 'Share', 'Save to device', 'Delete']);
         await closeMenu(page);
 
         await page.getByRole('button', { name: 'More' }).click();

@@ -43,7 +43,7 @@ export interface RecentJson {
 export type LookupJson<T> =
   | { state: 'loading' }
   | { state: 'data'; data: T }
-  | { state: 'error'; error: { name: string; message: string } };
+  | { state: 'error'; error: { name: string; message: string; details?: string } };
 
 export interface BadgeJson {
   id: string;

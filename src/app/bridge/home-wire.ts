@@ -14,6 +14,7 @@ import type {
   TrendingCategoryJson,
   VideoInfoJson,
 } from './home-wire-types.js';
+import { failureWords } from './failure-words.js';
 
 export type * from './home-wire-types.js';
 
@@ -63,13 +64,6 @@ export function playlistInfoJson(info: PlaylistInfo): PlaylistInfoJson {
   };
 }
 
-/** An error's text form as the screens show it: a failure's message, or the text of anything else thrown. */
-function errorJson(error: unknown): { name: string; message: string } {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
-}
-
 export function lookupJson<T, J>(value: AsyncValue<T>, toJson: (data: T) => J): LookupJson<J> {
   switch (value.state) {
     case 'loading':
@@ -77,7 +71,7 @@ export function lookupJson<T, J>(value: AsyncValue<T>, toJson: (data: T) => J): 
     case 'data':
       return { state: 'data', data: toJson(value.data) };
     case 'error':
-      return { state: 'error', error: errorJson(value.error) };
+      return { state: 'error', error: failureWords(value.error) };
   }
 }
 

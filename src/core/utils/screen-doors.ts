@@ -48,6 +48,12 @@ export interface BrowserSession {
   readonly lastSeenAt: number;
 }
 
+/** A signed link to one library file, as the `fileLink` action answers, and how long it works. */
+export interface FileLink {
+  link: string;
+  ttlMs: number;
+}
+
 /** Signed links to a library record's file and to the subtitles beside it, as the `mediaLinks` action answers. */
 export interface MediaLinks {
   media: string;

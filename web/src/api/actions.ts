@@ -5,7 +5,7 @@ import type {
   SharedTo,
   SortOptionName,
 } from '../../../src/app/bridge/library-wire.js';
-import type { MediaLinks } from '../../../src/core/utils/screen-doors.js';
+import type { FileLink, MediaLinks } from '../../../src/core/utils/screen-doors.js';
 import type { CookieSite, CookieSiteWire } from '../../../src/core/utils/cookie-text.js';
 import type { DownloaderCheckWire, DownloaderStatus } from '../../../src/core/utils/downloader-text.js';
 import type { CellBridge } from './cell-bridge.js';
@@ -309,6 +309,18 @@ export async function signOutAllBrowsers(bridge: CellBridge): Promise<void> {
  */
 export async function mediaLinks(bridge: CellBridge, id: string): Promise<MediaLinks> {
   return (await bridge.action('mediaLinks', { id })) as MediaLinks;
+}
+
+/**
+ * A link to a library record's file for a person to take away: "save" downloads it under its own name (for a
+ * few minutes), "share" plays it (for an hour). Null when the record or its file is gone.
+ */
+export async function fileLink(
+  bridge: CellBridge,
+  id: string,
+  purpose: 'save' | 'share',
+): Promise<FileLink | null> {
+  return (await bridge.action('fileLink', { id, purpose })) as FileLink | null;
 }
 
 /** The yt-dlp in use, its JavaScript runtime and the last look for a newer release. */

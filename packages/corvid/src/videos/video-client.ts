@@ -1,5 +1,10 @@
 import { ChannelId } from '../channels/channel-id.js';
-import { TransientFailureException } from '../exceptions/corvid-exceptions.js';
+import { isBlank } from '../common/text.js';
+import {
+  TransientFailureException,
+  VideoUnavailableException,
+  VideoUnplayableException,
+} from '../exceptions/corvid-exceptions.js';
 import {
   getJson,
   getJsonArray,
@@ -8,6 +13,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../reverse-engineering/json-lookup.js';
+import type { PlayerResponse } from '../reverse-engineering/player-response.js';
 import { WatchPage } from '../reverse-engineering/watch-page.js';
 import type { YoutubeHttpClient } from '../reverse-engineering/youtube-http-client.js';
 import { ClosedCaptionClient } from './closed-captions/closed-caption-client.js';
@@ -57,6 +63,7 @@ export class VideoClient {
     const id = VideoId.fromString(videoIdOrUrl, this.httpClient.linkHosts);
     const page = await WatchPage.get(this.httpClient, id, signal);
     const player = page.playerResponse;
+    refuseWithoutDetails(id, player);
     const channelId = new ChannelId(player.videoChannelId, this.httpClient.linkHosts);
     const data = initialDataOf(page);
     return new Video({
@@ -77,6 +84,40 @@ export class VideoClient {
       watchPage: page,
     });
   }
+}
+
+/**
+ * A video the service will not show (gone, private, never existed) comes without its details, channel
+ * included; its own reason says more than the missing channel id would, so playability is judged first. A
+ * video that is not playable here but still has its details (age-checked, members only) is left to the stream
+ * client, whose other profiles may still play it.
+ */
+function refuseWithoutDetails(id: VideoId, player: PlayerResponse): void {
+  if (player.isVideoPlayable || !isBlank(player.videoChannelId)) return;
+  const reason = playabilityReason(player);
+  if (player.playabilityStatus.toLowerCase() === 'error') {
+    throw new VideoUnavailableException(`Video '${id.value}' is unavailable.\nReason: ${reason}`);
+  }
+  throw new VideoUnplayableException(
+    `Video '${id.value}' is unplayable.\n` +
+      'Streams are not available for this video.\n' +
+      'In most cases, this error indicates that there are \n' +
+      'some restrictions in place that prevent watching this video.\n' +
+      `Reason: ${reason}`,
+  );
+}
+
+/** The service's reason; a private video gives it only on its error screen or in its messages. */
+function playabilityReason(player: PlayerResponse): string {
+  return (
+    player.videoPlayabilityError ??
+    getJsonString(
+      player.root,
+      'playabilityStatus/errorScreen/playerErrorMessageRenderer/reason/simpleText',
+    ) ??
+    getJsonString(player.root, 'playabilityStatus/messages/0') ??
+    ''
+  );
 }
 
 /** The buttons under the video's title, from the page's initial data. */

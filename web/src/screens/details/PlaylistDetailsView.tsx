@@ -88,7 +88,7 @@ export function PlaylistDetailsView({ link }: { link: string }) {
       </Box>
     );
   } else if (lookup.state === 'error') {
-    body = <ErrorView message={lookup.error.message} onBack={closeScreen} />;
+    body = <ErrorView message={lookup.error.message} details={lookup.error.details} onBack={closeScreen} />;
   } else {
     const playlist = lookup.data;
     body = (

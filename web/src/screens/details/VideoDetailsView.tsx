@@ -178,9 +178,15 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
     body = (
       <ErrorView
         message={watched.error.message}
+        details={watched.error.details}
         onBack={closeScreen}
         onRetry={() => bridge.invalidate(watchedCell, link)}
-      />
+      >
+        {/* The other mode's lookup may well succeed (audio goes through yt-dlp, video need not). */}
+        <Box sx={{ width: 'min(360px, 80vw)', mt: 8 }}>
+          <ModeToggle mode={mode} onChange={chooseMode} />
+        </Box>
+      </ErrorView>
     );
   } else {
     const shown = watched.data;

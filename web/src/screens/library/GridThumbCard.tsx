@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -16,6 +17,7 @@ import { useLongPress } from './use-long-press.js';
 const CARD_MENU: readonly EntryMenuItem[] = [
   { label: 'Play', action: 'play', Icon: PlayArrowIcon },
   { label: 'Share', action: 'share_file', Icon: ShareIcon },
+  { label: 'Save to device', action: 'save_file', Icon: DownloadIcon },
   { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
 ];
 

@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -16,6 +17,7 @@ import { useLongPress } from './use-long-press.js';
 const ROW_MENU: readonly EntryMenuItem[] = [
   { label: 'Share Video', action: 'share_file', Icon: ShareIcon },
   { label: 'Share Link', action: 'share_link', Icon: LinkIcon },
+  { label: 'Save to device', action: 'save_file', Icon: DownloadIcon },
   { label: 'Edit Title', action: 'edit', Icon: EditIcon },
   { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
 ];

@@ -67,9 +67,29 @@ export function playerPath(id: string, from: 'library' | 'recent'): string {
   return `/player?id=${encodeURIComponent(id)}&from=${from}`;
 }
 
-/** A link to the record's file that works without the session, for a few hours. */
-async function mediaLink(bridge: CellBridge, id: string): Promise<string> {
-  return new URL((await actions.mediaLinks(bridge, id)).media, window.location.href).href;
+/** What the snack bar says of a copied file link: it is no lasting address, and it works only so long. */
+export function copiedFileLinkText(ttlMs: number): string {
+  const minutes = Math.round(ttlMs / 60_000);
+  const span = minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? '' : 's'}` : `${minutes} minutes`;
+  return `Link copied. It works for ${span}, on devices that can reach this Kestrel.`;
+}
+
+/**
+ * Hands the record's file to the browser's downloads, under the file's own name (the server names it); false
+ * when the file is gone.
+ */
+async function saveToDevice(bridge: CellBridge, id: string): Promise<boolean> {
+  const found = await actions.fileLink(bridge, id, 'save');
+  if (found === null) return false;
+  const { link } = found;
+  const anchor = document.createElement('a');
+  anchor.href = link;
+  anchor.download = '';
+  anchor.rel = 'noopener';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  return true;
 }
 
 /**
@@ -201,12 +221,25 @@ export function LibraryScreen() {
                 showSnack('File not found');
                 return;
               }
+              const shared = await actions.fileLink(bridge, item.id, 'share');
+              if (shared === null) {
+                showSnack('File not found');
+                return;
+              }
+              const { link, ttlMs } = shared;
               const outcome = await shareOrCopy({
                 title: item.title,
                 text: item.title,
-                url: await mediaLink(bridge, item.id),
+                url: new URL(link, window.location.href).href,
               });
-              if (outcome === 'copied') showSnack('Link copied to clipboard');
+              if (outcome === 'copied') showSnack(copiedFileLinkText(ttlMs));
+            })(),
+          );
+          return;
+        case 'save_file':
+          run(
+            (async () => {
+              if (!(await saveToDevice(bridge, item.id))) showSnack('File not found');
             })(),
           );
           return;

@@ -1,7 +1,7 @@
 import type { HistoryItemWire } from '../../../../src/app/bridge/library-wire.js';
 
 /** What an entry's menu asks for. */
-export type EntryAction = 'play' | 'share_file' | 'share_link' | 'edit' | 'delete';
+export type EntryAction = 'play' | 'share_file' | 'share_link' | 'save_file' | 'edit' | 'delete';
 
 /** What a list row and a grid card are given. */
 export interface EntryProps {
