@@ -163,7 +163,7 @@ const VIEWS = [
 
 const CASES = SCREENS.flatMap((screen) => VIEWS.map((view) => ({ ...screen, ...view })));
 // Every animation that ends has ended (a spinner or a running progress bar goes on for ever).
-const SETTLED = `document
+const SETTLED = `() => document
   .getAnimations()
   .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
 const watchLink = `https://www.youtube.com/watch?v=${VIDEO_ID}`;

@@ -2,7 +2,6 @@ import CookieIcon from '@mui/icons-material/Cookie';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -90,6 +89,7 @@ export function CookiesSection() {
           {(sites ?? []).map((entry) => (
             <Fragment key={entry.site}>
               <ListItem
+                divider
                 secondaryAction={
                   <Button
                     size="small"
@@ -106,7 +106,6 @@ export function CookiesSection() {
                 </ListItemIcon>
                 <ListItemText primary={entry.text} />
               </ListItem>
-              <Divider component="li" />
             </Fragment>
           ))}
           <ListItem disablePadding>

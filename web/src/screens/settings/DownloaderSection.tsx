@@ -2,7 +2,6 @@ import BuildIcon from '@mui/icons-material/Build';
 import JavascriptIcon from '@mui/icons-material/Javascript';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -76,7 +75,7 @@ export function DownloaderSection() {
       </Typography>
       <Card>
         <List disablePadding>
-          <ListItem>
+          <ListItem divider>
             <ListItemIcon>
               <BuildIcon />
             </ListItemIcon>
@@ -87,8 +86,7 @@ export function DownloaderSection() {
           </ListItem>
           {status !== null && (
             <>
-              <Divider component="li" />
-              <ListItem>
+              <ListItem divider>
                 <ListItemIcon>
                   <JavascriptIcon />
                 </ListItemIcon>
@@ -96,7 +94,6 @@ export function DownloaderSection() {
               </ListItem>
             </>
           )}
-          <Divider component="li" />
           <ListItem disablePadding>
             <ListItemButton onClick={check} disabled={checking}>
               <ListItemIcon>

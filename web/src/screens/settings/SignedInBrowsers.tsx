@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { Fragment } from 'react';
@@ -22,10 +21,10 @@ export function SignedInBrowsers({ onFailure }: { onFailure: (what: string) => (
   const own = currentGrant()?.id;
   return (
     <>
-      {browsers.map((browser, index) => (
+      {browsers.map((browser) => (
         <Fragment key={browser.id}>
-          {index > 0 && <Divider component="li" />}
           <ListItem
+            divider
             secondaryAction={
               <Button
                 size="small"
@@ -45,7 +44,6 @@ export function SignedInBrowsers({ onFailure }: { onFailure: (what: string) => (
           </ListItem>
         </Fragment>
       ))}
-      {browsers.length > 0 && <Divider component="li" />}
       <ListItem>
         <Button
           color="error"
