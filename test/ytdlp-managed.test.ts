@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { settingsWith } from '../src/config/index.js';
 import { cookiesDir, SignInCookies } from '../src/core/services/sign-in-cookies.js';
-import { ChannelError, createChannelPair, type MessageMap } from '../src/platform/channel/index.js';
+import {
+  ChannelError,
+  createChannelPair,
+  type MessageMap,
+  type MessageValue,
+} from '../src/platform/channel/index.js';
 import { bundledDeno } from '../src/platform/ytdlp/js-runtime.js';
 import { ManagedYtDlp, managedYtDlpDir, releaseAssetName } from '../src/platform/ytdlp/managed-ytdlp.js';
 import { YTDLP_CHANNEL, YtDlpComponent } from '../src/platform/ytdlp/index.js';
@@ -308,6 +313,12 @@ describe('failures of a run', () => {
     const line =
       "ERROR: [generic] None: Unable to download webpage: HTTP Error 429: Too Many Requests (caused by <HTTPError 429: 'Too Many Requests'>)";
     const { app, logs } = await installed('2099.01.01', { failWith: line });
+    // The download's own side hears each wait as a sentence for its card.
+    const statuses: MessageValue[] = [];
+    app.setMethodCallHandler(({ method, args }) => {
+      if (method === 'ytdlpStatus') statuses.push(args);
+      return null;
+    });
     const err = (await download(app).catch((e: unknown) => e)) as ChannelError;
     expect([err.message, err.details]).toEqual([
       'The site is limiting requests. Try again in a while.',
@@ -315,6 +326,11 @@ describe('failures of a run', () => {
     ]);
     expect((await standInRuns(runsFile)).length).toBe(3);
     expect(logs.filter((l) => l.includes('Kestrel will retry at'))).toHaveLength(2);
+    const retryAt = (ms: number) => new Date(NOW + ms).toTimeString().slice(0, 5);
+    expect(statuses).toEqual([
+      { taskId: 'clip.mp4', note: `The site is limiting requests. Kestrel will retry at ${retryAt(10)}.` },
+      { taskId: 'clip.mp4', note: `The site is limiting requests. Kestrel will retry at ${retryAt(20)}.` },
+    ]);
   });
 });
 

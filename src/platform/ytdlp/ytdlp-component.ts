@@ -573,7 +573,12 @@ export class YtDlpComponent {
    */
   private async withProgram<T>(
     attempt: (program: Program) => Promise<T>,
-    options: { rateLimitRetries: number; signal?: AbortSignal },
+    options: {
+      rateLimitRetries: number;
+      signal?: AbortSignal;
+      /** Told, in a sentence, why the run waits and when it goes on (a site limiting requests). */
+      onWait?: (sentence: string) => void;
+    },
   ): Promise<T> {
     let program = await this.program();
     let updated = false;
@@ -604,7 +609,9 @@ export class YtDlpComponent {
         const pauseMs = this.rateLimitRetryMs * 2 ** limited;
         limited += 1;
         const retryAt = this.now() + pauseMs;
-        this.log(`${LOG_PREFIX}${classifyYtDlpError(raw, { retryAt }).message}`);
+        const sentence = classifyYtDlpError(raw, { retryAt }).message;
+        this.log(`${LOG_PREFIX}${sentence}`);
+        options.onWait?.(sentence);
         try {
           await sleep(pauseMs, undefined, options.signal ? { signal: options.signal } : {});
         } catch {
@@ -743,6 +750,10 @@ export class YtDlpComponent {
       {
         rateLimitRetries: 2,
         signal: task.abort.signal,
+        // The download's card says why it waits, as its progress does.
+        onWait: (note) => {
+          this.channel.invokeMethod('ytdlpStatus', { taskId, note }).catch(() => undefined);
+        },
       },
     );
     task.settled = run;

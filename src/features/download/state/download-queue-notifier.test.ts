@@ -63,9 +63,12 @@ class HandDrivenRepository implements QueueRepository {
   }
   /** Whether each yt-dlp start was asked to pace its requests as a playlist's item. */
   readonly paced: boolean[] = [];
+  /** Each yt-dlp start's way of saying why it waits. */
+  readonly notes: Array<((note: string) => void) | undefined> = [];
   startYtDlpDownload(...args: Parameters<QueueRepository['startYtDlpDownload']>) {
-    const [savePath, onComplete, onError, onProgress, quality, taskId, info, resume, pacing] = args;
-    this.paced.push(pacing?.isPlaylistItem === true);
+    const [savePath, onComplete, onError, onProgress, quality, taskId, info, resume, options] = args;
+    this.paced.push(options?.isPlaylistItem === true);
+    this.notes.push(options?.onNote);
     return this._start('yt-dlp', savePath, onComplete, onError, onProgress, quality, taskId, info, resume);
   }
   pauseDownload(taskId: string) {
@@ -285,6 +288,17 @@ describe('adding a download', () => {
     await queue().addDownload(info('one', DownloadPlatform.youtube, [q]), q, { playlistBatchId: 'batch' });
     await queue().addDownload(info('two', DownloadPlatform.youtube, [q]), q);
     expect(repository.paced).toEqual([true, false]);
+  });
+
+  it("says on a yt-dlp download's card why it waits, until its bytes move again", async () => {
+    const q = quality('audio', { audio: true, ext: 'webm' });
+    const task = await queue().addDownload(info('one', DownloadPlatform.youtube, [q]), q);
+    repository.notes[0]!('The site is limiting requests. Kestrel will retry at 09:05.');
+    expect(state().task(task.id)?.statusNote).toBe(
+      'The site is limiting requests. Kestrel will retry at 09:05.',
+    );
+    repository.starts[0]!.onProgress(100, 1000);
+    expect(state().task(task.id)?.statusNote).toBe('');
   });
 
   it('starts two downloads at once, neither waiting for the other to end', async () => {

@@ -285,22 +285,29 @@ export class DownloadQueueNotifier {
     const onRetry = (attempt: number, max: number) => this._noteRetry(taskId, attempt, max);
     // The items of a playlist queued whole run in a row: yt-dlp paces its requests so the site does not
     // start refusing them. A start without either is the same call as ever.
-    const pacing = run.playlistBatchId === undefined ? undefined : { isPlaylistItem: true };
+    // yt-dlp's waits (a site limiting requests) are said on the card, as the engine's retries are.
+    const ytDlpOptions = {
+      ...(run.playlistBatchId === undefined ? {} : { isPlaylistItem: true }),
+      onNote: (note: string) => this._noteStatus(taskId, note),
+    };
     const started = ownEngine
       ? repository.startDownload(...args, resume, { onKept, onRetry })
-      : resume === undefined && pacing === undefined
-        ? repository.startYtDlpDownload(...args)
-        : repository.startYtDlpDownload(...args, resume, pacing);
+      : repository.startYtDlpDownload(...args, resume, ytDlpOptions);
     // The outcome arrives through the callbacks; the start's own result says nothing more.
     void started.catch((error: unknown) => this._log(`${P}Start failed: ${errorText(error)}`));
   }
 
   /** "Retrying (2 of 3)…" on a running task, until its bytes move again. */
   private _noteRetry(taskId: string, attempt: number, max: number): void {
+    this._noteStatus(taskId, retryNote(attempt, max));
+  }
+
+  /** A sentence in a running task's status line, until its bytes move again. */
+  private _noteStatus(taskId: string, note: string): void {
     const run = this._runs.get(taskId);
     const task = this._state.task(taskId);
     if (run === undefined || run.settled || task?.status !== DownloadStatus.downloading) return;
-    this._updateTaskStatus(taskId, DownloadStatus.downloading, undefined, retryNote(attempt, max));
+    this._updateTaskStatus(taskId, DownloadStatus.downloading, undefined, note);
   }
 
   /** Whether one more transfer may run now. Paused and waiting tasks hold no place. */

@@ -29,6 +29,8 @@ const LOG_PREFIX = 'YtDlpDatasource: ';
  */
 interface BridgeState {
   registry: Map<string, YtDlpProgressCallback>;
+  /** Who hears a running download's status sentences ("ytdlpStatus"), by task id. */
+  notes: Map<string, (note: string) => void>;
   handlerInstalled: boolean;
 }
 const bridges = new WeakMap<MethodChannel, BridgeState>();
@@ -36,7 +38,7 @@ const bridges = new WeakMap<MethodChannel, BridgeState>();
 function bridgeOf(channel: MethodChannel): BridgeState {
   let state = bridges.get(channel);
   if (state === undefined) {
-    state = { registry: new Map(), handlerInstalled: false };
+    state = { registry: new Map(), notes: new Map(), handlerInstalled: false };
     bridges.set(channel, state);
   }
   return state;
@@ -195,7 +197,7 @@ export class YtDlpDatasource {
     onProgress: YtDlpProgressCallback,
     taskId: string,
     /** `isPlaylistItem`: one of a playlist's items downloaded in a row, whose requests the component paces. */
-    options: { isPlaylistItem?: boolean; workId?: string } = {},
+    options: { isPlaylistItem?: boolean; workId?: string; onNote?: (note: string) => void } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
@@ -203,11 +205,14 @@ export class YtDlpDatasource {
     if (!bridge.handlerInstalled) {
       this.channel.setMethodCallHandler(({ method, args }) => {
         if (method === 'ytdlpProgress') handleProgress(bridge, args);
+        if (method === 'ytdlpStatus') handleStatus(bridge, args);
         return null;
       });
       bridge.handlerInstalled = true;
     }
     bridge.registry.set(taskId, onProgress);
+    const onNote = options.onNote;
+    if (onNote !== undefined) bridge.notes.set(taskId, onNote);
     try {
       const reply = asMessageMap(
         await this.channel.invokeMethod('download', {
@@ -225,6 +230,7 @@ export class YtDlpDatasource {
     } finally {
       // Only our own entry: a newer download of the same task id keeps its callback.
       if (bridge.registry.get(taskId) === onProgress) bridge.registry.delete(taskId);
+      if (onNote !== undefined && bridge.notes.get(taskId) === onNote) bridge.notes.delete(taskId);
     }
   }
 
@@ -247,6 +253,14 @@ export class YtDlpDatasource {
       return false;
     }
   }
+}
+
+/** A status sentence of a running download (why it waits), for whoever started it. */
+function handleStatus(bridge: BridgeState, args: MessageValue): void {
+  const map = asMessageMap(args) ?? {};
+  const { taskId, note } = map;
+  if (typeof taskId !== 'string' || typeof note !== 'string') return;
+  bridge.notes.get(taskId)?.(note);
 }
 
 function handleProgress(bridge: BridgeState, args: MessageValue): void {

@@ -290,7 +290,7 @@ export class DownloadRepository implements LookupSource {
     taskId: string,
     info: VideoInfo,
     resumeFrom?: ResumePoint,
-    options: { isPlaylistItem?: boolean } = {},
+    options: { isPlaylistItem?: boolean; onNote?: (note: string) => void } = {},
   ): Promise<DownloadTask> {
     const request = {
       savePath,
@@ -302,6 +302,7 @@ export class DownloadRepository implements LookupSource {
       info,
       resumeFrom,
       isPlaylistItem: options.isPlaylistItem,
+      onNote: options.onNote,
     };
     return new YtDlpTransfer(this._ctx, request, this._ytDlp, this._hosts.youtube).run();
   }

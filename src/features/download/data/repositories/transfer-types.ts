@@ -22,6 +22,8 @@ export interface TransferRequest {
   resumeFrom?: ResumePoint | undefined;
   /** One of a playlist's items downloaded in a row: the yt-dlp path paces its requests to the site. */
   isPlaylistItem?: boolean | undefined;
+  /** Told why the download waits, in a sentence for its card; the yt-dlp path's waits for a site's limits. */
+  onNote?: ((note: string) => void) | undefined;
   /** Told, just before a failure is reported, where the partial file it leaves stands (for a retry). */
   onKept?: ((point: ResumePoint) => void) | undefined;
   /** Told when the engine starts a retry inside the attempt (a drop, a stall, a refused link): n of at most max. */

@@ -43,6 +43,8 @@ export interface YtDlpDownloader {
 export interface YtDlpRunOptions {
   /** One of a playlist's items downloaded in a row: yt-dlp paces its requests to the site. */
   isPlaylistItem?: boolean;
+  /** Told why the download waits, in a sentence for its card (a site limiting requests). */
+  onNote?: (note: string) => void;
   /**
    * The work folder of the task ("ytdlp-" + a name of letters, digits and "-"): yt-dlp's partial file stays
    * in it when the download is interrupted, and a later run in the same folder continues it.
@@ -127,6 +129,7 @@ export class YtDlpTransfer {
       const options: YtDlpRunOptions = {
         ...(workId === undefined ? {} : { workId }),
         ...(this._request.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+        ...(this._request.onNote === undefined ? {} : { onNote: this._request.onNote }),
       };
       // Without a work folder of its own or a playlist to pace, the call is the same as ever.
       const run =
