@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { SESSION_STORAGE_KEY } from '../../src/core/utils/screen-doors.js';
 import { DownloadStatus, DownloadTask } from '../../src/features/download/domain/download-task.js';
 import { downloadQueueProvider, DownloadQueueState } from '../../src/features/download/state/index.js';
 import { FakeNetwork } from '../../src/platform/network/index.js';
@@ -225,6 +226,10 @@ describe.skipIf(!chromiumPath)('axe-core on every screen, both widths and both t
         context.setDefaultTimeout(15_000);
         const page = await context.newPage();
         await page.goto(target.started.startUrl);
+        // Signed in before a case goes elsewhere: a navigation during the trade would cut it short.
+        await page.waitForFunction(
+          `() => localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}) !== null`,
+        );
         await reach(page, target.origin);
         // Past the screens' entrances and colour changes, which axe would see half-faded.
         await page.waitForFunction(SETTLED);
