@@ -7,6 +7,7 @@ import { useBridge, useCell } from './api/bridge-context.js';
 import { APP_TITLE } from './app-title.js';
 import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
+import { NotificationCenter } from './components/NotificationCenter.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
 import { RootSnackBarHost } from './components/RootSnackBarHost.js';
 import { Router, type Route } from './routes/router.js';
@@ -67,6 +68,7 @@ export function KestrelApp() {
       <ConnectionBanner />
       <Gate onRouteChange={reportScreenView} />
       <RootSnackBarHost />
+      <NotificationCenter />
       <RootNavigationListener />
       <ScreenVisibilityReporter />
     </ThemeProvider>

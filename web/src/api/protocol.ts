@@ -20,7 +20,9 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'value'; cell: string; key: CellKey; value: unknown }
   | { type: 'result'; id: number; ok: true; value?: unknown }
-  | { type: 'result'; id: number; ok: false; error: string };
+  | { type: 'result'; id: number; ok: false; error: string }
+  /** Something pushed to every screen, not a cell's value (a notification posted or removed). */
+  | { type: 'event'; name: string; data: unknown };
 
 /** Reads one message from the process, or undefined when it is not one this screen understands. */
 export function parseServerMessage(text: string): ServerMessage | undefined {
@@ -36,6 +38,9 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   const key = message.key === undefined ? null : message.key;
   if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(key)) {
     return { type: 'value', cell: message.cell, key, value: message.value };
+  }
+  if (message.type === 'event' && typeof message.name === 'string') {
+    return { type: 'event', name: message.name, data: message.data };
   }
   if (message.type === 'result' && typeof message.id === 'number') {
     if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };
