@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
   });
 
   test.each([{ colorScheme: 'light' as const }, { colorScheme: 'dark' as const }])(
-    'a reload while the process is gone shows the screen saying offline ($colorScheme)',
+    'a reload while the process is gone shows the screen, reconnecting ($colorScheme)',
     async ({ colorScheme }) => {
       const rig = await startAppRig();
       rigs.push(rig);
