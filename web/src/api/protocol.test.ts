@@ -34,6 +34,12 @@ describe('parseServerMessage', () => {
       text: '{"type":"result","id":4,"ok":false,"error":{"name":"BridgeInputError","message":"needs a taskId"}}',
       parsed: { type: 'result', id: 4, ok: false, error: 'needs a taskId' },
     },
+    {
+      note: 'an event pushed to every screen',
+      text: '{"type":"event","name":"notification","data":{"type":"removed","id":100}}',
+      parsed: { type: 'event', name: 'notification', data: { type: 'removed', id: 100 } },
+    },
+    { note: 'an event without a name', text: '{"type":"event","data":1}', parsed: undefined },
     { note: 'no JSON', text: 'value', parsed: undefined },
   ])('$note', ({ text, parsed }) => {
     expect(parseServerMessage(text)).toEqual(parsed);
