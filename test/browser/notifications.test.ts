@@ -209,11 +209,22 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await page.screenshot({ path: join(SCREENSHOTS, 'notification-routed-stats.png') });
   });
 
-  test('not permitted, the screen shows a bell with the unread ones, and a tap in it is routed', async () => {
+  test('refused, the screen shows a bell with the unread ones, and a tap in it is routed', async () => {
     const r = await startRuntime();
     const context = await newContext();
-    const page = await openHome(context, r);
-    expect(await page.evaluate<string>('Notification.permission')).not.toBe('granted');
+    const page = await context.newPage();
+    // The person said no to this origin before.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: r.origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.goto(r.startLink('/'));
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+    expect(await page.evaluate<string>('Notification.permission')).toBe('denied');
     expect(await page.getByRole('button', { name: /^Notifications/ }).count()).toBe(0);
 
     await NotificationService.instance.showDownloadFailed('Broken');
@@ -230,6 +241,8 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await bell.click();
     const menu = page.getByRole('menu');
     await menu.getByText('"Broken" could not be downloaded. Tap to retry.').waitFor();
+    // Refused, the browser cannot ask again: the bell offers no permission step.
+    expect(await menu.getByText('Show as system notifications').count()).toBe(0);
     await menu.getByRole('menuitem', { name: /^Queue news/ }).click();
 
     await until(() => expect(r.app.scope.read(homeTabIndexProvider)).toBe(1));
@@ -243,6 +256,34 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     // A newer one is unread again.
     await NotificationService.instance.showDownloadFailed('Broken again');
     await page.getByRole('button', { name: 'Notifications, 1 unread' }).waitFor();
+  });
+
+  test('not asked yet, the browser is asked only from the bell, never on load', async () => {
+    const r = await startRuntime();
+    const context = await newContext();
+    // Counts the asks, then asks as the page would have.
+    await context.addInitScript(`(() => {
+      const ask = Notification.requestPermission.bind(Notification);
+      window.kestrelAsks = 0;
+      Notification.requestPermission = (...args) => {
+        window.kestrelAsks += 1;
+        return ask(...args);
+      };
+    })()`);
+    const page = await openHome(context, r);
+    expect(await page.evaluate<string>('Notification.permission')).toBe('default');
+
+    await NotificationService.instance.showDownloadComplete('Song');
+    await page.getByRole('button', { name: 'Notifications, 1 unread' }).click();
+    expect(await page.evaluate<number>('window.kestrelAsks')).toBe(0);
+    await page.getByRole('menuitem', { name: 'Show as system notifications' }).click();
+    await until(async () => expect(await page.evaluate<number>('window.kestrelAsks')).toBe(1));
+    // Granted (here by the test, as the browser's prompt cannot be answered headless), the bell goes and the next
+    // one is the browser's to show.
+    await context.grantPermissions(['notifications'], { origin: r.origin });
+    await page.getByRole('button', { name: /^Notifications/ }).waitFor({ state: 'detached' });
+    await NotificationService.instance.showDownloadFailed('Other');
+    await until(async () => expect((await shownNotifications(page)).map((n) => n.tag)).toEqual(['101']));
   });
 
   test('signed out from another browser, the screen says so and does not retry', async () => {
