@@ -5,7 +5,12 @@
 //    mode runs in processes of its own, so each has its own peak RSS, each against its own instance of the
 //    server, and the two modes' rounds run at the same time.
 //    Goal: the queue costs under 5% of the throughput and under 10 MB of peak RSS.
-// 2. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
+// 2. The cost of keeping the queue box (`download_queue`, the tasks not yet ended, written on a change and at
+//    most every 5 s while bytes grow, each checkpoint after an fsync of the partial file): the same eight
+//    downloads through the queue with the box and without it, the same way, with checkpoints every second so
+//    that rounds of a few seconds have some. Goal: under 2% of the throughput apart. Prints the box writes per
+//    download per minute.
+// 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
 //    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -22,6 +27,11 @@ import { fileURLToPath } from 'node:url';
 import { BoxStore } from '@kestrel/boxstore';
 
 import { CellScope } from '../src/core/state/index.js';
+import {
+  DownloadQueueStore,
+  QUEUE_BOX,
+  QUEUE_CHECKPOINT_INTERVAL_MS,
+} from '../src/features/download/data/queue-store.js';
 import { DownloadRepository } from '../src/features/download/data/repositories/download-repository.js';
 import type { OnProgress } from '../src/features/download/data/repositories/transfer-types.js';
 import { DownloadPlatform } from '../src/features/download/domain/download-platform.js';
@@ -47,6 +57,8 @@ const ROUNDS = 5;
 /** Pairs of processes, one per mode, one pair after the other. */
 const TURNS = 3;
 const LISTED = 200;
+/** Between a download's checkpoints in the queue box, in the bench (the product waits 5 s). */
+const BENCH_CHECKPOINT_MS = 1000;
 const REPORTS = 50_000;
 
 /** Serves /media/<size> as a byte pattern. */
@@ -149,13 +161,15 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 const peakMiB = (): number => process.resourceUsage().maxRSS / 1024;
 
-type Mode = 'engine' | 'queue';
+type Mode = 'engine' | 'queue' | 'queue-box';
 
 /** One timed round of a mode's process. */
 interface RoundFigures {
   seconds: number;
   /** The process's CPU time in the round, user and system, in seconds. */
   cpu: number;
+  /** Writes to the queue box in the round (0 without the box). */
+  writes: number;
 }
 
 /** What a mode's process says when told to end. */
@@ -198,10 +212,17 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<void> {
     log: () => undefined,
   });
   const scope = new CellScope();
-  scope.set(
-    downloadQueueDepsProvider,
-    quietDeps(() => repository, dir),
-  );
+  const queueBox = mode === 'queue-box' ? await store.openBox(QUEUE_BOX) : undefined;
+  // A round lasts a few seconds, less than the product's 5 s between checkpoints: checkpoints every second
+  // make each download write (and fsync) several times a round, five times the product's rate at most.
+  const queueStore =
+    queueBox === undefined
+      ? undefined
+      : new DownloadQueueStore(() => queueBox, { log: () => undefined, intervalMs: BENCH_CHECKPOINT_MS });
+  scope.set(downloadQueueDepsProvider, {
+    ...quietDeps(() => repository, dir),
+    store: queueStore,
+  });
   const queue = scope.read(downloadQueueProvider.notifier);
   // A screen watching the queue, as the server's bridge does.
   let seen = 0;
@@ -213,7 +234,7 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<void> {
   };
   const one = async (name: string): Promise<void> => {
     const quality = option(name, SIZE);
-    if (mode === 'queue') {
+    if (mode !== 'engine') {
       const task = await queue.addDownload(item(name, quality), quality);
       const ended = await queue.whenEnded(task.id);
       if (ended.errorMessage !== undefined) throw new Error(ended.errorMessage);
@@ -244,13 +265,16 @@ async function runMode(mode: Mode, origin: string, dir: string): Promise<void> {
   for await (const command of createInterface({ input: process.stdin })) {
     if (command !== 'round') break;
     const before = process.cpuUsage();
+    const writesBefore = queueStore?.writes ?? 0;
     const seconds = await timed(() => round(n));
     const used = process.cpuUsage(before);
     n += 1;
     queue.clearCompleted();
-    say({ seconds, cpu: (used.user + used.system) / 1e6 } satisfies RoundFigures);
+    const writes = (queueStore?.writes ?? 0) - writesBefore;
+    say({ seconds, cpu: (used.user + used.system) / 1e6, writes } satisfies RoundFigures);
   }
   await queue.whenIdle();
+  await queueStore?.flush();
   await store.close();
   say({ peakMiB: peakMiB(), seen } satisfies EndFigures);
 }
@@ -310,16 +334,20 @@ const percent = (ratio: number): string => `${(ratio * 100).toFixed(1)}%`;
  * and goes within seconds: taken in turns, neighbouring rounds of the same code differed by up to 25%, while
  * rounds run together bear the same load. The cost is taken from each pair, and the median pair decides.
  */
-async function transfers(origins: Record<Mode, string>, dir: string): Promise<void> {
-  const rounds: Record<Mode, RoundFigures[]> = { engine: [], queue: [] };
-  const ends: Record<Mode, EndFigures[]> = { engine: [], queue: [] };
+async function transfers(
+  origins: Record<'engine' | 'queue', string>,
+  dir: string,
+  compared: { engine: Mode; queue: Mode } = { engine: 'engine', queue: 'queue' },
+): Promise<void> {
+  const rounds: Record<'engine' | 'queue', RoundFigures[]> = { engine: [], queue: [] };
+  const ends: Record<'engine' | 'queue', EndFigures[]> = { engine: [], queue: [] };
   const pairs: Array<{ seconds: number; cpu: number }> = [];
   for (let turn = 0; turn < TURNS; turn += 1) {
     // Started one after the other, so that neither's warm-up weighs on the other's; each holds its own boxes.
-    const own = async (mode: Mode) => {
-      const folder = join(dir, `${mode}-${turn}`);
+    const own = async (side: 'engine' | 'queue') => {
+      const folder = join(dir, `${compared.engine}-vs-${compared.queue}-${side}-${turn}`);
       await mkdir(folder);
-      return ModeProcess.start(mode, origins[mode], folder);
+      return ModeProcess.start(compared[side], origins[side], folder);
     };
     const processes = { engine: await own('engine'), queue: await own('queue') };
     for (let n = 0; n < ROUNDS; n += 1) {
@@ -330,13 +358,42 @@ async function transfers(origins: Record<Mode, string>, dir: string): Promise<vo
     }
     for (const mode of ['engine', 'queue'] as const) ends[mode].push(await processes[mode].end());
   }
-  const seconds = (mode: Mode) => rounds[mode].map((r) => r.seconds);
-  const peak = (mode: Mode) => median(ends[mode].map((f) => f.peakMiB));
+  const seconds = (mode: 'engine' | 'queue') => rounds[mode].map((r) => r.seconds);
+  const peak = (mode: 'engine' | 'queue') => median(ends[mode].map((f) => f.peakMiB));
   const bytes = PARALLEL * SIZE;
   const rate = (s: number) => `${(bytes / MIB / s).toFixed(0)} MiB/s`;
   const cost = median(pairs.map((p) => p.seconds));
   const costs = pairs.map((p) => p.seconds).sort((a, b) => a - b);
   const rss = peak('queue') - peak('engine');
+  if (compared.queue === 'queue-box') {
+    // A round is PARALLEL downloads that all last the round; each writes its add and its end besides its
+    // checkpoints.
+    const perMinute = median(
+      rounds.queue.map((r) => (r.writes - 2 * PARALLEL) / PARALLEL / (r.seconds / 60)),
+    );
+    const perDownload = median(rounds.queue.map((r) => r.writes / PARALLEL));
+    console.log(
+      `The queue box: ${PARALLEL} x ${SIZE / MIB} MiB at once through the queue, without and with the box, ${TURNS} pairs x ${ROUNDS} rounds:`,
+    );
+    for (const side of ['engine', 'queue'] as const) {
+      console.log(
+        `  ${side === 'engine' ? 'without the box' : 'with the box   '}  median ${rate(median(seconds(side)))},` +
+          ` CPU ${median(rounds[side].map((r) => r.cpu)).toFixed(2)} s a round (median)`,
+      );
+    }
+    console.log(
+      `  box cost         ${percent(cost)} of throughput (median of ${pairs.length} pairs; goal < 2%),` +
+        ` ${percent(median(pairs.map((p) => p.cpu)))} of CPU   ${cost < 0.02 ? 'OK' : 'MISSED'}`,
+    );
+    console.log(
+      `  box writes       ${perDownload.toFixed(1)} per download in a round (its add, its checkpoints, its end);` +
+        ` checkpoints ${perMinute.toFixed(1)} per download per minute at one every ${BENCH_CHECKPOINT_MS / 1000} s` +
+        ` (at most ${60_000 / BENCH_CHECKPOINT_MS}); the product's ${QUEUE_CHECKPOINT_INTERVAL_MS / 1000} s:` +
+        ` at most ${60_000 / QUEUE_CHECKPOINT_INTERVAL_MS} a minute, plus its add, its state changes and its end`,
+    );
+    console.log(`  pairs            from ${percent(costs[0]!)} to ${percent(costs.at(-1)!)} of throughput`);
+    return;
+  }
   const met = cost < 0.05 && rss * MIB < 10e6;
   console.log(
     `${PARALLEL} x ${SIZE / MIB} MiB at once, ${TURNS} pairs of processes x ${ROUNDS} rounds each, a round of each at once:`,
@@ -452,6 +509,10 @@ async function main(): Promise<void> {
   };
   try {
     await transfers({ engine: await server(), queue: await server() }, dir);
+    await transfers({ engine: await server(), queue: await server() }, dir, {
+      engine: 'queue',
+      queue: 'queue-box',
+    });
     await replacements(dir);
   } finally {
     for (const child of servers) child.kill();

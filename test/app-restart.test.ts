@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../src/app/app-runtime.js';
 import { runCli } from '../src/cli/kestrel.js';
 import { settingsWith } from '../src/config/index.js';
+import { DownloadStatus } from '../src/features/download/domain/download-task.js';
+import { downloadQueueProvider } from '../src/features/download/state/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { FakeNetwork } from '../src/platform/network/index.js';
 import { AlreadyRunningError, readRunningApp } from '../src/server/index.js';
@@ -121,6 +123,8 @@ describe('killing the app during a download', () => {
         settings: {
           youtube: { siteUrl: fake.origin, ytDlpFallback: false },
           remoteDb: { host: '127.0.0.1', port: 1 },
+          // The killed download waits to be resumed, so what it left can be looked at.
+          downloads: { resumeOnStart: false },
         },
         log: () => {},
         runtime: { network: new FakeNetwork(), ensureReady: () => Promise.resolve(true) },
@@ -129,8 +133,15 @@ describe('killing the app during a download', () => {
         const records = rig.app.stores.library.values();
         expect(records.map((r) => r.title)).toEqual(['Finished before']);
         for (const record of records) expect(statSync(record.filePath).size).toBe(SMALL);
-        // What the killed download left is gone; only the library's own files stay.
-        expect(await downloadFolder()).toEqual(records.map((r) => r.filePath.split('/').at(-1)));
+        // The killed download is no library item: it is kept as an interrupted task, its bytes in hidden
+        // partial files of its own beside the library's files.
+        const tasks = rig.app.scope.read(downloadQueueProvider).tasks;
+        expect(tasks.map((t) => [t.videoId, t.status, t.statusNote])).toEqual([
+          [VIDEO, DownloadStatus.paused, 'Interrupted'],
+        ]);
+        const libraryFiles = records.map((r) => r.filePath.split('/').at(-1));
+        const folder = await downloadFolder();
+        expect(folder.filter((name) => !name.startsWith('.kestrel-'))).toEqual(libraryFiles);
       } finally {
         await rig.close();
       }

@@ -18,6 +18,7 @@ import { withAppStores } from '../src/app/app-stores.js';
 import { settingsWith } from '../src/config/index.js';
 import { runCli } from '../src/cli/kestrel.js';
 import { AppEventsService, type EventParams } from '../src/core/services/app-events-service.js';
+import { screenViewsProvider } from '../src/core/state/index.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { SessionTrackingService } from '../src/core/services/session-tracking-service.js';
 import { clipboardUrlProvider, pendingSharedUrlProvider } from '../src/core/services/share-intent-service.js';
@@ -411,6 +412,41 @@ describe('notification taps', () => {
       expect(named('notification_opened')).toEqual([['notification_opened', { type: 'library' }]]),
     );
     expect(scope.read(homeTabIndexProvider)).toBe(2);
+  });
+
+  it('move the tab of the screen in use only, and with no screen open, of the next one to connect', async () => {
+    await storeSettings(READY);
+    const { rig: r } = await startKestrel();
+    await r.running!.root.whenIdle();
+    const tabOf = async (client: BridgeClient) => {
+      const value = client.next((m) => m.type === 'value' && m.cell === 'homeTabIndexProvider');
+      client.send({ type: 'watch', cell: 'homeTabIndexProvider', key: null });
+      return ((await value) as { value: number }).value;
+    };
+    const seen = await BridgeClient.open(r);
+    const behind = await BridgeClient.open(r);
+    // The later one was used last, but went to the background: the one still visible is the one in use.
+    expect(await behind.act('selectHomeTab', { index: 3 })).toMatchObject({ ok: true });
+    expect(await behind.act('screenVisibility', { visible: false })).toMatchObject({ ok: true });
+    expect(await seen.act('screenVisibility', { visible: true, clipboard: null })).toMatchObject({
+      ok: true,
+    });
+    NotificationService.instance.tap('{"type":"library"}');
+    await until(() => expect(named('notification_opened')).toHaveLength(1));
+    expect(await tabOf(seen)).toBe(2);
+    expect(await tabOf(behind)).toBe(3);
+    await seen.close();
+    await behind.close();
+
+    await until(() => expect(r.app.scope.read(screenViewsProvider).inUse()).toBeUndefined());
+    NotificationService.instance.tap('{"type":"downloads"}');
+    await until(() => expect(named('notification_opened')).toHaveLength(2));
+    const next = await BridgeClient.open(r);
+    const after = await BridgeClient.open(r);
+    expect(await tabOf(next)).toBe(1);
+    expect(await tabOf(after)).toBe(0);
+    await next.close();
+    await after.close();
   });
 
   it('push the stats screen for a badge when a screen is there, and nothing when none is', async () => {

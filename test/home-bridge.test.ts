@@ -16,13 +16,16 @@ import {
   selectedSubtitleLanguageProvider,
   videoInfoProvider,
 } from '../src/features/download/state/index.js';
+import { historyListProvider, libraryCopiesProvider } from '../src/features/history/state/history-cells.js';
 import { MemoryAnalytics } from '../src/platform/analytics/memory-analytics.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import type { ServerMessage } from '../src/server/index.js';
+import { screenScope } from './support/screen-scope.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { addFakeVideo, fakeWatchPage, muxed360, untilQueue } from './browser/support/home-fixtures.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from './support/fake-youtube.js';
 import { BridgeClient } from './support/kestrel-server.js';
+import { putLibraryRecords } from './support/library-records.js';
 
 /** Every event the local store received, in order, with its parameters. */
 async function storedEvents(rig: AppRig): Promise<{ name: string; data: Record<string, unknown> }[]> {
@@ -82,6 +85,8 @@ describe("the home screen's doors", () => {
     for (const index of [1, 1, 3, 0]) {
       expect(await client.act('selectHomeTab', { index })).toMatchObject({ ok: true });
     }
+    expect(screenScope(rig.app).read(homeTabIndexProvider)).toBe(0);
+    // The tab is this screen's own: the process's view is untouched.
     expect(rig.app.scope.read(homeTabIndexProvider)).toBe(0);
     await AppEventsService.instance.whenIdle();
     expect(analytics.events.filter((e) => e.name === 'tab_switched').map((e) => e.parameters)).toEqual([
@@ -92,7 +97,8 @@ describe("the home screen's doors", () => {
     ]);
     // "See All" and the Settings button move it silently.
     expect(await client.act('setHomeTabIndex', { index: 2 })).toMatchObject({ ok: true });
-    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(2);
+    expect(screenScope(rig.app).read(homeTabIndexProvider)).toBe(2);
+    expect(rig.app.scope.read(homeTabIndexProvider)).toBe(0);
     expect(await client.act('selectHomeTab', { index: 4 })).toMatchObject({ ok: false });
   });
 
@@ -343,5 +349,29 @@ describe('choosing the subtitle language', () => {
     await queue.whenEnded(task!.id);
     await queue.whenIdle();
     expect(subtitleFiles(rig.home)).toEqual(written.map((name) => join(rig.home, 'downloads', name)));
+  });
+});
+
+describe('an item already in the library', () => {
+  it('names its options the library holds, and hears a new copy once the library changes', async () => {
+    const rig = await startAppRig();
+    try {
+      const key = 'youtube dQw4w9WgXcQ';
+      const seen: string[][] = [];
+      const stop = rig.app.scope.watch(libraryCopiesProvider(key), (labels) => seen.push([...labels]));
+      expect(rig.app.scope.read(libraryCopiesProvider(key))).toEqual([]);
+      await putLibraryRecords(rig.app.stores.library, appPaths(rig.app.settings).downloadsDir, [
+        { title: 'Same video', videoId: 'dQw4w9WgXcQ', quality: '240p' },
+        { title: 'Another video', videoId: 'otherVideo1', quality: '720p' },
+      ]);
+      rig.app.scope.invalidate(historyListProvider);
+      expect(rig.app.scope.read(libraryCopiesProvider(key))).toEqual(['240p']);
+      expect(seen.at(-1)).toEqual(['240p']);
+      // The same id of another platform is another item.
+      expect(rig.app.scope.read(libraryCopiesProvider('instagram dQw4w9WgXcQ'))).toEqual([]);
+      stop();
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { craftPlayer, craftPlaylistPage, craftWatchPage } from './support/fake-y
 import { formatBytes } from '../src/core/utils/size-text.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable, type TestMedia } from './support/media.js';
 import { fakeYoutubeServing } from './support/playable-video.js';
+import { readQueueBox } from './support/queue-box.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
 
 const run = promisify(execFile);
@@ -164,6 +165,18 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
       true,
     );
     expect(lines.some((l) => l.includes('Best Quality'))).toBe(true);
+
+    // The same video and option again: named as in the library, downloaded again only with --again.
+    const twice = await kestrelCommand(home, env, 'download', `https://youtu.be/${VIDEO_ID}`);
+    expect(twice.code, twice.stderr).toBe(0);
+    expect(twice.stdout).toContain(
+      `Already in the library: "A test: picture & tone" (360p (with audio)) at ${ytFile}. Add --again to download it again.`,
+    );
+    expect(await readdir(join(home, 'downloads'))).toHaveLength(2);
+    const again = await kestrelCommand(home, env, 'download', `https://youtu.be/${VIDEO_ID}`, '--again');
+    expect(again.code, again.stderr).toBe(0);
+    const copy = join(home, 'downloads', 'A_test__picture_&_tone_360p (with audio) (2).mp4');
+    expect(await readFile(copy)).toEqual(await readFile(media.mp4));
   }, 120_000);
 
   it('tells each event on a plain line when its output is not a terminal, naming the file it wrote', async () => {
@@ -171,8 +184,9 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     try {
       const link = `https://youtu.be/${VIDEO_ID}`;
       expect((await kestrelCommand(fresh, env, 'download', link)).code).toBe(0);
-      // The same video again: the first file keeps its name, so this one is written as a copy.
-      const again = await kestrelCommand(fresh, env, 'download', link);
+      // The same video again (asked for, since it is in the library): the first file keeps its name, so this
+      // one is written as a copy.
+      const again = await kestrelCommand(fresh, env, 'download', link, '--again');
       expect(again.code, again.stderr).toBe(0);
       const copy = join(fresh, 'downloads', 'A_test__picture_&_tone_360p (with audio) (2).mp4');
       expect(await readFile(copy)).toEqual(await readFile(media.mp4));
@@ -216,7 +230,7 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     { note: 'SIGTERM', signal: 'SIGTERM' as const },
     { note: 'SIGHUP', signal: 'SIGHUP' as const },
   ])(
-    'a download killed by $note leaves no yt-dlp, no finished-looking file, and nothing after the next start',
+    'a download stopped by $note leaves no yt-dlp and no finished-looking file, and is kept until cancelled',
     async ({ signal }) => {
       const killedHome = await mkdtemp(join(tmpdir(), 'kestrel-e2e-kill-'));
       const downloads = join(killedHome, 'downloads');
@@ -243,14 +257,24 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
         if (signal !== 'SIGKILL') expect(code).toBe(1);
         await expect.poll(() => processesWith(marker), { timeout: 10_000, interval: 50 }).toEqual([]);
         expect((await readdir(downloads)).filter((name) => !name.startsWith('.'))).toEqual([]);
-        // Killed outright, it could not clean up: its work folder waits for the next start.
-        if (signal === 'SIGKILL') {
-          expect((await readdir(downloads)).some((name) => name.startsWith('.kestrel-ytdlp-'))).toBe(true);
-        }
+        // Stopped or killed, yt-dlp's work folder is kept with the task, for a later run to continue.
+        // (A kill also leaves the folder's marker, held by nobody now.)
+        const workFolders = async () =>
+          (await readdir(downloads)).filter((n) => n.startsWith('.kestrel-ytdlp-') && !n.endsWith('.lock'));
+        const kept = await workFolders();
+        expect(kept).toHaveLength(1);
 
         const next = await kestrelCommand(killedHome, env, 'library');
         expect(next.stdout).toContain('The library is empty.');
+        expect(await workFolders()).toEqual(kept);
+        const listed = await kestrelCommand(killedHome, env, 'queue');
+        const [id, state, , ...rest] = listed.stdout.trim().split(/\s+/);
+        expect([state, rest.at(-1)]).toEqual(['paused', 'Interrupted']);
+        expect(kept).toEqual([`.kestrel-ytdlp-${id}`]);
+        const cancelled = await kestrelCommand(killedHome, env, 'queue', 'cancel', id!);
+        expect(cancelled.code, cancelled.stderr).toBe(0);
         expect(await readdir(downloads)).toEqual([]);
+        expect((await kestrelCommand(killedHome, env, 'queue')).stdout.trim()).toBe('No downloads waiting.');
       } finally {
         command.kill('SIGKILL');
         await rm(killedHome, { recursive: true, force: true });
@@ -263,7 +287,7 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
     { note: 'SIGKILL', signal: 'SIGKILL' as const },
     { note: 'SIGTERM', signal: 'SIGTERM' as const },
   ])(
-    'a YouTube download killed by $note leaves its bytes only in a hidden partial file, swept at the next start',
+    'a YouTube download stopped by $note leaves its bytes only in a hidden partial file, kept with its task',
     async ({ signal }) => {
       const killedHome = await mkdtemp(join(tmpdir(), 'kestrel-e2e-kill-'));
       const downloads = join(killedHome, 'downloads');
@@ -287,10 +311,19 @@ describe.skipIf(!haveTools)('kestrel download, end to end', () => {
         if (signal !== 'SIGKILL') expect(code).toBe(1);
         const left = await readdir(downloads);
         expect(left.filter((name) => !name.startsWith('.'))).toEqual([]);
-        expect(left.some((name) => name.endsWith('.part'))).toBe(signal === 'SIGKILL');
-
-        await kestrelCommand(killedHome, env, 'library');
-        expect(await readdir(downloads)).toEqual([]);
+        // A stop keeps the partial file; so does a kill, once the task's record had said where it stood.
+        // A kill at once may come before even the task's record was written: then nothing is kept.
+        const listed = await kestrelCommand(killedHome, env, 'queue');
+        const [kept] = await readQueueBox(killedHome);
+        const partials = async () => (await readdir(downloads)).filter((name) => name.endsWith('.part'));
+        if (signal === 'SIGTERM') expect(kept?.resume?.kind).toBe('own');
+        expect((await partials()).length).toBe(kept?.resume === undefined ? 0 : 1);
+        if (kept !== undefined) {
+          expect(listed.stdout.trim().split(/\s+/).slice(0, 2)).toEqual([kept.id, 'paused']);
+          expect((await kestrelCommand(killedHome, env, 'queue', 'cancel', kept.id)).code).toBe(0);
+        }
+        expect(await partials()).toEqual([]);
+        expect(await readQueueBox(killedHome)).toEqual([]);
       } finally {
         command.kill('SIGKILL');
         await rm(killedHome, { recursive: true, force: true });

@@ -121,6 +121,48 @@ describe('the library behind the bridge', () => {
     expect(rig.app.stores.library.length).toBe(0);
   });
 
+  it("keeps each screen's search and selection to itself, while a deletion from one reaches the other's list", async () => {
+    const [a] = await putLibraryRecords(rig.app.stores.library, downloads(), [
+      { title: 'Apple', bytes: 1 },
+      { title: 'Banana', bytes: 2 },
+    ]);
+    const other = await BridgeClient.open(rig);
+    try {
+      const latest = async <T>(from: BridgeClient, cell: string, test: (value: T) => boolean) => {
+        const isValue = (m: ServerMessage): m is ServerMessage & { type: 'value' } =>
+          m.type === 'value' && m.cell === cell;
+        const seen = from.messages.filter(isValue).at(-1);
+        if (seen !== undefined && test(seen.value as T)) return seen.value as T;
+        return ((await from.next((m) => isValue(m) && test(m.value as T))) as { value: T }).value;
+      };
+      const titles = (list: HistoryItemWire[]) => list.map((item) => item.title).sort();
+      for (const screen of [client, other]) {
+        screen.send({ type: 'watch', cell: 'historyListProvider' });
+        screen.send({ type: 'watch', cell: 'selectedHistoryItemsProvider' });
+      }
+      await latest<HistoryItemWire[]>(other, 'historyListProvider', (l) => l.length === 2);
+
+      await client.act('setLibrarySearchQuery', { text: 'app' });
+      await client.act('startHistoryMultiSelect', { id: a!.id });
+      await latest<string[]>(client, 'selectedHistoryItemsProvider', (ids) => ids.length === 1);
+      expect(
+        titles(await latest<HistoryItemWire[]>(client, 'historyListProvider', (l) => l.length === 1)),
+      ).toEqual(['Apple']);
+      // The other screen heard nothing of it.
+      expect(
+        other.messages.filter((m) => m.type === 'value' && m.cell === 'historyListProvider'),
+      ).toHaveLength(1);
+      expect(await other.act('deleteSelectedHistory', { deleteFile: false })).toMatchObject({ value: 0 });
+
+      expect(await client.act('deleteSelectedHistory', { deleteFile: false })).toMatchObject({ value: 1 });
+      expect(
+        titles(await latest<HistoryItemWire[]>(other, 'historyListProvider', (l) => l.length === 1)),
+      ).toEqual(['Banana']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('plays from the saved position, logging every opening, and says when the file is gone', async () => {
     const [clip, gone] = await putLibraryRecords(rig.app.stores.library, downloads(), [
       { title: 'Clip', videoId: 'clip', bytes: 3, fileName: 'clip.mp4' },

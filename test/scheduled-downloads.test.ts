@@ -156,12 +156,21 @@ describe('scheduled downloads across a kill', () => {
       await exited;
     }
     expect(await storedSchedule()).toEqual([SECOND]);
-    const firstLookups = watchesOf(FIRST);
 
     const r = await startKestrel();
-    await until(() => expect(queued(r)).toEqual([[SECOND, '360p (with audio)', DownloadStatus.completed]]));
-    // The first was never looked up again.
-    expect(watchesOf(FIRST)).toBe(firstLookups);
+    await until(() =>
+      expect(queued(r).filter(([id]) => id === SECOND)).toEqual([
+        [SECOND, '360p (with audio)', DownloadStatus.completed],
+      ]),
+    );
+    // The first, which the queue had taken before the kill, is finished once: by the queue, which keeps its
+    // task across the kill (or had finished it before), never by the schedule again.
+    await until(() =>
+      expect(r.app.stores.library.values().filter((record) => record.videoId === FIRST)).toHaveLength(1),
+    );
+    expect(queued(r).filter(([id]) => id === FIRST).length).toBeLessThanOrEqual(1);
+    // A second start of the first by the schedule would have made a second task and a second record; the
+    // queue's own resume looks its stream up afresh, so the page's lookups no longer tell the two apart.
     expect(r.app.stores.settings.get('scheduled_downloads')).toBe('[]');
   }, 120_000);
 });

@@ -35,7 +35,8 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   const site = await QueueVideos.start(videos);
   const rig = await startAppRig({
     webRoot: ctx.webDist,
-    settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false } },
+    // Eight at once, as the figure says: no bound on how many run together.
+    settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false }, downloads: { maxParallel: 0 } },
   });
   const context = await ctx.browser.newContext({ viewport: { width: 412, height: 800 } });
   try {

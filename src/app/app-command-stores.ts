@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
+import { keptTaskView, parseKeptTask, type QueueEntryView } from '../features/download/data/queue-store.js';
+import { DownloadStatus } from '../features/download/domain/download-task.js';
+import { downloadQueueProvider, isEndStatus } from '../features/download/state/index.js';
 import { gamificationServiceProvider, snapshotAchievements } from '../features/gamification/index.js';
 import {
   historyActionsProvider,
@@ -7,9 +10,9 @@ import {
   historyRepositoryProvider,
   storageInfoProvider,
 } from '../features/history/state/history-cells.js';
-import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
 import type { ServedCommands } from '../server/index.js';
 import type { AppContext } from './app-context.js';
+import { appSchedule } from './schedule-cells.js';
 
 /**
  * The `kestrel` commands' reads and writes, done by the running app on the boxes it holds open, through the
@@ -23,7 +26,7 @@ export function appCommandStores(app: AppContext): ServedCommands {
     scope.invalidate(storageInfoProvider);
   };
   const achievements = () => scope.read(gamificationServiceProvider);
-  const schedule = () => new SchedulerRepository(stores.settings);
+  const schedule = () => appSchedule(app);
   return {
     listLibrary: (search, sort) =>
       Promise.resolve(
@@ -62,5 +65,43 @@ export function appCommandStores(app: AppContext): ServedCommands {
     listSchedule: () => Promise.resolve(schedule().getAll()),
     addSchedule: (entry) => schedule().add(entry),
     removeSchedule: (id) => schedule().remove([id]),
+    listQueue() {
+      const queue = scope.read(downloadQueueProvider.notifier);
+      const listed: QueueEntryView[] = [];
+      for (const task of queue.state.tasks) {
+        if (isEndStatus(task.status)) continue;
+        listed.push({
+          id: task.id,
+          state: task.status,
+          percent: task.totalBytes > 0 ? Math.floor((task.downloadedBytes / task.totalBytes) * 100) : 0,
+          title: task.title,
+          reason: task.statusNote,
+        });
+      }
+      // Kept by a command, not taken up by the app.
+      for (const value of stores.queue.values()) {
+        const kept = typeof value === 'string' ? parseKeptTask(value) : undefined;
+        if (kept !== undefined && queue.state.task(kept.id) === undefined) listed.push(keptTaskView(kept));
+      }
+      return Promise.resolve(listed);
+    },
+    putQueueEntry: (id, text) => stores.queue.put(id, text),
+    removeQueueEntry: (id) => stores.queue.delete(id),
+    async actOnQueue(id, action) {
+      const queue = scope.read(downloadQueueProvider.notifier);
+      if (queue.state.task(id) === undefined) {
+        // A task a command kept: the app takes it up, as it would at its next start.
+        const value = stores.queue.get(id);
+        const kept = typeof value === 'string' ? parseKeptTask(value) : undefined;
+        if (kept === undefined) return false;
+        queue.restore([kept], { resume: false });
+      }
+      const task = queue.state.task(id);
+      if (task === undefined || isEndStatus(task.status)) return false;
+      if (action === 'pause' && task.status !== DownloadStatus.paused) queue.pauseDownload(id);
+      if (action === 'resume') queue.resumeDownload(id);
+      if (action === 'cancel') await queue.cancelDownload(id);
+      return true;
+    },
   };
 }

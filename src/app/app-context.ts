@@ -2,9 +2,11 @@ import type { Settings } from '../config/index.js';
 import { processTelemetryProvider } from '../core/services/process-telemetry.js';
 import { CellScope } from '../core/state/index.js';
 import { boxStoreProvider } from '../core/stores/index.js';
+import { DownloadQueueStore, type KeptTask } from '../features/download/data/queue-store.js';
 import {
   appSettingsProvider,
   downloadQueueProvider,
+  downloadQueueStoreProvider,
   downloadRepositoryProvider,
 } from '../features/download/state/index.js';
 import { logLine } from '../core/utils/log-line.js';
@@ -23,6 +25,8 @@ export interface AppContext {
   readonly scope: CellScope;
   /** The started process: the analytics layer, the device and the telemetry the queue records through. */
   readonly process: StartedProcess;
+  /** The tasks an earlier run left unfinished, in the order added: the start lists them before anything else. */
+  readonly kept: readonly KeptTask[];
   /**
    * Waits for the queue's finished downloads to be handed on, disposes of the repository (and the yt-dlp
    * bridge), stops the telemetry, then closes the boxes; a second call does nothing more.
@@ -48,8 +52,20 @@ export async function openAppContext(
   // Before anything is written: a home made by an older Kestrel, or by hand, may be open to every account.
   const mended = await securePrivateHome(appPaths(settings));
   if (mended > 0) (options.log ?? logLine)(`Kestrel: made ${mended} files and folders of the home private`);
-  await sweepDownloadLeftovers(settings, options.log);
   const stores = await openAppStores(settings);
+  const queueStore = new DownloadQueueStore(() => stores.queue, options.log ? { log: options.log } : {});
+  let stored: KeptTask[];
+  const kept: KeptTask[] = [];
+  try {
+    stored = queueStore.load();
+    // A task a command is still running is that command's, not the app's to take up again.
+    for (const task of stored) if (!(await DownloadQueueStore.runningElsewhere(task))) kept.push(task);
+  } catch (error) {
+    await stores.store.close();
+    throw error;
+  }
+  // What killed downloads left goes, except the partial files of the tasks kept to be continued.
+  await sweepDownloadLeftovers(settings, options.log, DownloadQueueStore.workIdsOf(stored));
   let started: StartedProcess;
   try {
     started = await startProcess({
@@ -67,14 +83,19 @@ export async function openAppContext(
   scope.set(appSettingsProvider, settings);
   scope.set(boxStoreProvider, stores.store);
   scope.set(processTelemetryProvider, started.telemetry);
+  scope.set(downloadQueueStoreProvider, queueStore);
 
   let closed: Promise<void> | undefined;
   const close = async () => {
     try {
       try {
         if (scope.has(downloadQueueProvider.notifier)) {
-          await scope.read(downloadQueueProvider.notifier).whenIdle();
+          const queue = scope.read(downloadQueueProvider.notifier);
+          // A stop pauses the running downloads and keeps their partial files for the next start.
+          await queue.suspendAll();
+          await queue.whenIdle();
         }
+        await queueStore.flush();
         if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
       } finally {
         await started.stop();
@@ -83,5 +104,5 @@ export async function openAppContext(
       await stores.store.close();
     }
   };
-  return { settings, stores, scope, process: started, close: () => (closed ??= close()) };
+  return { settings, stores, scope, process: started, kept, close: () => (closed ??= close()) };
 }

@@ -7,7 +7,7 @@ import {
   type ClipboardRead,
 } from '../core/services/share-intent-service.js';
 import { readFlag, type SettingsBox } from '../core/settings/index.js';
-import type { CellScope } from '../core/state/index.js';
+import { screenViewsProvider, type CellScope } from '../core/state/index.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
 import { historyListProvider } from '../features/history/state/history-cells.js';
 import { analyticsConsentProvider } from '../features/settings/index.js';
@@ -267,21 +267,24 @@ export class AppRoot {
     const raw = payload.type;
     const type = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
     this._deps.logEvent('notification_opened', { type });
+    // The view picked is the one on the screen in use, or on the next to connect.
+    const screens = this._scope.read(screenViewsProvider);
     switch (type) {
       case 'badge':
         if (this._deps.navigatorAvailable()) {
-          this._scope.set(rootNavigationProvider, { id: this._nextNavigationId++, path: STATS_PATH });
+          const push = { id: this._nextNavigationId++, path: STATS_PATH };
+          screens.apply((scope) => scope.set(rootNavigationProvider, push));
         }
         return;
       case 'new_content':
       case 'library':
-        this._scope.set(homeTabIndexProvider, 2);
+        screens.apply((scope) => scope.set(homeTabIndexProvider, 2));
         return;
       case 'downloads':
-        this._scope.set(homeTabIndexProvider, 1);
+        screens.apply((scope) => scope.set(homeTabIndexProvider, 1));
         return;
       default:
-        this._scope.set(homeTabIndexProvider, 0);
+        screens.apply((scope) => scope.set(homeTabIndexProvider, 0));
     }
   }
 

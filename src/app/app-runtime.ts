@@ -14,11 +14,7 @@ import {
   downloadQueueProvider,
   videoInfoProvider,
 } from '../features/download/state/index.js';
-import {
-  SchedulerRepository,
-  ScheduledDownloadRunner,
-  scheduledDownloadStarter,
-} from '../features/scheduler/index.js';
+import { ScheduledDownloadRunner, scheduledDownloadStarter } from '../features/scheduler/index.js';
 import { createChannelPair } from '../platform/channel/index.js';
 import { DEEPLINK_CHANNEL, DeepLinkListener } from '../platform/deeplink/index.js';
 import { NetworkManagerNetwork, type NetworkPlatform } from '../platform/network/index.js';
@@ -37,6 +33,7 @@ import {
   type StartedServer,
 } from '../server/index.js';
 import { createAppRegistry } from './app-bridge.js';
+import { appSchedule } from './schedule-cells.js';
 import { appCommandStores } from './app-command-stores.js';
 import { openAppContext, type AppContext, type OpenAppContextOptions } from './app-context.js';
 import { AppRoot } from './app-root.js';
@@ -100,7 +97,7 @@ function scheduledRunner(
   options: Pick<StartAppOptions, 'network' | 'now' | 'log'>,
 ): ScheduledDownloadRunner {
   return new ScheduledDownloadRunner({
-    repository: () => new SchedulerRepository(app.stores.settings),
+    repository: () => appSchedule(app),
     start: scheduledDownloadStarter({
       lookUpVideo: (url) => scope.future(videoInfoProvider(url)),
       lookUpAudio: (url) => scope.future(audioInfoProvider(url)),
@@ -239,6 +236,12 @@ export async function startApp(settings: Settings, options: StartAppOptions = {}
     print(`Open it in this browser with: ${started.newStartLink()}`);
     print('The link works once, within ten minutes; "kestrel link" prints a new one.');
 
+    // The downloads an earlier run left come back first, before shared links or schedules add any.
+    if (app.kept.length > 0) {
+      scope
+        .read(downloadQueueProvider.notifier)
+        .restore(app.kept, { resume: settings.downloads.resumeOnStart });
+    }
     // The process's first frame: the gate decides what runs.
     if (options.startRoot ?? true) root.start();
     // A link of its own, not the printed one: xdg-open's command line can be read by other accounts, and this

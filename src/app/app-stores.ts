@@ -2,6 +2,7 @@ import { BoxStore, type Box } from '@kestrel/boxstore';
 
 import type { Settings } from '../config/index.js';
 import { SETTINGS_BOX, type SettingsBox } from '../core/settings/index.js';
+import { QUEUE_BOX } from '../features/download/data/queue-store.js';
 import { LIBRARY_BOX } from '../features/history/data/history-repository.js';
 import {
   DownloadHistoryModel,
@@ -17,6 +18,8 @@ export interface AppStores {
   library: Box<DownloadHistoryModel>;
   /** The settings box: every small persistent value. */
   settings: Box<unknown> & SettingsBox;
+  /** The download queue box: the tasks not yet ended, kept across stops and crashes. */
+  queue: Box<unknown>;
   documentsDir: string;
 }
 
@@ -38,7 +41,8 @@ export async function openAppStores(settings: Settings): Promise<AppStores> {
       recordClass: DownloadHistoryModel,
     });
     const settingsBox = await store.openBox(SETTINGS_BOX);
-    return { store, library, settings: settingsBox, documentsDir };
+    const queue = await store.openBox(QUEUE_BOX);
+    return { store, library, settings: settingsBox, queue, documentsDir };
   } catch (error) {
     // A box that did open must not stay locked by a store nobody can reach.
     await store.close();

@@ -47,7 +47,9 @@ export interface RootNavigation {
   readonly path: string;
 }
 
-export const rootNavigationProvider = stateCell<RootNavigation | undefined>('rootNavigation', undefined);
+export const rootNavigationProvider = stateCell<RootNavigation | undefined>('rootNavigation', undefined, {
+  perScreen: true,
+});
 
 /** The process's root coordinator, once the running app has made it. */
 export const appRootProvider = stateCell<AppRoot | undefined>('appRoot', undefined);

@@ -1,31 +1,36 @@
 import { loadConfig, type Settings } from '../config/index.js';
 import { startApp, type StartAppOptions } from './app-runtime.js';
 
-export interface RunAppOptions extends Pick<StartAppOptions, 'openLink' | 'openBrowser' | 'print' | 'log'> {
+export interface RunAppOptions extends StartAppOptions {
   /** The settings to run with; by default those configured (defaults, file, environment). */
   settings?: Settings;
-  /** The app runs until this settles; by default until Ctrl-C or SIGTERM. */
+  /** The app runs until this settles; by default until Ctrl-C, SIGTERM or SIGHUP. */
   until?: Promise<unknown>;
 }
 
-/** Settles at the first Ctrl-C or SIGTERM; a second one while stopping ends the process at once. */
+/**
+ * Settles at the first Ctrl-C, SIGTERM or SIGHUP (a closed terminal); a second one while stopping ends the
+ * process at once. The stop pauses the downloads and keeps their partial files for the next start.
+ */
 function untilSignalled(): { signalled: Promise<void>; release(): void } {
   let stopping = false;
   let resolve: () => void = () => {};
   const signalled = new Promise<void>((settle) => (resolve = settle));
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
+    if (stopping) process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143);
     stopping = true;
     console.log('Kestrel: stopping…');
     resolve();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
   return {
     signalled,
     release: () => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
+      process.off('SIGHUP', onSignal);
     },
   };
 }

@@ -15,12 +15,22 @@ import {
   type DownloadQueueDeps,
   type DownloadQueueNotifier,
 } from '../features/download/state/index.js';
+import { DownloadQueueStore, type QueueBox } from '../features/download/data/queue-store.js';
 import type { DownloadRepository } from '../features/download/data/repositories/download-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
 import { appPaths } from '../platform/paths/index.js';
 import { JsonFileWidget, widgetDataFile } from '../platform/widget/index.js';
 import { commandSettingsBox } from './command-settings-box.js';
 import { commandStoresFor, type CommandStores } from './command-stores.js';
+
+/** The queue box as a command reaches it: one store operation per write; a command never loads it whole. */
+function commandQueueBox(stores: CommandStores): QueueBox {
+  return {
+    put: (key, value) => stores.putQueueEntry(key, String(value)),
+    delete: (key) => stores.removeQueueEntry(key),
+    values: () => [],
+  };
+}
 
 /** A failure the user caused (bad arguments, an unknown id): printed without a stack. */
 export class CliError extends Error {
@@ -90,6 +100,9 @@ export async function openCliContext(
     profile: started.telemetry.profile,
     trackTelemetry: (work) => started.telemetry.track(work),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+    // A command's downloads are kept in the app's queue box too, each write reaching it alone.
+    store: new DownloadQueueStore(() => commandQueueBox(stores)),
+    maxParallel: settings.downloads.maxParallel,
   };
   scope.set(downloadQueueDepsProvider, queueDeps);
   const queue = () => scope.read(downloadQueueProvider.notifier);
@@ -98,6 +111,7 @@ export async function openCliContext(
     try {
       // A finished download's handing on (its telemetry row) ends before the command does.
       if (scope.has(downloadQueueProvider.notifier)) await queue().whenIdle();
+      await queueDeps.store?.flush();
       // Only a command that downloaded or looked something up made the repository (and its yt-dlp bridge).
       if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();
     } finally {

@@ -11,6 +11,8 @@ import { HistoryRepository, type SortOption } from '../features/history/data/his
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
 import { SchedulerRepository } from '../features/scheduler/data/scheduler-repository.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
+import { keptTaskView, parseKeptTask, type QueueEntryView } from '../features/download/data/queue-store.js';
+import type { QueueAction } from '../server/command-routes.js';
 // The modules themselves, not the server's index: a command does not load the server to read a record.
 import { appPaths } from '../platform/paths/index.js';
 import { readRunningApp } from '../server/running-app.js';
@@ -70,6 +72,14 @@ export interface CommandStores {
   addSchedule(entry: ScheduledDownload): Promise<void>;
   /** False when there is no entry with that id. */
   removeSchedule(id: string): Promise<boolean>;
+  /** The downloads not yet ended: the running app's, and those kept in the queue box. */
+  listQueue(): Promise<QueueEntryView[]>;
+  /** A kept task's JSON record as the queue box holds it; undefined when none (or while the app runs). */
+  readQueueEntry(id: string): Promise<string | undefined>;
+  putQueueEntry(id: string, text: string): Promise<void>;
+  removeQueueEntry(id: string): Promise<void>;
+  /** Present while the app runs: it pauses, resumes or cancels the task itself; false for no such task. */
+  actOnQueue?(id: string, action: QueueAction): Promise<boolean>;
 }
 
 /**
@@ -131,6 +141,20 @@ export function openPerUseStores(settings: Settings): CommandStores {
       }),
     putSetting: (key, value) => reach(({ settings: box }) => box.put(key, value)),
     removeSetting: (key) => reach(({ settings: box }) => box.delete(key)),
+    listQueue: () =>
+      reach(({ queue }) =>
+        [...queue.values()].flatMap((value) => {
+          const kept = typeof value === 'string' ? parseKeptTask(value) : undefined;
+          return kept === undefined ? [] : [kept];
+        }),
+      ).then((kept) => kept.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()).map(keptTaskView)),
+    readQueueEntry: (id) =>
+      reach(({ queue }) => {
+        const value = queue.get(id);
+        return typeof value === 'string' ? value : undefined;
+      }),
+    putQueueEntry: (id, text) => reach(({ queue }) => queue.put(id, text)),
+    removeQueueEntry: (id) => reach(({ queue }) => queue.delete(id)),
   };
 }
 

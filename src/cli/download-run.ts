@@ -9,6 +9,9 @@ import { formatBytes } from '../core/utils/size-text.js';
 import { UrlValidator, YoutubeUrlType } from '../core/utils/url-validator.js';
 import { DownloadStatus, type DownloadTask } from '../features/download/domain/download-task.js';
 import type { VideoInfo, VideoQuality } from '../features/download/domain/video-info.js';
+import { SortOption } from '../features/history/data/history-repository.js';
+import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { libraryCopiesOf, libraryKeyOf } from '../features/history/domain/library-copies.js';
 import {
   audioInfoProvider,
   autoSelectedQualityProvider,
@@ -28,6 +31,8 @@ export interface DownloadOptions {
   items?: string | undefined;
   /** The subtitle language written beside each finished file. */
   subtitle?: string | undefined;
+  /** Download an option the library holds already, again (without it, such an item is only named). */
+  again?: boolean | undefined;
 }
 
 /** The 1-based entry numbers of an `--items` text such as "1,3-7", in ascending order, each once. */
@@ -81,6 +86,8 @@ interface Wanted {
   failure?: string;
   /** The error itself when it failed before its transfer (a lookup, a missing option). */
   error?: unknown;
+  /** In the library already, and not downloaded again. */
+  skipped?: boolean;
 }
 
 async function lookUp(ctx: CliContext, url: string, audio: boolean): Promise<VideoInfo> {
@@ -198,6 +205,8 @@ function failureOf(task: DownloadTask): string | undefined {
   if (task.status === DownloadStatus.completed) return undefined;
   if (task.status === DownloadStatus.failed)
     return `Download failed: ${displayText(task.errorMessage ?? '')}`;
+  if (task.status === DownloadStatus.paused)
+    return `Stopped; kept to be continued (kestrel queue resume ${task.id}).`;
   return 'Download cancelled.';
 }
 
@@ -232,13 +241,40 @@ export async function runDownloads(ctx: CliContext, urls: string[], options: Dow
   const stopBadges = ctx.scope.watch(badgeEarnedProvider, (badges) => {
     for (const badge of badges) ctx.out(`Badge earned: ${badge.name} — ${badge.description}`);
   });
+  let stopped = false;
   const cancelAll = () => {
-    for (const item of wanted) if (item.task !== undefined) void queue.cancelDownload(item.task.id);
+    if (stopped) return;
+    stopped = true;
+    void queue.suspendAll();
   };
-  // Stopped by the terminal or the system alike: every download is cancelled, its partial file deleted.
+  // Stopped by the terminal or the system alike: every download is paused, its partial file kept in the
+  // queue box, for `kestrel queue resume` or the app's next start to finish.
   for (const signal of STOP_SIGNALS) process.on(signal, cancelAll);
 
+  // The library as it stands when the command starts, read once: an option it holds is downloaded again only
+  // when asked.
+  let library: Promise<DownloadHistoryModel[]> | undefined;
+  const inLibrary = async (
+    info: VideoInfo,
+    quality: VideoQuality,
+  ): Promise<DownloadHistoryModel | undefined> => {
+    if (options.again === true) return undefined;
+    const records = await (library ??= ctx.stores.listLibrary('', SortOption.dateDesc));
+    const key = libraryKeyOf(info);
+    return records.find((r) => r.quality === quality.label && libraryCopiesOf([r], key).length > 0);
+  };
   const start = async (item: Wanted, info: VideoInfo, quality: VideoQuality, batchId?: string) => {
+    const copy = await inLibrary(info, quality);
+    if (copy !== undefined) {
+      item.skipped = true;
+      // The batch can no longer complete through this command.
+      if (batchId !== undefined) ctx.stores.forgetPlaylist(batchId);
+      ctx.out(
+        `Already in the library: "${displayText(info.title)}" (${displayText(quality.label)}) at ` +
+          `${displayText(copy.filePath)}. Add --again to download it again.`,
+      );
+      return;
+    }
     const task = await queue.addDownload(info, quality, { playlistBatchId: batchId });
     item.task = task;
     // The file's name is settled only when it is written (another file may take the one asked for), so the

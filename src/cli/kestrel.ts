@@ -2,7 +2,7 @@ import { format } from 'node:util';
 
 import { Command, CommanderError } from 'commander';
 
-import { sweepDownloadLeftovers } from '../app/leftovers.js';
+import { sweepLeftoversOfCommand } from '../app/leftovers.js';
 import { ConfigError, loadConfig, type Settings } from '../config/index.js';
 import { displayText } from '../core/utils/display-text.js';
 import { DesktopDevice } from '../platform/device/index.js';
@@ -14,6 +14,7 @@ import { addLinkCommand } from './link-command.js';
 import { addMediaCommands } from './media-commands.js';
 import { addOpenCommand } from './open-command.js';
 import { addPushCommand } from './push-command.js';
+import { addQueueCommand } from './queue-command.js';
 import { addScheduleCommand } from './schedule-command.js';
 import { addStartCommand } from './start-command.js';
 import { addYtDlpCommand } from './ytdlp-command.js';
@@ -67,7 +68,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   const settings = () => (loaded ??= options.settings ?? loadConfig());
   program.hook('preAction', async () => {
     restore = routeDiagnostics(program.opts<{ verbose?: boolean }>().verbose === true);
-    await sweepDownloadLeftovers(settings());
+    await sweepLeftoversOfCommand(settings());
   });
   // Made by the first command that asks, once its arguments are checked; closed at the end whatever happened.
   let opened: Promise<CliContext> | undefined;
@@ -75,6 +76,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   addMediaCommands(program, context);
   addLibraryCommand(program, context);
   addScheduleCommand(program, context);
+  addQueueCommand(program, context);
   addOpenCommand(program, context);
   addBackgroundCommand(program, settings, out);
   addPushCommand(program, settings, out);

@@ -92,6 +92,7 @@ export function addMediaCommands(program: Command, context: () => Promise<CliCon
     .option('--audio', 'sound only')
     .option('--items <list>', 'the entries of a playlist link to download, such as 1,3-7 (default: all)')
     .option('--subtitle <code>', 'also save the subtitles of this language beside each file')
+    .option('--again', 'download an item whose option the library holds already, again')
     .action(async (urls: string[], options: DownloadOptions) => {
       for (const url of urls) checkLink(url);
       const ctx = await context();

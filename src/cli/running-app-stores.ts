@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import { request } from 'undici';
 
+import type { QueueEntryView } from '../features/download/data/queue-store.js';
 import type { AchievementBadge } from '../features/gamification/index.js';
 import type { SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
@@ -162,6 +163,20 @@ export function runningAppStores(url: string, token: string): CommandStores {
     },
     async removeSchedule(id) {
       return (await post<{ removed: boolean }>('schedule/remove', { id })).removed;
+    },
+    async listQueue() {
+      return (await get<{ entries: QueueEntryView[] }>('queue')).entries;
+    },
+    // The app acts on its queue box itself.
+    readQueueEntry: () => Promise.resolve(undefined),
+    async putQueueEntry(id, text) {
+      await post('queue/put', { id, text });
+    },
+    async removeQueueEntry(id) {
+      await post('queue/remove', { id });
+    },
+    async actOnQueue(id, action) {
+      return (await post<{ found: boolean }>('queue/act', { id, action })).found;
     },
   };
 }

@@ -84,6 +84,10 @@ export const DEFAULT_SETTINGS = {
   downloads: {
     /** Bytes a second for a download, on the own engine and through yt-dlp; 0 means no limit. */
     rateLimit: 0,
+    /** At most this many downloads run at once; the rest wait as "Queued". 0 means no limit. */
+    maxParallel: 3,
+    /** Downloads a stop or crash interrupted go on by themselves at the next start. */
+    resumeOnStart: true,
   },
   server: {
     host: '127.0.0.1',

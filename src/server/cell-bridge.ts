@@ -1,4 +1,4 @@
-import type { CellScope } from '../core/state/index.js';
+import { screenViewsProvider, type CellScope, type ScreenViews } from '../core/state/index.js';
 import { systemClock, type BridgeClock } from './bridge-clock.js';
 import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
@@ -9,6 +9,7 @@ import { logLine } from '../core/utils/log-line.js';
 export const VALUE_INTERVAL_MS = 100;
 
 export interface CellBridgeOptions {
+  /** The process's scope: the bridge opens a screen's scope of its own under it. */
   scope: CellScope;
   registry: CellRegistry;
   /** Sends one message to the screen. */
@@ -27,10 +28,12 @@ interface Watch {
  * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
  * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
  * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
- * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells.
+ * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells, and ends the screen's own scope.
  */
 export class CellBridge {
+  /** This screen's own scope: its per-screen cells are its own, every other cell is the process's. */
   private readonly _scope: CellScope;
+  private readonly _screens: ScreenViews;
   private readonly _registry: CellRegistry;
   private readonly _send: (message: ServerMessage) => void;
   private readonly _clock: BridgeClock;
@@ -44,11 +47,17 @@ export class CellBridge {
   private readonly _abort = new AbortController();
 
   constructor(options: CellBridgeOptions) {
-    this._scope = options.scope;
+    this._screens = options.scope.read(screenViewsProvider);
+    this._scope = this._screens.open();
     this._registry = options.registry;
     this._send = options.send;
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? logLine;
+  }
+
+  /** This screen's own scope. */
+  get scope(): CellScope {
+    return this._scope;
   }
 
   /** How many cells this screen watches now. */
@@ -66,6 +75,7 @@ export class CellBridge {
       return;
     }
     if (message.type === 'action') {
+      this._screens.used(this._scope);
       void this._act(message.id, message.name, message.args);
       return;
     }
@@ -90,6 +100,7 @@ export class CellBridge {
     const watches = [...this._watches.values()];
     this._watches.clear();
     for (const watch of watches) watch.stop();
+    this._screens.close(this._scope);
   }
 
   private _watch(cell: BridgedCell, key: unknown): void {

@@ -1,11 +1,14 @@
+import { isAbsolute, resolve } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 import { placeInFolder } from '../core/utils/confined-files.js';
-
+import { isWithin } from '../core/utils/path-within.js';
 import type { AchievementBadge } from '../features/gamification/achievement-badge.js';
 import type { AchievementsSnapshot } from '../features/gamification/achievements-snapshot.js';
 import type { SortOption } from '../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../features/history/domain/download-history-model.js';
+import { parseKeptTask, type QueueEntryView } from '../features/download/data/queue-store.js';
 import type { ScheduledDownload } from '../features/scheduler/domain/scheduled-download.js';
 import {
   badgeSchema,
@@ -53,7 +56,30 @@ export interface ServedCommands {
   listSchedule(): Promise<ScheduledDownload[]>;
   addSchedule(entry: ScheduledDownload): Promise<void>;
   removeSchedule(id: string): Promise<boolean>;
+  /** The app's downloads not yet ended, and those kept in its queue box by a command. */
+  listQueue(): Promise<QueueEntryView[]>;
+  /** Keeps (or rewrites) a command's task in the queue box; `text` is its JSON record. */
+  putQueueEntry(id: string, text: string): Promise<void>;
+  removeQueueEntry(id: string): Promise<void>;
+  /** Pauses, resumes or cancels a task in the app, taking up one kept by a command; false for no such task. */
+  actOnQueue(id: string, action: QueueAction): Promise<boolean>;
 }
+
+/** What `kestrel queue` does to one task. */
+export type QueueAction = 'pause' | 'resume' | 'cancel';
+
+const queueEntrySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'state', 'percent', 'title', 'reason'],
+  properties: {
+    id: { type: 'string' },
+    state: { type: 'string' },
+    percent: { type: 'integer' },
+    title: { type: 'string' },
+    reason: { type: 'string' },
+  },
+} as const;
 
 const key = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const idBody = {
@@ -82,6 +108,18 @@ const reply = (schema: unknown) => ({ 200: schema });
 
 /** The answer to a record whose file is not a file in the download folder. */
 export const RECORD_OUTSIDE_DOWNLOADS_MESSAGE = "The record's file is not a file in the download folder.";
+/** The answer to a kept task that is no task, or whose files would lie outside the download folder. */
+export const QUEUE_ENTRY_REFUSED_MESSAGE =
+  'The task is not a kept download whose files lie in the download folder.';
+
+/** Whether a kept task's paths (the one asked for, the reserved name, the partial file) lie in `folder`. */
+function keptTaskInside(text: string, folder: string): boolean {
+  const task = parseKeptTask(text);
+  if (task === undefined) return false;
+  const paths = [task.savePath];
+  if (task.resume?.kind === 'own') paths.push(task.resume.finalPath, task.resume.partialPath);
+  return paths.every((path) => isAbsolute(path) && isWithin(resolve(folder), resolve(path)));
+}
 
 /**
  * The routes behind `CommandStores` for a command that finds the app running, one per operation. Bodies and
@@ -218,5 +256,51 @@ export function registerCommandRoutes(
     at('/schedule/remove'),
     { schema: { body: idBody, response: reply(replies.removed) } },
     async (request) => ({ removed: await commands.removeSchedule(request.body.id) }),
+  );
+
+  app.get(
+    at('/queue'),
+    { schema: { response: reply(object({ entries: { type: 'array', items: queueEntrySchema } })) } },
+    async () => ({ entries: await commands.listQueue() }),
+  );
+
+  app.post<{ Body: { id: string; text: string } }>(
+    at('/queue/put'),
+    {
+      schema: {
+        body: object({ id: key, text: { type: 'string', maxLength: 65_536 } }),
+        response: reply(replies.ok),
+      },
+    },
+    async (request, reply) => {
+      // The app takes a kept task up again by itself: its files are held to the download folder as a record's are.
+      if (!keptTaskInside(request.body.text, downloadsDir)) {
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: QUEUE_ENTRY_REFUSED_MESSAGE });
+      }
+      await commands.putQueueEntry(request.body.id, request.body.text);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    at('/queue/remove'),
+    { schema: { body: idBody, response: reply(replies.ok) } },
+    async (request) => {
+      await commands.removeQueueEntry(request.body.id);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { id: string; action: QueueAction } }>(
+    at('/queue/act'),
+    {
+      schema: {
+        body: object({ id: key, action: { type: 'string', enum: ['pause', 'resume', 'cancel'] } }),
+        response: reply(object({ found: { type: 'boolean' } })),
+      },
+    },
+    async (request) => ({ found: await commands.actOnQueue(request.body.id, request.body.action) }),
   );
 }

@@ -23,6 +23,7 @@ export {
   COMMANDS_PATH,
   RECORD_OUTSIDE_DOWNLOADS_MESSAGE,
   registerCommandRoutes,
+  type QueueAction,
   type ServedCommands,
 } from './command-routes.js';
 export * from './command-wire.js';

@@ -53,9 +53,11 @@ export interface ResponseHeaderOptions {
 
 /** An origin or a host pattern as a CSP source: no path, no query, nothing that ends the directive. */
 function imageSource(text: string): string | undefined {
-  const match = /^(https?):\/\/((?:\*\.)?[A-Za-z0-9_.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/*$/.exec(
-    text.trim(),
-  );
+  // A host given with a path (a base the thumbnails sit under) allows its whole origin.
+  const match =
+    /^(https?):\/\/((?:\*\.)?[A-Za-z0-9_.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?(?:\/[^\s;,'"]*)?$/.exec(
+      text.trim(),
+    );
   return match === null ? undefined : `${match[1]}://${match[2]}${match[3] ?? ''}`;
 }
 

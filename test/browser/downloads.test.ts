@@ -75,7 +75,8 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     desktop = new DesktopNotifications({ log: () => undefined });
     NotificationService.instance.configure(desktop);
     rig = await startAppRig({
-      settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false } },
+      // Eight downloads at once on one screen: no bound on how many run together.
+      settings: { youtube: { siteUrl: site.origin, ytDlpFallback: false }, downloads: { maxParallel: 0 } },
       notifications: {
         get notifications() {
           return desktop.active();

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { ROOT } from '../../scripts/build.mjs';
 import { DownloadStatus } from '../../src/features/download/domain/download-task.js';
 import { downloadQueueProvider, homeTabIndexProvider } from '../../src/features/download/state/index.js';
+import { screenScope } from '../support/screen-scope.js';
 import { FakeNetwork } from '../../src/platform/network/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { FakeYoutube } from '../support/fake-youtube.js';
@@ -312,7 +313,7 @@ describe.skipIf(!chromiumPath)('the first run and the doors from outside, in Chr
       { payload: 'download_complete', tab: 0 },
     ]) {
       expect(await tap(payload)).toBe(204);
-      await until(() => expect(r.app.scope.read(homeTabIndexProvider)).toBe(tab));
+      await until(() => expect(screenScope(r.app).read(homeTabIndexProvider)).toBe(tab));
     }
     expect(await tap('{"type":"badge"}')).toBe(204);
     await page.waitForURL(/\/stats$/);

@@ -21,6 +21,7 @@ import { allBadges } from '../../src/features/gamification/index.js';
 import { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
 import { historyListProvider } from '../../src/features/history/state/history-cells.js';
 import { readSetting } from '../../src/core/settings/index.js';
+import { screenScope } from '../support/screen-scope.js';
 import { appPaths } from '../../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from '../support/fake-youtube.js';
@@ -478,7 +479,7 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
       'Saved 3',
     ]);
     await recent.getByRole('button', { name: 'See All' }).click();
-    await expect.poll(() => rig.app.scope.read(homeTabIndexProvider)).toBe(2);
+    await expect.poll(() => screenScope(rig.app).read(homeTabIndexProvider)).toBe(2);
   });
 
   test('where the clipboard may not be read, "Paste from Clipboard" leads to the field, where a paste keeps only the link', async () => {
@@ -528,7 +529,7 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     const page = await open();
     await page.getByRole('button', { name: 'Settings' }).first().click();
     await page.getByRole('button', { name: 'Settings', exact: true }).last().waitFor();
-    await expect.poll(() => rig.app.scope.read(homeTabIndexProvider)).toBe(3);
+    await expect.poll(() => screenScope(rig.app).read(homeTabIndexProvider)).toBe(3);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('heading', { name: 'TRENDING' }).waitFor();
     expect((await storedEvents(rig)).filter((e) => e.name === 'tab_switched').map((e) => e.data)).toEqual([

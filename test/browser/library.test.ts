@@ -9,6 +9,7 @@ import { ROOT } from '../../scripts/build.mjs';
 import { homeTabIndexProvider } from '../../src/features/download/state/index.js';
 import type { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
 import { MemoryAnalytics } from '../../src/platform/analytics/memory-analytics.js';
+import { screenScope } from '../support/screen-scope.js';
 import { appPaths } from '../../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { putLibraryRecords, type LibraryEntry } from '../support/library-records.js';
@@ -98,7 +99,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
       note: 'a search that matches nothing shows the empty state with its field open; "Go to Home" goes home',
       entries: THREE,
       run: async ({ page, rig }: Ctx) => {
-        rig.app.scope.set(homeTabIndexProvider, 2);
+        screenScope(rig.app).set(homeTabIndexProvider, 2);
         await page.getByRole('button', { name: 'Search' }).click();
         await page.getByRole('textbox', { name: 'Search library' }).fill('zzz');
         await page.getByRole('heading', { name: 'Library is empty' }).waitFor();
@@ -106,7 +107,7 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
         expect(await page.getByRole('textbox', { name: 'Search library' }).inputValue()).toBe('zzz');
         await page.getByRole('button', { name: 'Go to Home' }).click();
         await page.waitForURL((url) => url.pathname === '/');
-        await expect.poll(() => rig.app.scope.read(homeTabIndexProvider)).toBe(0);
+        await expect.poll(() => screenScope(rig.app).read(homeTabIndexProvider)).toBe(0);
       },
     },
     {

@@ -17,6 +17,7 @@ import {
   scheduledDownloadStarter,
 } from '../../src/features/scheduler/index.js';
 import { FakeNetwork } from '../../src/platform/network/index.js';
+import { appSchedule } from '../../src/app/schedule-cells.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { QueueVideos } from '../support/queue-videos.js';
 import { findChromium, launchChromium } from './support/chromium.js';
@@ -184,6 +185,60 @@ describe.skipIf(!chromiumPath)('scheduling a download from the details screen in
     await page.goto(`${rig.origin}/library`);
     await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
     await page.getByText(VIDEO.title).first().waitFor();
+  });
+
+  test('the downloads screen lists what is planned, soonest first, with its time, option and Wi-Fi only, and "Cancel" takes it out', async () => {
+    const page = await open(NOW);
+    await openSheet(page);
+    const sheet = page.getByRole('dialog', { name: 'Schedule Download' });
+    await pick(page, '03052027', '0907AM');
+    await sheet.getByRole('button', { name: 'Schedule Download' }).click();
+    await page.getByText('Download scheduled for 5/3 at 09:07').waitFor();
+    await sheet.waitFor({ state: 'hidden' });
+    const settings = rig.app.stores.settings;
+    await expect.poll(() => new SchedulerRepository(settings).getAll()).toHaveLength(1);
+    const [planned] = new SchedulerRepository(settings).getAll();
+
+    await page.goBack();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    const section = (n: number) => page.getByRole('region', { name: `SCHEDULED (${n})` });
+    await section(1).waitFor();
+
+    // Another writer (the `kestrel` command, the due check) changes the list the screen shows at once.
+    await appSchedule(rig.app).add({
+      id: 'by-command',
+      videoId: 'otherVideo1',
+      title: 'Planned by the command',
+      url: QueueVideos.link('otherVideo1'),
+      qualityTag: '140',
+      wifiOnly: false,
+      scheduledAt: new Date(2027, 2, 5, 9, 6),
+      isAudio: true,
+    });
+    await section(2).waitFor();
+    const rows = section(2).getByRole('group');
+    const order = await Promise.all((await rows.all()).map((row) => row.getAttribute('aria-label')));
+    expect(order).toEqual(['Planned by the command', VIDEO.title]);
+    const fromSheet = section(2).getByRole('group', { name: VIDEO.title });
+    await fromSheet.getByText('5/3 at 09:07').waitFor();
+    await fromSheet.getByText(`Video · ${planned!.qualityTag}`).waitFor();
+    await fromSheet.getByText('Wi-Fi only').waitFor();
+    const fromCommand = section(2).getByRole('group', { name: 'Planned by the command' });
+    await fromCommand.getByText('5/3 at 09:06').waitFor();
+    await fromCommand.getByText('Audio · 140').waitFor();
+    expect(await fromCommand.getByText('Wi-Fi only').count()).toBe(0);
+    await page.screenshot({
+      path: join(SCREENSHOTS, 'downloads-scheduled-light.png'),
+      animations: 'disabled',
+    });
+
+    await fromSheet.getByRole('button', { name: 'Cancel' }).click();
+    await section(1).waitFor();
+    expect(new SchedulerRepository(settings).getAll().map((e) => e.id)).toEqual(['by-command']);
+    await section(1).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Nothing downloading yet').waitFor();
+    expect(new SchedulerRepository(settings).getAll()).toEqual([]);
   });
 
   test('cancelling the time picker keeps the moment shown before', async () => {

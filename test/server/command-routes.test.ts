@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningAppStores } from '../../src/cli/running-app-stores.js';
 import { DownloadHistoryModel } from '../../src/features/history/domain/download-history-model.js';
 import { SortOption } from '../../src/features/history/data/history-repository.js';
+import { keptTaskJson, type KeptTask } from '../../src/features/download/data/queue-store.js';
+import { DownloadPlatform } from '../../src/features/download/domain/download-platform.js';
+import { VideoInfo, VideoQuality } from '../../src/features/download/domain/video-info.js';
 import { COMMANDS_PATH, RECORD_OUTSIDE_DOWNLOADS_MESSAGE } from '../../src/server/index.js';
+import { QUEUE_ENTRY_REFUSED_MESSAGE } from '../../src/server/command-routes.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { fetchText } from '../support/kestrel-server.js';
 
@@ -88,6 +92,75 @@ describe("the commands' routes of the running app", () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body).toMatch(field);
+  });
+
+  describe('a kept download put through the command API', () => {
+    const quality = new VideoQuality({
+      label: '360p (with audio)',
+      height: 360,
+      filesize: 1000,
+      ext: 'mp4',
+      hasAudio: true,
+      formatId: '18',
+      isMuxed: true,
+      isAudioOnly: false,
+    });
+    const task = (savePath: string, resume?: KeptTask['resume']): KeptTask => ({
+      id: 'kept-task-1',
+      info: new VideoInfo({
+        id: 'abcdefghijk',
+        title: 'Kept',
+        author: '',
+        thumbnailUrl: '',
+        duration: 1,
+        qualities: [quality],
+        isLive: false,
+        platform: DownloadPlatform.youtube,
+      }),
+      quality,
+      savePath,
+      state: 'paused',
+      downloadedBytes: 10,
+      totalBytes: 1000,
+      createdAt: new Date(0),
+      ...(resume === undefined ? {} : { resume }),
+    });
+    const own = (finalPath: string, partialPath: string): KeptTask['resume'] => ({
+      kind: 'own',
+      finalPath,
+      partialPath,
+      bytes: 10,
+      streamId: undefined,
+      size: 1000,
+    });
+
+    it.each([
+      { note: 'a path asked for elsewhere', make: () => task('/etc/kept.mp4') },
+      {
+        note: 'a partial file climbing out of the folder',
+        make: () => {
+          const inside = join(rig.home, 'downloads', 'Kept.mp4');
+          return task(inside, own(inside, join(rig.home, 'downloads', '..', '..', '.kestrel-x.part')));
+        },
+      },
+      { note: 'no task at all', make: () => undefined },
+    ])('is refused when it holds $note', async ({ make }) => {
+      const made = make();
+      const text = made === undefined ? '{"v":1}' : JSON.stringify(keptTaskJson(made));
+      const stores = runningAppStores(rig.started.url, rig.token);
+      await expect(stores.putQueueEntry('kept-task-1', text)).rejects.toThrow(QUEUE_ENTRY_REFUSED_MESSAGE);
+      expect(rig.app.stores.queue.get('kept-task-1')).toBeUndefined();
+    });
+
+    it('is kept when its files lie in the download folder', async () => {
+      const inside = join(rig.home, 'downloads', 'Kept.mp4');
+      const text = JSON.stringify(
+        keptTaskJson(task(inside, own(inside, join(rig.home, 'downloads', '.kestrel-y.part')))),
+      );
+      await runningAppStores(rig.started.url, rig.token).putQueueEntry('kept-task-1', text);
+      expect(rig.app.stores.queue.get('kept-task-1')).toBe(text);
+      await rig.app.stores.queue.delete('kept-task-1');
+    });
   });
 
   describe('a record whose file is not in the download folder', () => {

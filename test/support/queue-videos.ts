@@ -28,6 +28,7 @@ export class QueueVideos {
   /** Answers waiting for bytes: each is woken with the next allowance. */
   private readonly _waiting = new Set<(bytes: number) => void>();
   private readonly _openAnswers = new Set<ServerResponse>();
+  private _peakOpen = 0;
   private _waiters: Array<{ count: number; resolve: () => void }> = [];
   /** Answers to fail with a status, per itag, before the media is served again. */
   private readonly _failures = new Map<number, { status: number; times: number }>();
@@ -40,6 +41,11 @@ export class QueueVideos {
     videos.forEach((video, index) => site.add(video, 100 + index));
     fake.handle('GET', '/videoplayback', (request, res) => site._serve(request, res));
     return site;
+  }
+
+  /** The most media answers that were open at one moment: the connections a client held at once. */
+  get peakOpenAnswers(): number {
+    return this._peakOpen;
   }
 
   get origin(): string {
@@ -162,6 +168,7 @@ export class QueueVideos {
       ...(ranged ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
     });
     this._openAnswers.add(res);
+    this._peakOpen = Math.max(this._peakOpen, this._openAnswers.size);
     res.once('close', () => this._openAnswers.delete(res));
     let at = start;
     while (at <= end && !res.destroyed) {

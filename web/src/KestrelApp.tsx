@@ -1,15 +1,19 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect } from 'react';
 
 import { completeOnboarding, logScreenView, retryBootstrap } from './api/actions.js';
-import { useBridge, useCell } from './api/bridge-context.js';
+import { useBridge, useCell, useCellSnapshot } from './api/bridge-context.js';
+import type { AppGate } from './api/cells.js';
 import { APP_TITLE } from './app-title.js';
 import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
 import { NotificationCenter } from './components/NotificationCenter.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
-import { RootSnackBarHost } from './components/RootSnackBarHost.js';
+import { MessageHost } from './components/MessageHost.js';
+import { PageViewProvider } from './components/page-view.js';
 import { Router, type Route } from './routes/router.js';
 import { ROUTES } from './routes/routes.js';
 import { BootstrapScreen } from './screens/bootstrap/BootstrapScreen.js';
@@ -17,20 +21,47 @@ import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
 
+const NO_GATE: AppGate = { showOnboarding: false, needsBootstrap: false, bootstrapFailed: false };
+
+/** The app's background and its name, while the gate is not yet known: nothing of any screen runs. */
+function Splash() {
+  return (
+    <Box
+      data-testid="splash"
+      aria-busy="true"
+      sx={{
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography component="h1" variant="h4" color="primary">
+        {APP_TITLE}
+      </Typography>
+    </Box>
+  );
+}
+
 /**
  * The process's gate: onboarding on the first run, then the bootstrap until the downloader was once ready,
- * then the routes. Before the process has said (or a process without a gate) the routes show.
+ * then the routes. Until the process has said which, only the background shows.
  */
 function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
   const bridge = useBridge();
-  const gate = useCell('appGateProvider', null);
+  const answer = useCellSnapshot('appGateProvider', null);
+  // A process that offers no gate (one serving the screens alone) has nothing to gate: the routes show.
+  const gate = answer === undefined ? undefined : ((answer.value as AppGate | undefined) ?? NO_GATE);
   const onDone = useCallback(() => completeOnboarding(bridge), [bridge]);
   const onRetry = useCallback(() => {
     retryBootstrap(bridge).catch((error: unknown) => console.error('Bootstrap: retry not sent:', error));
   }, [bridge]);
 
-  if (gate?.showOnboarding) return <OnboardingScreen onDone={onDone} />;
-  if (gate?.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
+  // Nothing of the routes runs before the gate is known: home would flash, and use up its one-time openings.
+  if (gate === undefined) return <Splash />;
+  if (gate.showOnboarding) return <OnboardingScreen onDone={onDone} />;
+  if (gate.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
   return (
     <>
       <Router routes={ROUTES} onRouteChange={onRouteChange} />
@@ -66,8 +97,11 @@ export function KestrelApp() {
     <ThemeProvider theme={AppTheme[brightness]}>
       <CssBaseline enableColorScheme />
       <ConnectionBanner />
-      <Gate onRouteChange={reportScreenView} />
-      <RootSnackBarHost />
+      <PageViewProvider>
+        <MessageHost>
+          <Gate onRouteChange={reportScreenView} />
+        </MessageHost>
+      </PageViewProvider>
       <NotificationCenter />
       <RootNavigationListener />
       <ScreenVisibilityReporter />

@@ -130,6 +130,7 @@ export {
   MAX_CONSECUTIVE_RESTARTS,
   planRange,
   RESTART_PAUSE_MS,
+  startOf,
 } from './videos/streams/stream-download.js';
 export type { DownloadableStream, StreamRefresher } from './videos/streams/stream-download.js';
 export { withQueryParameter } from './common/query-parameter.js';

@@ -26,6 +26,8 @@ export interface DownloadTaskJson {
   totalBytes: number;
   downloadedBytes: number;
   status: string;
+  /** What the status line says instead of the state's label ("Interrupted", "Retrying (2 of 3)…"); "" for none. */
+  statusNote: string;
   errorMessage: string | null;
   completedAt: string | null;
   progressText: string;
@@ -56,6 +58,7 @@ export function downloadTaskJson(task: DownloadTask): DownloadTaskJson {
     totalBytes: task.totalBytes,
     downloadedBytes: task.downloadedBytes,
     status: task.status,
+    statusNote: task.statusNote,
     errorMessage: task.errorMessage ?? null,
     completedAt: task.completedAt?.toISOString() ?? null,
     progressText: task.progressText,

@@ -8,6 +8,7 @@ import {
 import { readSetting, writeSetting } from '../../core/settings/index.js';
 import { derivedCell } from '../../core/state/index.js';
 import { youtubeWatchLink } from '../../core/utils/media-links.js';
+import { bounded } from '../../core/utils/bounded.js';
 import { isSubtitleLanguageCode } from '../../core/utils/subtitle-files.js';
 import type { VideoInfo } from '../../features/download/domain/video-info.js';
 import {
@@ -19,12 +20,11 @@ import {
   homeTabIndexProvider,
   playlistInfoProvider,
   selectedSubtitleLanguageProvider,
-  urlInputProvider,
   videoInfoProvider,
 } from '../../features/download/state/index.js';
 import { TrendingDatasource } from '../../features/explore/trending-datasource.js';
 import { gamificationServiceProvider } from '../../features/gamification/index.js';
-import { historyListProvider } from '../../features/history/state/history-cells.js';
+import { historyListProvider, libraryCopiesProvider } from '../../features/history/state/history-cells.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 import {
@@ -67,8 +67,10 @@ export const downloadsBadgeCountProvider = derivedCell('downloadsBadgeCount', (g
 });
 
 /** The first entries of the library as listed: all the home screen's strip needs, not the whole library. */
-export const recentDownloadsProvider = derivedCell('recentDownloads', (get) =>
-  get(historyListProvider).slice(0, RECENT_COUNT),
+export const recentDownloadsProvider = derivedCell(
+  'recentDownloads',
+  (get) => get(historyListProvider).slice(0, RECENT_COUNT),
+  { perScreen: true },
 );
 
 /** The suggestions, their thumbnails on the host of the loaded settings. */
@@ -132,7 +134,6 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
 
   registry
     .cell('homeTabIndexProvider', homeTabIndexProvider)
-    .cell('urlInputProvider', urlInputProvider)
     .cell('clipboardUrlProvider', clipboardUrlProvider, { toJSON: (link) => link ?? null })
     .cell('selectedSubtitleLanguageProvider', selectedSubtitleLanguageProvider, {
       toJSON: (code) => code ?? null,
@@ -151,24 +152,21 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     })
     .family('playlistInfoProvider', playlistInfoProvider, {
       toJSON: (value) => lookupJson(value, playlistInfoJson),
-    });
+    })
+    .family('libraryCopiesProvider', libraryCopiesProvider);
 
-  registry.action('selectHomeTab', (args) => {
+  // The tab is the screen's own: the action moves it on the screen that sent it.
+  registry.action('selectHomeTab', (args, context) => {
     const index = tabArg(args, 'selectHomeTab');
-    const from = HOME_TAB_NAMES[scope.read(homeTabIndexProvider)] ?? HOME_TAB_NAMES[0];
+    const from = HOME_TAB_NAMES[context.scope.read(homeTabIndexProvider)] ?? HOME_TAB_NAMES[0];
     logEvent('tab_switched', { from_tab: from, to_tab: HOME_TAB_NAMES[index]! });
-    scope.set(homeTabIndexProvider, index);
+    context.scope.set(homeTabIndexProvider, index);
     return null;
   });
 
   // "See All" and the top bar's Settings button move the tab without the tab bar's event.
-  registry.action('setHomeTabIndex', (args) => {
-    scope.set(homeTabIndexProvider, tabArg(args, 'setHomeTabIndex'));
-    return null;
-  });
-
-  registry.action('setUrlInput', (args) => {
-    scope.set(urlInputProvider, textArg(objectArgs(args, 'setUrlInput'), 'text', 'setUrlInput'));
+  registry.action('setHomeTabIndex', (args, context) => {
+    context.scope.set(homeTabIndexProvider, tabArg(args, 'setHomeTabIndex'));
     return null;
   });
 
@@ -277,8 +275,10 @@ export function registerHomeBridge(registry: CellRegistry, app: AppContext): voi
     // Lookups run side by side, but each video joins the queue only after the one chosen before it has joined
     // (or failed): the downloads list then shows them in the order they were chosen.
     let turn: Promise<unknown> = Promise.resolve();
+    // The downloads' bound holds for their lookups too: a playlist of 200 opens no 200 requests at once.
+    const lookUp = bounded(scope.read(appSettingsProvider).downloads.maxParallel);
     for (const id of ids as string[]) {
-      const lookup = scope.future(videoInfoProvider(youtubeWatchLink(id, host)));
+      const lookup = lookUp(() => scope.future(videoInfoProvider(youtubeWatchLink(id, host))));
       const previous = turn;
       const queued = (async () => {
         await previous;

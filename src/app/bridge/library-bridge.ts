@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 
 import { AppEventsService } from '../../core/services/app-events-service.js';
-import type { AsyncValue } from '../../core/state/index.js';
+import type { AsyncValue, CellScope } from '../../core/state/index.js';
 import { homeTabIndexProvider } from '../../features/download/state/index.js';
 import { SortOption } from '../../features/history/data/history-repository.js';
 import type { DownloadHistoryModel } from '../../features/history/domain/download-history-model.js';
@@ -70,7 +70,7 @@ function logEvent(name: string, params: Record<string, string | number>): void {
  */
 export function registerLibraryBridge(registry: CellRegistry, app: AppContext): void {
   const { scope } = app;
-  const actions = () => scope.read(historyActionsProvider);
+  const actions = (screen: CellScope = scope) => screen.read(historyActionsProvider);
 
   registry
     .cell('historyListProvider', historyListProvider, { toJSON: (list) => list.map(historyItemWire) })
@@ -84,46 +84,48 @@ export function registerLibraryBridge(registry: CellRegistry, app: AppContext): 
     registry.cell('storageInfoProvider', storageInfoProvider, { toJSON: storageInfoWire });
   }
 
-  registry.action('setLibrarySearchQuery', (args) => {
-    scope.set(
+  // The search, sort, view mode and selection are the screen's own: each action works in the sending
+  // screen's scope.
+  registry.action('setLibrarySearchQuery', (args, { scope: screen }) => {
+    screen.set(
       searchQueryProvider,
       textArg('setLibrarySearchQuery', argsOf('setLibrarySearchQuery', args), 'text'),
     );
   });
 
-  // Counted when the screen's search pause ends: the entries the list holds at that moment.
-  registry.action('logLibrarySearchUsed', () => {
-    logEvent('library_search_used', { result_count: scope.read(historyListProvider).length });
+  // Counted when the screen's search pause ends: the entries its list holds at that moment.
+  registry.action('logLibrarySearchUsed', (_args, { scope: screen }) => {
+    logEvent('library_search_used', { result_count: screen.read(historyListProvider).length });
   });
 
-  registry.action('setLibrarySort', (args) => {
+  registry.action('setLibrarySort', (args, { scope: screen }) => {
     const sort = memberArg('setLibrarySort', argsOf('setLibrarySort', args), 'sort', SORT_OPTIONS);
-    scope.set(sortOptionProvider, sort);
+    screen.set(sortOptionProvider, sort);
     logEvent('library_sort_changed', { to_sort: sort });
   });
 
-  registry.action('setLibraryViewMode', (args) => {
+  registry.action('setLibraryViewMode', (args, { scope: screen }) => {
     const mode = memberArg('setLibraryViewMode', argsOf('setLibraryViewMode', args), 'mode', VIEW_MODES);
-    scope.set(libraryViewModeProvider, mode);
+    screen.set(libraryViewModeProvider, mode);
     logEvent('library_view_changed', { to_mode: mode });
   });
 
-  registry.action('toggleHistorySelection', (args) => {
-    actions().toggleSelection(idArg('toggleHistorySelection', argsOf('toggleHistorySelection', args)));
+  registry.action('toggleHistorySelection', (args, { scope: screen }) => {
+    actions(screen).toggleSelection(idArg('toggleHistorySelection', argsOf('toggleHistorySelection', args)));
   });
 
   // A long press: multi-select mode on, then the entry toggled (which may leave the mode again).
-  registry.action('startHistoryMultiSelect', (args) => {
+  registry.action('startHistoryMultiSelect', (args, { scope: screen }) => {
     const id = idArg('startHistoryMultiSelect', argsOf('startHistoryMultiSelect', args));
-    scope.set(isMultiSelectModeProvider, true);
-    actions().toggleSelection(id);
+    screen.set(isMultiSelectModeProvider, true);
+    actions(screen).toggleSelection(id);
   });
 
   // "Go to Home" from the empty library: the home tab.
-  registry.action('showHomeTab', () => scope.set(homeTabIndexProvider, 0));
+  registry.action('showHomeTab', (_args, { scope: screen }) => screen.set(homeTabIndexProvider, 0));
 
-  registry.action('selectAllHistory', () => actions().selectAll());
-  registry.action('clearHistorySelection', () => actions().clearSelection());
+  registry.action('selectAllHistory', (_args, { scope: screen }) => actions(screen).selectAll());
+  registry.action('clearHistorySelection', (_args, { scope: screen }) => actions(screen).clearSelection());
 
   registry.action('deleteHistoryItem', async (args) => {
     const given = argsOf('deleteHistoryItem', args);
@@ -133,8 +135,8 @@ export function registerLibraryBridge(registry: CellRegistry, app: AppContext): 
     );
   });
 
-  registry.action('deleteSelectedHistory', async (args) =>
-    actions().deleteSelected(
+  registry.action('deleteSelectedHistory', async (args, { scope: screen }) =>
+    actions(screen).deleteSelected(
       booleanArg('deleteSelectedHistory', argsOf('deleteSelectedHistory', args), 'deleteFile'),
     ),
   );

@@ -1,3 +1,4 @@
+import { screenViewsProvider } from '../../core/state/index.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
 import type { AppRoot } from '../app-root.js';
@@ -71,6 +72,7 @@ export function registerRootBridge(registry: CellRegistry, app: AppContext): voi
     if (clipboard !== undefined && clipboard !== null && typeof clipboard !== 'string') {
       throw new BridgeInputError('The clipboard is a text or null.');
     }
+    context.scope.read(screenViewsProvider).setVisible(context.scope, visible);
     const coordinator = root();
     const screen = context.signal;
     if (!watched.has(screen)) {

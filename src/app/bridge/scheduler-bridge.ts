@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { SchedulerRepository, type ScheduledDownload } from '../../features/scheduler/index.js';
+import type { ScheduledDownload } from '../../features/scheduler/index.js';
 import { BridgeInputError, type CellRegistry } from '../../server/index.js';
 import type { AppContext } from '../app-context.js';
+import { appSchedule, scheduledDownloadsProvider } from '../schedule-cells.js';
+import type { ScheduledDownloadWire } from './scheduler-wire.js';
 
 /** The longest text a scheduled entry takes from the screen. */
 const MAX_TEXT = 8192;
@@ -48,11 +50,40 @@ export function scheduledDownloadFromArgs(
   };
 }
 
-/** The scheduling sheet's door: one entry stored per call, in the settings box. */
+export function scheduledDownloadWire(entry: ScheduledDownload): ScheduledDownloadWire {
+  return {
+    id: entry.id,
+    title: entry.title,
+    qualityTag: entry.qualityTag,
+    isAudio: entry.isAudio,
+    wifiOnly: entry.wifiOnly,
+    scheduledAt: entry.scheduledAt.getTime(),
+  };
+}
+
+/**
+ * The scheduling sheet's door (one entry stored per call, in the settings box) and the downloads screen's: the
+ * stored entries, and "Cancel" on one of them.
+ */
 export function registerSchedulerBridge(registry: CellRegistry, app: AppContext): void {
+  // Made now, so the list reads the app's settings box from the first watch.
+  appSchedule(app);
+  registry.cell('scheduledDownloadsProvider', scheduledDownloadsProvider, {
+    toJSON: (entries) => entries.map(scheduledDownloadWire),
+  });
+
   registry.action('scheduleDownload', async (args) => {
     const entry = scheduledDownloadFromArgs(args);
-    await new SchedulerRepository(app.stores.settings).add(entry);
+    await appSchedule(app).add(entry);
     return { id: entry.id };
+  });
+
+  // False when the entry is gone already (it came due, or another screen cancelled it).
+  registry.action('cancelScheduledDownload', async (args) => {
+    const id = args !== null && typeof args === 'object' && 'id' in args ? args.id : undefined;
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_TEXT) {
+      throw new BridgeInputError('cancelScheduledDownload needs an id text.');
+    }
+    return appSchedule(app).remove([id]);
   });
 }

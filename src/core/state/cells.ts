@@ -26,6 +26,11 @@ interface CellBase<T> {
   readonly autoDispose: boolean;
   /** The family a keyed cell belongs to: its descriptors for one key are one cell. */
   readonly family?: object;
+  /**
+   * What one screen shows (its tab, a search, a selection) rather than what the user owns: each screen's scope
+   * holds its own, while every other cell is the process's, shared by all of them.
+   */
+  readonly perScreen?: boolean;
   /** Marker for type inference only. */
   readonly _value?: T;
 }
@@ -68,15 +73,35 @@ export type CellValue<C> =
 export function stateCell<T>(
   id: string,
   initial: T | ((scope: CellScope) => T),
-  options: { kept?: boolean } = {},
+  options: { kept?: boolean; perScreen?: boolean } = {},
 ): StateCell<T> {
   const make = typeof initial === 'function' ? (initial as (scope: CellScope) => T) : () => initial;
-  return { kind: 'state', id, initial: make, kept: options.kept ?? false, autoDispose: false };
+  return {
+    kind: 'state',
+    id,
+    initial: make,
+    kept: options.kept ?? false,
+    autoDispose: false,
+    ...(options.perScreen === true ? { perScreen: true } : {}),
+  };
 }
 
-/** A cell computed from other cells; recomputed when one of them changes or it is invalidated. */
-export function derivedCell<T>(id: string, compute: (get: CellGetter) => T): DerivedCell<T> {
-  return { kind: 'derived', id, compute, autoDispose: false };
+/**
+ * A cell computed from other cells; recomputed when one of them changes or it is invalidated. One that reads a
+ * per-screen cell is per screen itself.
+ */
+export function derivedCell<T>(
+  id: string,
+  compute: (get: CellGetter) => T,
+  options: { perScreen?: boolean } = {},
+): DerivedCell<T> {
+  return {
+    kind: 'derived',
+    id,
+    compute,
+    autoDispose: false,
+    ...(options.perScreen === true ? { perScreen: true } : {}),
+  };
 }
 
 /**
@@ -180,6 +205,12 @@ interface Entry {
  * removes them only when asked for again, while a keyed cell here must go when nothing in this scope holds it.
  */
 export class CellScope {
+  /** For a screen's scope: the process's scope, which holds every cell that is not per screen. */
+  readonly parent: CellScope | undefined;
+  private readonly _children = new Set<CellScope>();
+  /** A screen's scope watches the process's cells its own derived cells read; these stop those watches. */
+  private readonly _mirrorStops: Array<() => void> = [];
+  private _closed = false;
   private readonly _store = createStore();
   private readonly _entries = new Map<string, Entry>();
   /** Keyed cells that were made or let go during the current operation; those still unheld at its end go. */
@@ -197,7 +228,43 @@ export class CellScope {
   private _delivering = false;
   private _scheduled = false;
 
+  constructor(parent?: CellScope) {
+    this.parent = parent;
+  }
+
+  /**
+   * A scope for one screen: it holds its own per-screen cells (and the derived cells reading them), and hands
+   * every other read, watch, set and invalidation to this scope, so all screens share what the user owns and
+   * none sees another's view. `close` it when the screen goes.
+   */
+  child(): CellScope {
+    if (this.parent !== undefined) throw new Error('A screen scope has no screens of its own.');
+    const child = new CellScope(this);
+    this._children.add(child);
+    return child;
+  }
+
+  /** The screen's scopes open now. */
+  get children(): readonly CellScope[] {
+    return [...this._children];
+  }
+
+  /** Ends a screen's scope: it stops watching the process's cells, and its own cells go with it. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.parent?._children.delete(this);
+    const stops = this._mirrorStops.splice(0);
+    for (const stop of stops) stop();
+  }
+
+  /** Whether this scope holds the cell's state itself, or hands it to the process's scope. */
+  private _holds(cell: AnyCell): boolean {
+    return this.parent === undefined || cell.perScreen === true;
+  }
+
   read<C extends AnyCell>(cell: C): CellValue<C> {
+    if (!this._holds(cell)) return this.parent!.read(cell);
     return this._operation(() => {
       const entry = this._entry(cell);
       const plain = entry.plain;
@@ -209,6 +276,7 @@ export class CellScope {
 
   /** For an async cell: its value once loaded, or its error; shares the load already running. */
   async future<T>(cell: AsyncCell<T>): Promise<T> {
+    if (!this._holds(cell)) return this.parent!.future(cell);
     // Subscribing holds the cell, and the cells its load reads, until the load settles.
     const [entry, release] = this._operation(() => {
       const held = this._entry(cell);
@@ -222,6 +290,10 @@ export class CellScope {
   }
 
   set<T>(cell: StateCell<T>, value: T | ((previous: T) => T)): void {
+    if (!this._holds(cell)) {
+      this.parent!.set(cell, value);
+      return;
+    }
     // An operation written out rather than through `_operation`: some cells are set on every downloaded chunk.
     this._depth += 1;
     try {
@@ -248,6 +320,7 @@ export class CellScope {
 
   /** Calls `onChange` with each new value; holds the cell (and what it reads) until the returned function is called. */
   watch<C extends AnyCell>(cell: C, onChange: (value: CellValue<C>) => void): () => void {
+    if (!this._holds(cell)) return this.parent!.watch(cell, onChange);
     return this._operation(() => {
       const entry = this._entry(cell);
       const watcher: Watcher = { stopped: false, onChange: onChange as (value: unknown) => void };
@@ -286,6 +359,22 @@ export class CellScope {
 
   invalidate(cell: AnyCell): void {
     if (cell.kind === 'state' && cell.kept) throw new KeptCellError(cell.id, 'invalidated');
+    if (!this._holds(cell)) {
+      this.parent!.invalidate(cell);
+      return;
+    }
+    // A per-screen list computed from the process's data is made afresh on every screen: the data changed for
+    // all of them. A per-screen plain cell goes back to its start on this screen only.
+    if (cell.kind !== 'state' && cell.perScreen === true) {
+      const top = this.parent ?? this;
+      top._invalidateHere(cell);
+      for (const child of top._children) child._invalidateHere(cell);
+      return;
+    }
+    this._invalidateHere(cell);
+  }
+
+  private _invalidateHere(cell: AnyCell): void {
     this._operation(() => {
       const entry = this._existing(cell);
       if (entry === undefined) return;
@@ -305,6 +394,7 @@ export class CellScope {
 
   /** Whether the scope currently holds state for the cell (a discarded keyed cell holds none). */
   has(cell: AnyCell): boolean {
+    if (!this._holds(cell)) return this.parent!.has(cell);
     return this._existing(cell) !== undefined;
   }
 
@@ -459,6 +549,7 @@ export class CellScope {
   private _entry(cell: AnyCell): Entry {
     const existing = this._existing(cell);
     if (existing !== undefined) return existing;
+    if (!this._holds(cell)) return this._mirror(cell);
     const version = atom(0);
     const entry: Entry = {
       cell,
@@ -548,6 +639,37 @@ export class CellScope {
     }
     this._entries.set(cell.id, entry);
     if (cell.autoDispose) this._unheld.add(entry);
+    return entry;
+  }
+  /**
+   * A process cell read by one of this screen's derived cells: a plain slot here, kept to the process's value
+   * by a watch there for as long as this scope lives, so the derived cell hears its changes through this store.
+   */
+  private _mirror(cell: AnyCell): Entry {
+    const parent = this.parent!;
+    const plain: PlainSlot = { value: undefined, failure: undefined, watchers: new Set(), shared: false };
+    const value = atomWithLazy<unknown>(() => this._plainValue(entry, plain));
+    value.write = (_get, set, next) => set(value, next);
+    const entry: Entry = {
+      cell,
+      atom: value,
+      value,
+      plain,
+      version: atom(0),
+      mounted: false,
+      filled: true,
+      discarded: false,
+      discard: new AbortController(),
+    };
+    this._entries.set(cell.id, entry);
+    this._mirrorStops.push(
+      parent.watch(cell, (next) => this._operation(() => this._setPlain(entry, plain, next))),
+    );
+    try {
+      plain.value = parent.read(cell);
+    } catch (error) {
+      plain.failure = { error };
+    }
     return entry;
   }
 }

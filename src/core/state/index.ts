@@ -13,3 +13,4 @@ export {
   type StateCell,
 } from './cells.js';
 export { CellError, DuplicateCellIdError, KeptCellError } from './errors.js';
+export { ScreenViews, screenViewsProvider } from './screen-views.js';

@@ -105,12 +105,33 @@ export class WorkClaim {
   }
 }
 
+/** The work id a work file's name carries (".kestrel-<id>", ".part", ".lock"); undefined for any other name. */
+export function workIdOf(name: string): string | undefined {
+  return WORK_NAME.exec(name)?.[1];
+}
+
+/**
+ * Deletes the work files of one id (its folder and partial file) unless a running download holds them; true
+ * when they were deleted. A cancelled download that is not running (stopped earlier, kept) goes this way.
+ */
+export async function removeWorkFiles(dir: string, id: string): Promise<boolean> {
+  const claim = await WorkClaim.take(workMarkerPath(dir, id));
+  if (claim === null) return false;
+  try {
+    await rm(workFolderPath(dir, id), { recursive: true, force: true });
+    await rm(workPartPath(dir, id), { recursive: true, force: true });
+    return true;
+  } finally {
+    await claim.release();
+  }
+}
+
 /**
  * Deletes the work files in `dir` that no running download holds: the folders and partial files of
  * downloads whose process was killed. A running download's files are never touched, whichever process
- * runs it. Returns the ids swept.
+ * runs it, nor those of the ids in `keep` (stopped downloads kept to be continued). Returns the ids swept.
  */
-export async function sweepWorkFiles(dir: string): Promise<string[]> {
+export async function sweepWorkFiles(dir: string, keep: ReadonlySet<string> = new Set()): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -125,6 +146,7 @@ export async function sweepWorkFiles(dir: string): Promise<string[]> {
   }
   const swept: string[] = [];
   for (const id of ids) {
+    if (keep.has(id)) continue;
     const claim = await WorkClaim.take(workMarkerPath(dir, id));
     if (claim === null) continue;
     try {

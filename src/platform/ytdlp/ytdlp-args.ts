@@ -64,6 +64,8 @@ export interface DownloadArgsOptions {
   ffmpegLocation?: string;
   /** Further options (each joined to its value), placed before the link. */
   extra?: readonly string[];
+  /** Continue a partial file left in the work folder by an earlier run. */
+  resume?: boolean;
 }
 
 /**
@@ -81,6 +83,7 @@ export function downloadArgs(options: DownloadArgsOptions): string[] {
   return [
     ...COMMON_ARGS,
     '--newline',
+    ...(options.resume === true ? ['--continue'] : []),
     // Values are joined to their option so that none of them can be read as an option of its own.
     ...(format !== null ? [`--format=${format}`] : []),
     `--output=${options.template}`,

@@ -116,6 +116,10 @@ interface RunningDownload {
   cancelled: boolean;
   /** Ends a pause between tries. */
   abort: AbortController;
+  /** Stopped to be continued later: its work folder, yt-dlp's partial file and all, is kept. */
+  kept: boolean;
+  /** The work folder is the task's own, kept across runs; otherwise a fresh one per run. */
+  resumable: boolean;
   /** Settles when the download's process is gone and its working folder removed. */
   settled: Promise<unknown>;
 }
@@ -128,7 +132,12 @@ interface DownloadJob {
   isAudioOnly: boolean;
   /** One of a playlist's items, downloaded in a row: yt-dlp paces its requests. */
   isPlaylistItem: boolean;
+  /** The task's own work folder, continued when it holds yt-dlp's partial file. */
+  workId: string | undefined;
 }
+
+/** A work folder a caller names: "ytdlp-" and letters, digits and "-", so it stays one hidden name. */
+const WORK_ID = /^ytdlp-[A-Za-z0-9-]{1,64}$/;
 
 const TEMP_STEM = 'media';
 /** What yt-dlp names a file before it is complete. */
@@ -192,6 +201,20 @@ export function extOfProbe(probe: unknown): string | undefined {
     if (ext !== undefined) return ext;
   }
   return undefined;
+}
+
+/** The task's own work folder, made when missing and kept as it is otherwise, its marker taken first. */
+async function takeWorkFolder(dir: string, id: string): Promise<{ workDir: string; claim: WorkClaim }> {
+  const claim = await WorkClaim.take(workMarkerPath(dir, id));
+  if (claim === null) throw new ChannelError('task_exists', `The work folder ${id} is in use`);
+  const workDir = workFolderPath(dir, id);
+  try {
+    await mkdir(workDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    return { workDir, claim };
+  } catch (error) {
+    await claim.release();
+    throw error;
+  }
 }
 
 /** A fresh work folder ".kestrel-ytdlp-<id>", its marker taken first so that no sweep takes it meanwhile. */
@@ -302,6 +325,8 @@ export class YtDlpComponent {
     this.channel.setMethodCallHandler(null);
     const pending = [...this.running.values()].map(async (task) => {
       task.cancelled = true;
+      // A stop is no cancel: what a resumable download has written stays to be continued.
+      task.kept = task.resumable;
       task.abort.abort();
       await task.process?.stop();
       await task.settled.catch(() => undefined);
@@ -329,6 +354,8 @@ export class YtDlpComponent {
         return this.download(argsMap(call));
       case 'cancel':
         return this.cancel(argsMap(call));
+      case 'interrupt':
+        return this.cancel(argsMap(call), true);
       default:
         return notImplemented(YTDLP_CHANNEL, call);
     }
@@ -693,6 +720,11 @@ export class YtDlpComponent {
     const formatId = typeof args.formatId === 'string' ? args.formatId : '';
     const isAudioOnly = args.isAudioOnly === true;
     const isPlaylistItem = args.isPlaylistItem === true;
+    const workId =
+      args.workId === undefined || args.workId === null ? undefined : requireText(args, 'workId');
+    if (workId !== undefined && !WORK_ID.test(workId)) {
+      throw new ChannelError('invalid_argument', '"workId" must be "ytdlp-" and letters, digits or "-"');
+    }
     if (this.running.has(taskId)) {
       throw new ChannelError('task_exists', `A download with task id ${taskId} is already running`);
     }
@@ -701,9 +733,11 @@ export class YtDlpComponent {
       process: null,
       cancelled: false,
       abort: new AbortController(),
+      kept: false,
+      resumable: workId !== undefined,
       settled: Promise.resolve(),
     };
-    const job = { link, outputPath, taskId, formatId, isAudioOnly, isPlaylistItem };
+    const job = { link, outputPath, taskId, formatId, isAudioOnly, isPlaylistItem, workId };
     const run = this.withProgram(
       (program) => this.withCookies((cookieOptions) => this.runDownload(task, job, program, cookieOptions)),
       {
@@ -732,7 +766,9 @@ export class YtDlpComponent {
     // could remove its folder) never takes a running download's folder.
     const outDir = dirname(job.outputPath);
     await mkdir(outDir, { recursive: true });
-    const { workDir, claim } = await makeWorkFolder(outDir);
+    // A task's own folder is kept when it is interrupted, and yt-dlp continues its partial file there.
+    const { workDir, claim } =
+      job.workId === undefined ? await makeWorkFolder(outDir) : await takeWorkFolder(outDir, job.workId);
     try {
       if (task.cancelled) throw new ChannelError('cancelled', 'Download cancelled');
       const proc = new ToolProcess(
@@ -744,6 +780,7 @@ export class YtDlpComponent {
           isAudioOnly: job.isAudioOnly,
           outputExt: extname(job.outputPath).slice(1),
           ffmpegLocation: this.ffmpegLocation,
+          resume: job.workId !== undefined,
           extra: [
             ...this.runOptions(program),
             ...cookieOptions,
@@ -769,7 +806,7 @@ export class YtDlpComponent {
       await rename(produced.path, job.outputPath);
       return { ext };
     } finally {
-      await rm(workDir, { recursive: true, force: true });
+      if (!task.kept) await rm(workDir, { recursive: true, force: true });
       await claim.release();
     }
   }
@@ -825,15 +862,17 @@ export class YtDlpComponent {
     this.channel.invokeMethod('ytdlpProgress', { taskId, progress, line }).catch(() => undefined);
   }
 
-  private async cancel(args: MessageMap): Promise<boolean> {
+  /** Stops the task's process; `keep` (an interrupt) leaves its work folder to be continued. */
+  private async cancel(args: MessageMap, keep = false): Promise<boolean> {
     const taskId = requireText(args, 'taskId');
     const task = this.running.get(taskId);
     if (task === undefined) return false;
     task.cancelled = true;
+    task.kept = keep && task.resumable;
     task.abort.abort();
     await task.process?.stop();
     await task.settled.catch(() => undefined);
-    this.log(`${LOG_PREFIX}Cancelled download ${taskId}`);
+    this.log(`${LOG_PREFIX}${keep ? 'Interrupted' : 'Cancelled'} download ${taskId}`);
     return true;
   }
 }

@@ -17,7 +17,17 @@ const idOf = (cell: string, key: CellKey) => JSON.stringify([cell, key]);
 export class StandInBridge {
   /** Every message the screens sent, in order. */
   readonly received: ClientMessage[] = [];
-  private readonly _values = new Map<string, { cell: string; key: CellKey; value: unknown }>();
+  // A process with nothing to gate, as a process without a root coordinator answers: the routes show.
+  private readonly _values = new Map<string, { cell: string; key: CellKey; value: unknown }>([
+    [
+      idOf('appGateProvider', null),
+      {
+        cell: 'appGateProvider',
+        key: null,
+        value: { showOnboarding: false, needsBootstrap: false, bootstrapFailed: false },
+      },
+    ],
+  ]);
   private readonly _screens = new Set<Screen>();
   private readonly _waiters = new Set<() => void>();
   private _down = false;

@@ -210,10 +210,6 @@ export async function setHomeTabIndex(bridge: CellBridge, index: number): Promis
   await bridge.action('setHomeTabIndex', { index });
 }
 
-export async function setUrlInput(bridge: CellBridge, text: string): Promise<void> {
-  await bridge.action('setUrlInput', { text });
-}
-
 /** Logs "url_rejected" for the link field's text. */
 export async function rejectUrl(bridge: CellBridge, input: string): Promise<void> {
   await bridge.action('rejectUrl', { input });
@@ -337,4 +333,14 @@ export async function importSignInCookies(bridge: CellBridge, text: string): Pro
 
 export async function removeSignInCookies(bridge: CellBridge, site: CookieSite): Promise<CookieSiteWire[]> {
   return (await bridge.action('removeSignInCookies', { site })) as CookieSiteWire[];
+}
+
+/** Tells the process's log of an error a screen's boundary caught. */
+export async function logScreenError(bridge: CellBridge, where: string, message: string): Promise<void> {
+  await bridge.action('logScreenError', { where, message });
+}
+
+/** Takes a planned download out of the schedule; false when it was gone already. */
+export async function cancelScheduledDownload(bridge: CellBridge, id: string): Promise<boolean> {
+  return (await bridge.action('cancelScheduledDownload', { id })) === true;
 }

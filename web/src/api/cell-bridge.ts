@@ -19,6 +19,8 @@ export const BEHIND_CLOSE_CODE = 4008;
 /** A value the process sent; a fresh object per value, so React sees a change even for an equal value. */
 export interface CellSnapshot {
   readonly value: unknown;
+  /** Set when the process refused to watch the cell, with its reason; the value is then undefined. */
+  readonly refused?: string;
 }
 
 interface Watched {
@@ -261,6 +263,13 @@ export class CellBridge {
       const watched = this._watched.get(watchId(message.cell, message.key));
       if (!watched) return;
       watched.snapshot = { value: message.value };
+      for (const listener of watched.listeners) listener();
+      return;
+    }
+    if (message.type === 'refused') {
+      const watched = this._watched.get(watchId(message.cell, message.key));
+      if (!watched) return;
+      watched.snapshot = { value: undefined, refused: message.message };
       for (const listener of watched.listeners) listener();
       return;
     }

@@ -18,6 +18,7 @@ export type {
   VideoInfoJson,
 } from '../../../src/app/bridge/home-wire-types.js';
 
+import type { ScheduledDownloadWire } from '../../../src/app/bridge/scheduler-wire.js';
 import type {
   AsyncWire,
   HistoryItemWire,
@@ -46,6 +47,8 @@ export interface DownloadTaskView {
   totalBytes: number;
   downloadedBytes: number;
   status: DownloadStatus;
+  /** Said instead of the state's label: why a task is paused ("Interrupted") or that it retries; "" for none. */
+  statusNote: string;
   errorMessage: string | null;
   /** ISO 8601, when the task completed. */
   completedAt: string | null;
@@ -112,6 +115,7 @@ export interface Cells {
   activeTasksProvider: { key: null; value: DownloadTaskView[] };
   queuedTasksProvider: { key: null; value: DownloadTaskView[] };
   completedTasksProvider: { key: null; value: DownloadTaskView[] };
+  scheduledDownloadsProvider: { key: null; value: ScheduledDownloadWire[] };
   appGateProvider: { key: null; value: AppGate };
   rootSnackBarProvider: { key: null; value: RootSnackBar | null };
   consentDialogProvider: { key: null; value: boolean };
@@ -125,7 +129,6 @@ export interface Cells {
   storageInfoProvider: { key: null; value: AsyncWire<StorageInfoWire> };
   // The home screen and the details screens.
   homeTabIndexProvider: { key: null; value: number };
-  urlInputProvider: { key: null; value: string };
   clipboardUrlProvider: { key: null; value: string | null };
   selectedSubtitleLanguageProvider: { key: null; value: string | null };
   badgeEarnedProvider: { key: null; value: BadgeJson[] };
@@ -135,6 +138,8 @@ export interface Cells {
   videoInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   audioInfoProvider: { key: string; value: LookupJson<VideoInfoJson> };
   playlistInfoProvider: { key: string; value: LookupJson<PlaylistInfoJson> };
+  /** The option labels of an item (keyed by its `libraryKey`) already in the library; [] for none. */
+  libraryCopiesProvider: { key: string; value: string[] };
   // The settings and stats screens.
   autoDeleteEnabledProvider: { key: null; value: boolean };
   autoDeletePeriodProvider: { key: null; value: AutoDeletePeriod };

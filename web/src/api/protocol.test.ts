@@ -35,6 +35,21 @@ describe('parseServerMessage', () => {
       parsed: { type: 'result', id: 4, ok: false, error: 'needs a taskId' },
     },
     {
+      note: 'a refused watch, as a process that offers no such cell answers it',
+      text: '{"type":"error","message":"No cell is offered under the name \\"appGateProvider\\".","cell":"appGateProvider","key":null}',
+      parsed: {
+        type: 'refused',
+        cell: 'appGateProvider',
+        key: null,
+        message: 'No cell is offered under the name "appGateProvider".',
+      },
+    },
+    {
+      note: 'an error about no cell, not a refused watch',
+      text: '{"type":"error","message":"x"}',
+      parsed: undefined,
+    },
+    {
       note: 'an event pushed to every screen',
       text: '{"type":"event","name":"notification","data":{"type":"removed","id":100}}',
       parsed: { type: 'event', name: 'notification', data: { type: 'removed', id: 100 } },

@@ -22,7 +22,9 @@ export type ServerMessage =
   | { type: 'result'; id: number; ok: true; value?: unknown }
   | { type: 'result'; id: number; ok: false; error: string }
   /** Something pushed to every screen, not a cell's value (a notification posted or removed). */
-  | { type: 'event'; name: string; data: unknown };
+  | { type: 'event'; name: string; data: unknown }
+  /** A watch the process refused (it offers no such cell, or the key is wrong), with its reason. */
+  | { type: 'refused'; cell: string; key: CellKey; message: string };
 
 /** Reads one message from the process, or undefined when it is not one this screen understands. */
 export function parseServerMessage(text: string): ServerMessage | undefined {
@@ -38,6 +40,10 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   const key = message.key === undefined ? null : message.key;
   if (message.type === 'value' && typeof message.cell === 'string' && isCellKey(key)) {
     return { type: 'value', cell: message.cell, key, value: message.value };
+  }
+  if (message.type === 'error' && typeof message.cell === 'string' && isCellKey(key)) {
+    const reason = typeof message.message === 'string' ? message.message : 'The watch was refused.';
+    return { type: 'refused', cell: message.cell, key, message: reason };
   }
   if (message.type === 'event' && typeof message.name === 'string') {
     return { type: 'event', name: message.name, data: message.data };

@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
+import { ErrorBoundary } from '../components/ErrorBoundary.js';
+
 /** A screen reachable by a path; `screenName` is what the analytics layer is told. */
 export interface Route {
   path: string;
@@ -37,7 +39,8 @@ export function replaceRoute(path: string): void {
 }
 
 /**
- * Renders the route matching the current path (the first route for an unknown path) and calls
+ * Renders the route matching the current path (the first route for an unknown path), inside an error boundary
+ * of its own, and calls
  * `onRouteChange` once for each route shown, the first one included.
  */
 export function Router({
@@ -50,5 +53,10 @@ export function Router({
   const path = useLocationPath();
   const route = routes.find((candidate) => candidate.path === path) ?? routes[0];
   useEffect(() => onRouteChange(route), [route, onRouteChange]);
-  return <>{route.render()}</>;
+  // A route that fails shows its error in its place; another route starts afresh.
+  return (
+    <ErrorBoundary key={route.path} where={route.screenName}>
+      {route.render()}
+    </ErrorBoundary>
+  );
 }

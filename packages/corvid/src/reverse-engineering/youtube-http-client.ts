@@ -209,14 +209,16 @@ export class YoutubeHttpClient {
 
   /**
    * The bytes of `stream`, fragment by fragment or range by range; an expired link is replaced through a fresh
-   * manifest of `streamClient`. Nothing is requested until the consumer starts reading.
+   * manifest of `streamClient`. Nothing is requested until the consumer starts reading. A progressive stream
+   * starts at byte `from`.
    */
   getStream(
     stream: DownloadableStream,
     streamClient: StreamRefresher,
     signal?: AbortSignal,
+    from = 0,
   ): AsyncGenerator<Uint8Array, void, undefined> {
-    return getStream(this, stream, streamClient, signal);
+    return getStream(this, stream, streamClient, signal, from);
   }
 
   /** Sends the request with the default headers added; the body is left streaming. Never validates. */

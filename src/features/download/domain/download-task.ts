@@ -28,6 +28,11 @@ export interface DownloadTaskFields {
   lastProgressTime?: Date | undefined;
   lastProgressBytes: number;
   speedBytesPerSecond: number;
+  /**
+   * What the status line says besides the state: why a paused task is paused ("Interrupted"), or that the
+   * engine is retrying ("Retrying (2 of 3)…"); empty for none.
+   */
+  statusNote?: string | undefined;
 }
 
 export type DownloadTaskChanges = Partial<
@@ -41,6 +46,7 @@ export type DownloadTaskChanges = Partial<
     | 'lastProgressTime'
     | 'lastProgressBytes'
     | 'speedBytesPerSecond'
+    | 'statusNote'
   >
 >;
 
@@ -61,6 +67,7 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
   readonly lastProgressTime: Date | undefined;
   readonly lastProgressBytes: number;
   readonly speedBytesPerSecond: number;
+  readonly statusNote: string;
 
   constructor(fields: DownloadTaskFields) {
     this.id = fields.id;
@@ -78,6 +85,7 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
     this.lastProgressTime = fields.lastProgressTime;
     this.lastProgressBytes = fields.lastProgressBytes;
     this.speedBytesPerSecond = fields.speedBytesPerSecond;
+    this.statusNote = fields.statusNote ?? '';
     Object.freeze(this);
   }
 
@@ -102,7 +110,10 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
     });
   }
 
-  /** A copy with the given fields replaced; a field given as undefined keeps its value, so none can be cleared. */
+  /**
+   * A copy with the given fields replaced; a field given as undefined keeps its value, so none can be cleared
+   * (the status note is cleared by an empty text).
+   */
   copyWith(changes: DownloadTaskChanges): DownloadTask {
     // Field by field: the queue copies a task on every progress report.
     return new DownloadTask({
@@ -121,6 +132,7 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
       lastProgressTime: changes.lastProgressTime ?? this.lastProgressTime,
       lastProgressBytes: changes.lastProgressBytes ?? this.lastProgressBytes,
       speedBytesPerSecond: changes.speedBytesPerSecond ?? this.speedBytesPerSecond,
+      statusNote: changes.statusNote ?? this.statusNote,
     });
   }
 
@@ -145,6 +157,8 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
       lastProgressTime: at,
       lastProgressBytes: received,
       speedBytesPerSecond,
+      // Bytes moving again end a retry's note; a pause's note stays.
+      statusNote: this.status === DownloadStatus.paused ? this.statusNote : '',
     });
   }
 
@@ -153,6 +167,8 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
   }
 
   get formattedSpeed(): string {
+    // A task that is not moving has no speed to show, whatever the last report said.
+    if (this.status !== DownloadStatus.downloading) return '';
     if (!(this.speedBytesPerSecond > 0)) return '';
     // Positive here, so rounding half up is rounding half away from zero.
     return `${formatBytes(Math.round(this.speedBytesPerSecond))}/s`;
@@ -161,6 +177,7 @@ export class DownloadTask implements Readonly<DownloadTaskFields> {
   /** "31s left", "1m 30s left", "1h 2m left"; undefined when there is nothing to estimate. */
   get eta(): string | undefined {
     const remaining = this.totalBytes - this.downloadedBytes;
+    if (this.status !== DownloadStatus.downloading) return undefined;
     if (!(this.speedBytesPerSecond > 0) || !(this.totalBytes > 0) || !(remaining > 0)) return undefined;
     const s = remaining / this.speedBytesPerSecond;
     if (s < 60) return `${Math.ceil(s)}s left`;

@@ -9,6 +9,7 @@ import { FileUtils } from '../../../core/utils/file-utils.js';
 import { appPaths } from '../../../platform/paths/index.js';
 import { gamificationServiceProvider, type AchievementBadge } from '../../gamification/index.js';
 import { historyRepositoryProvider } from '../../history/state/history-cells.js';
+import type { DownloadQueueStore } from '../data/queue-store.js';
 import { appSettingsProvider, downloadRepositoryProvider } from './download-repository-cell.js';
 import {
   DownloadQueueNotifier,
@@ -28,6 +29,13 @@ export function openBoxAchievements(scope: CellScope): QueueAchievements {
   };
 }
 
+/** Where the process keeps the tasks not yet ended (the `download_queue` box); none keeps nothing. */
+export const downloadQueueStoreProvider = stateCell<DownloadQueueStore | undefined>(
+  'downloadQueueStore',
+  undefined,
+  { kept: true },
+);
+
 /** What the queue reaches, for the process: its services, stores and settings. A command sets its own. */
 export function processQueueDeps(scope: CellScope): DownloadQueueDeps {
   const settings = scope.read(appSettingsProvider);
@@ -43,6 +51,8 @@ export function processQueueDeps(scope: CellScope): DownloadQueueDeps {
     profile: telemetry?.profile ?? UserProfileService.instance,
     ...(telemetry === undefined ? {} : { trackTelemetry: (work) => telemetry.track(work) }),
     logEvent: (name, params) => AppEventsService.instance.logEvent(name, params),
+    store: scope.read(downloadQueueStoreProvider),
+    maxParallel: settings.downloads.maxParallel,
   };
 }
 

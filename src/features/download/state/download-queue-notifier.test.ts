@@ -4,7 +4,7 @@ import type { EventParams } from '../../../core/services/app-events-service.js';
 import type { RecordDownloadInput } from '../../../core/services/local-analytics-service.js';
 import { CellScope } from '../../../core/state/index.js';
 import { allBadges, type AchievementBadge } from '../../gamification/index.js';
-import type { OnComplete, OnError, OnProgress } from '../data/repositories/transfer-types.js';
+import type { OnComplete, OnError, OnProgress, ResumePoint } from '../data/repositories/transfer-types.js';
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
 import { SubtitleTrack, VideoInfo, VideoQuality } from '../domain/video-info.js';
@@ -27,6 +27,10 @@ interface Started {
   onComplete: OnComplete;
   onError: OnError;
   onProgress: OnProgress;
+  /** Where the start goes on from; none for a fresh start. */
+  resume: ResumePoint | undefined;
+  onKept: ((point: ResumePoint) => void) | undefined;
+  onRetry: ((attempt: number, max: number) => void) | undefined;
 }
 
 /** A repository whose transfers are driven by the test: it keeps each start's callbacks. */
@@ -36,8 +40,20 @@ class HandDrivenRepository implements QueueRepository {
   subtitleFails = false;
 
   private _start(path: Started['path'], ...args: Parameters<QueueRepository['startDownload']>) {
-    const [savePath, onComplete, onError, onProgress, quality, taskId] = args;
-    this.starts.push({ path, savePath, taskId, quality, onComplete, onError, onProgress });
+    const [savePath, onComplete, onError, onProgress, quality, taskId, , resume, hooks] = args;
+    const { onKept, onRetry } = hooks ?? {};
+    this.starts.push({
+      path,
+      savePath,
+      taskId,
+      quality,
+      onComplete,
+      onError,
+      onProgress,
+      resume,
+      onKept,
+      onRetry,
+    });
     // Never settles on its own: the outcome comes through the callbacks.
     return new Promise<DownloadTask>(() => undefined);
   }
@@ -45,8 +61,12 @@ class HandDrivenRepository implements QueueRepository {
   startDownload(...args: Parameters<QueueRepository['startDownload']>) {
     return this._start('engine', ...args);
   }
+  /** Whether each yt-dlp start was asked to pace its requests as a playlist's item. */
+  readonly paced: boolean[] = [];
   startYtDlpDownload(...args: Parameters<QueueRepository['startYtDlpDownload']>) {
-    return this._start('yt-dlp', ...args);
+    const [savePath, onComplete, onError, onProgress, quality, taskId, info, resume, pacing] = args;
+    this.paced.push(pacing?.isPlaylistItem === true);
+    return this._start('yt-dlp', savePath, onComplete, onError, onProgress, quality, taskId, info, resume);
   }
   pauseDownload(taskId: string) {
     this.calls.push(`pause ${taskId}`);
@@ -260,6 +280,13 @@ describe('adding a download', () => {
     ]);
   });
 
+  it("asks yt-dlp to pace the requests of a playlist's items, and of nothing else", async () => {
+    const q = quality('audio', { audio: true, ext: 'webm' });
+    await queue().addDownload(info('one', DownloadPlatform.youtube, [q]), q, { playlistBatchId: 'batch' });
+    await queue().addDownload(info('two', DownloadPlatform.youtube, [q]), q);
+    expect(repository.paced).toEqual([true, false]);
+  });
+
   it('starts two downloads at once, neither waiting for the other to end', async () => {
     const a = quality('a');
     const b = quality('b');
@@ -352,6 +379,33 @@ describe('progress', () => {
     for (const received of [10, 20, 30]) repository.starts[0]!.onProgress(received, 30);
     stop();
     expect(seen).toEqual([10, 20, 30]);
+  });
+});
+
+describe('the status line', () => {
+  it('says "Retrying (n of 3)…" while the engine retries, until bytes move again; a paused card shows no speed', async () => {
+    clockMs = 1000;
+    const q = quality('720p', { filesize: 100 });
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    const start = repository.starts[0]!;
+    const line = () => {
+      const t = state().task(task.id)!;
+      return [t.status, t.statusNote, t.formattedSpeed, t.eta ?? null];
+    };
+    start.onProgress(10, 100);
+    clockMs = 2000;
+    start.onProgress(20, 100);
+    expect(line()).toEqual([DownloadStatus.downloading, '', '10 B/s', '8s left']);
+    start.onRetry!(2, 3);
+    expect(line()).toEqual([DownloadStatus.downloading, 'Retrying (2 of 3)…', '10 B/s', '8s left']);
+    clockMs = 3000;
+    start.onProgress(30, 100);
+    expect(line()).toEqual([DownloadStatus.downloading, '', '10 B/s', '7s left']);
+    queue().pauseDownload(task.id);
+    expect(line()).toEqual([DownloadStatus.paused, '', '', null]);
+    // A retry reported late, once paused, changes nothing.
+    start.onRetry!(3, 3);
+    expect(line()).toEqual([DownloadStatus.paused, '', '', null]);
   });
 });
 
@@ -655,6 +709,30 @@ describe('retrying a download', () => {
     expect([restart.path, restart.taskId, restart.quality]).toEqual(['engine', again.id, q]);
     restart.onComplete(repository.completedTask(restart, 50));
     expect((await queue().whenEnded(again.id)).status).toBe(DownloadStatus.completed);
+  });
+
+  it('goes on from the bytes a failed transfer left, and from nothing after a cancel', async () => {
+    const q = quality('720p', { filesize: 50 });
+    const task = await queue().addDownload(info('abc', DownloadPlatform.youtube, [q]), q);
+    const point: ResumePoint = {
+      kind: 'own',
+      finalPath: '/dl/x.mp4',
+      partialPath: '/dl/.kestrel-0a.part',
+      bytes: 20,
+      streamId: 'itag 18',
+      size: 50,
+    };
+    expect(repository.starts[0]!.resume).toBeUndefined();
+    repository.starts[0]!.onKept!(point);
+    repository.starts[0]!.onError('Connection timeout — no data received');
+    await queue().whenEnded(task.id);
+    const again = await queue().retryDownload(task.id);
+    expect(repository.starts[1]!.resume).toEqual(point);
+    expect(state().task(again.id)?.downloadedBytes).toBe(20);
+
+    await queue().cancelDownload(again.id);
+    await queue().retryDownload(again.id);
+    expect(repository.starts[2]!.resume).toBeUndefined();
   });
 
   it('starts a cancelled download again', async () => {

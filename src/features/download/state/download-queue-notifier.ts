@@ -7,9 +7,10 @@ import type { CellScope, StateCell } from '../../../core/state/index.js';
 import { maskLinkPasswords, withoutLinkCredentials } from '../../../core/utils/link-credentials.js';
 import type { AchievementBadge } from '../../gamification/index.js';
 import { historyListProvider } from '../../history/state/history-cells.js';
+import type { DownloadQueueStore, KeptState, KeptTask } from '../data/queue-store.js';
 import type { LogEvent } from '../data/repositories/download-lookups.js';
 import type { DownloadRepository } from '../data/repositories/download-repository.js';
-import { errorText } from '../data/repositories/transfer-types.js';
+import { errorText, type ResumePoint } from '../data/repositories/transfer-types.js';
 import { downloadFileName, subtitlePathFor } from '../domain/download-file-names.js';
 import { DownloadPlatform } from '../domain/download-platform.js';
 import { DownloadStatus, DownloadTask } from '../domain/download-task.js';
@@ -23,6 +24,14 @@ const P = 'DownloadProvider: ';
 /** Library sizes at which a milestone event is logged. */
 export const DOWNLOAD_MILESTONES: readonly number[] = [1, 5, 10, 25, 50, 100];
 
+/** The note of a task whose run was stopped with the app (or killed), not paused by the user. */
+export const INTERRUPTED_NOTE = 'Interrupted';
+
+/** The status line of a task whose engine is retrying inside its attempt. */
+export function retryNote(attempt: number, max: number): string {
+  return `Retrying (${attempt} of ${max})…`;
+}
+
 /** What the queue asks of the repository: the two transfer paths, their controls, subtitles and links. */
 export type QueueRepository = Pick<
   DownloadRepository,
@@ -35,7 +44,7 @@ export type QueueRepository = Pick<
   | 'sourceUrlOf'
 > &
   // A repository that cannot tell (a test's) never refuses a cancel.
-  Partial<Pick<DownloadRepository, 'isFinishing'>>;
+  Partial<Pick<DownloadRepository, 'isFinishing' | 'checkpoint' | 'interruptDownload' | 'discardKept'>>;
 
 /**
  * The box work of a finished download: the achievements' counters and the library's size. Each call reaches
@@ -79,6 +88,10 @@ export interface DownloadQueueDeps {
   logEvent: LogEvent;
   /** Hands each telemetry row's work to the process, whose orderly stop waits for it. */
   trackTelemetry?: (work: Promise<unknown>) => void;
+  /** Where the tasks not yet ended are kept across stops and crashes; none keeps nothing. */
+  store?: DownloadQueueStore | undefined;
+  /** At most this many transfers at once, the rest "Queued"; 0 or absent: no limit. */
+  maxParallel?: number | undefined;
   log?: (line: string) => void;
   now?: () => Date;
   newId?: () => string;
@@ -109,6 +122,14 @@ interface TaskRun {
   end(task: DownloadTask): void;
   /** Where the task last stood in the list: a progress report looks there first, not through the whole list. */
   at: number;
+  /** The path the download asked for. */
+  readonly savePath: string;
+  /** Its transfer runs (paused or not); false while it waits in the queue or after an interruption. */
+  started: boolean;
+  /** Where an earlier transfer of the task stopped; the next one goes on from there. */
+  resume: ResumePoint | undefined;
+  /** The transfer being stopped for a pause; a resume waits for it before going on. */
+  stopping: Promise<void> | undefined;
 }
 
 /**
@@ -166,9 +187,19 @@ export class DownloadQueueNotifier {
     quality: VideoQuality,
     options: AddDownloadOptions = {},
   ): Promise<DownloadTask> {
-    const repository = this._deps.repository();
+    return this._add(info, quality, options, undefined);
+  }
+
+  private async _add(
+    info: VideoInfo,
+    quality: VideoQuality,
+    options: AddDownloadOptions,
+    resume: ResumePoint | undefined,
+  ): Promise<DownloadTask> {
     const taskId = this._newId();
     const savePath = await this._deps.downloadPath(downloadFileName(info, quality));
+    // A task beyond the limit waits, in the order added, for a place.
+    const waits = !this._hasPlace();
     const task = new DownloadTask({
       id: taskId,
       videoId: info.id,
@@ -177,42 +208,242 @@ export class DownloadQueueNotifier {
       quality: quality.label,
       savePath,
       totalBytes: quality.filesize ?? 0,
-      downloadedBytes: 0,
-      status: DownloadStatus.downloading,
+      downloadedBytes: resume?.bytes ?? 0,
+      status: waits ? DownloadStatus.queued : DownloadStatus.downloading,
       createdAt: this._now(),
-      lastProgressBytes: 0,
+      lastProgressBytes: resume?.bytes ?? 0,
       speedBytesPerSecond: 0,
     });
-    let end!: (task: DownloadTask) => void;
-    const ended = new Promise<DownloadTask>((resolve) => (end = resolve));
-    this._runs.set(taskId, {
-      info,
-      quality,
-      playlistBatchId: options.playlistBatchId,
-      settled: false,
-      ended,
-      end,
-      at: this._state.tasks.length,
-    });
+    this._newRun(task, info, quality, options.playlistBatchId, resume);
     this._replace(new DownloadQueueState([...this._state.tasks, task]));
-    this._log(`${P}Added task to queue, starting download...`);
+    this._keep(taskId);
+    this._log(
+      waits
+        ? `${P}Added task to queue, waiting for a place...`
+        : `${P}Added task to queue, starting download...`,
+    );
     this._deps.logEvent('download_started', {
       video_id: info.id,
       quality: quality.label,
       file_size: quality.filesize ?? 0,
     });
+    if (!waits) this._startTransfer(taskId);
+    return this._state.task(taskId) ?? task;
+  }
 
+  private _newRun(
+    task: DownloadTask,
+    info: VideoInfo,
+    quality: VideoQuality,
+    playlistBatchId: string | undefined,
+    resume: ResumePoint | undefined,
+  ): TaskRun {
+    let end!: (task: DownloadTask) => void;
+    const ended = new Promise<DownloadTask>((resolve) => (end = resolve));
+    const run: TaskRun = {
+      info,
+      quality,
+      playlistBatchId,
+      settled: false,
+      ended,
+      end,
+      at: this._state.tasks.length,
+      savePath: task.savePath,
+      started: false,
+      resume,
+      stopping: undefined,
+    };
+    this._runs.set(task.id, run);
+    return run;
+  }
+
+  /** Starts the task's transfer on its path, going on from where an earlier one stopped. */
+  private _startTransfer(taskId: string): void {
+    const run = this._runs.get(taskId);
+    if (run === undefined || run.settled || run.started) return;
+    if (run.stopping !== undefined) {
+      // Paused a moment ago: its transfer is still letting go of the partial file.
+      void run.stopping.then(() => {
+        if (this._state.task(taskId)?.status === DownloadStatus.downloading) this._startTransfer(taskId);
+      });
+      return;
+    }
+    run.started = true;
+    const { info, quality, savePath, resume } = run;
+    const repository = this._deps.repository();
     const onComplete = (done: DownloadTask) => this._track(this._onComplete(taskId, done));
     const onError = (message: string) => this._onError(taskId, message);
     const onProgress = (received: number, expected: number) =>
       this._updateProgress(taskId, received, expected);
     const ownEngine = info.platform !== DownloadPlatform.universal && !quality.isAudioOnly;
+    const args = [savePath, onComplete, onError, onProgress, quality, taskId, info] as const;
+    // A failed transfer's partial file stays: a retry goes on from it.
+    const onKept = (point: ResumePoint) => {
+      run.resume = point;
+    };
+    // The card says the engine is retrying rather than showing a frozen percentage.
+    const onRetry = (attempt: number, max: number) => this._noteRetry(taskId, attempt, max);
+    // The items of a playlist queued whole run in a row: yt-dlp paces its requests so the site does not
+    // start refusing them. A start without either is the same call as ever.
+    const pacing = run.playlistBatchId === undefined ? undefined : { isPlaylistItem: true };
     const started = ownEngine
-      ? repository.startDownload(savePath, onComplete, onError, onProgress, quality, taskId, info)
-      : repository.startYtDlpDownload(savePath, onComplete, onError, onProgress, quality, taskId, info);
+      ? repository.startDownload(...args, resume, { onKept, onRetry })
+      : resume === undefined && pacing === undefined
+        ? repository.startYtDlpDownload(...args)
+        : repository.startYtDlpDownload(...args, resume, pacing);
     // The outcome arrives through the callbacks; the start's own result says nothing more.
     void started.catch((error: unknown) => this._log(`${P}Start failed: ${errorText(error)}`));
-    return task;
+  }
+
+  /** "Retrying (2 of 3)…" on a running task, until its bytes move again. */
+  private _noteRetry(taskId: string, attempt: number, max: number): void {
+    const run = this._runs.get(taskId);
+    const task = this._state.task(taskId);
+    if (run === undefined || run.settled || task?.status !== DownloadStatus.downloading) return;
+    this._updateTaskStatus(taskId, DownloadStatus.downloading, undefined, retryNote(attempt, max));
+  }
+
+  /** Whether one more transfer may run now. Paused and waiting tasks hold no place. */
+  private _hasPlace(): boolean {
+    const limit = this._deps.maxParallel ?? 0;
+    if (limit <= 0) return true;
+    let running = 0;
+    for (const task of this._state.tasks) {
+      if (task.status === DownloadStatus.downloading) running += 1;
+    }
+    return running < limit;
+  }
+
+  /** Starts waiting tasks, in the order they were added, while there is a place. */
+  private _pump(): void {
+    for (const task of this._state.tasks) {
+      if (!this._hasPlace()) return;
+      if (task.status !== DownloadStatus.queued) continue;
+      const run = this._runs.get(task.id);
+      if (run === undefined || run.settled) continue;
+      this._updateTaskStatus(task.id, DownloadStatus.downloading);
+      if (run.started) this._deps.repository().resumeDownload(task.id);
+      else this._startTransfer(task.id);
+      this._keep(task.id);
+    }
+  }
+
+  /**
+   * Brings back the tasks kept by an earlier run of the app or a command, before anything else starts: each
+   * listed as it was left, a task that was running or waiting as paused with the note "Interrupted". With
+   * `resume`, those then go on, in the order they were added, as places allow; tasks the user had paused stay
+   * paused.
+   */
+  restore(kept: readonly KeptTask[], options: { resume: boolean }): void {
+    const restored: DownloadTask[] = [];
+    for (const entry of kept) {
+      if (this._runs.has(entry.id)) continue;
+      const interrupted = entry.state !== 'paused' || entry.reason === INTERRUPTED_NOTE;
+      const task = new DownloadTask({
+        id: entry.id,
+        videoId: entry.info.id,
+        title: entry.info.title,
+        thumbnailUrl: entry.info.thumbnailUrl,
+        quality: entry.quality.label,
+        savePath: entry.savePath,
+        totalBytes: entry.totalBytes,
+        downloadedBytes: entry.resume?.bytes ?? 0,
+        status: DownloadStatus.paused,
+        createdAt: entry.createdAt,
+        lastProgressBytes: entry.resume?.bytes ?? 0,
+        speedBytesPerSecond: 0,
+        statusNote: interrupted ? INTERRUPTED_NOTE : '',
+      });
+      const run = this._newRun(task, entry.info, entry.quality, entry.playlistBatchId, entry.resume);
+      run.at = restored.length;
+      restored.push(task);
+    }
+    if (restored.length === 0) return;
+    this._replace(new DownloadQueueState([...restored, ...this._state.tasks]));
+    for (const task of restored) this._keep(task.id);
+    this._log(`${P}Restored ${restored.length} kept download(s)`);
+    if (!options.resume) return;
+    for (const task of restored) {
+      if (task.statusNote === INTERRUPTED_NOTE) this.resumeDownload(task.id);
+    }
+  }
+
+  /**
+   * The stop of the app: every running transfer is stopped keeping its partial file, and every task not yet
+   * ended is written with where it stands, so the next start lists it and goes on with it. Nothing is deleted.
+   */
+  async suspendAll(): Promise<void> {
+    const store = this._deps.store;
+    store?.stopTimers();
+    const repository = this._deps.repository();
+    await Promise.all([...this._runs.values()].map((run) => run.stopping ?? Promise.resolve()));
+    const running = [...this._runs.entries()].filter(([, run]) => !run.settled && run.started);
+    await Promise.all(
+      running.map(async ([taskId, run]) => {
+        const point = await repository.interruptDownload?.(taskId).catch((error: unknown) => {
+          this._log(`${P}Interrupting ${taskId} failed: ${errorText(error)}`);
+          return undefined;
+        });
+        if (point !== undefined) run.resume = point;
+        run.started = false;
+      }),
+    );
+    for (const task of this._state.tasks) {
+      if (isEndStatus(task.status)) continue;
+      if (task.status !== DownloadStatus.paused) {
+        this._updateTaskStatus(task.id, DownloadStatus.paused, undefined, INTERRUPTED_NOTE);
+      }
+      this._keep(task.id);
+    }
+    await store?.flush();
+    // Nothing more happens to them in this process: whoever waits for them hears where they stopped.
+    for (const [taskId, run] of this._runs) {
+      if (run.settled) continue;
+      run.settled = true;
+      const task = this._state.task(taskId);
+      if (task !== undefined) run.end(task);
+    }
+  }
+
+  /** Writes the task as it stands into the store. */
+  private _keep(taskId: string): void {
+    const store = this._deps.store;
+    if (store === undefined) return;
+    const run = this._runs.get(taskId);
+    const task = this._state.task(taskId);
+    if (run === undefined || task === undefined || run.settled || isEndStatus(task.status)) return;
+    const state: KeptState =
+      task.status === DownloadStatus.paused
+        ? 'paused'
+        : task.status === DownloadStatus.queued
+          ? 'queued'
+          : 'downloading';
+    store.keep({
+      id: taskId,
+      info: run.info,
+      quality: run.quality,
+      savePath: run.savePath,
+      state,
+      reason: task.statusNote === INTERRUPTED_NOTE ? INTERRUPTED_NOTE : undefined,
+      resume: run.resume,
+      downloadedBytes: run.resume?.bytes ?? 0,
+      totalBytes: task.totalBytes,
+      playlistBatchId: run.playlistBatchId,
+      createdAt: task.createdAt,
+    });
+  }
+
+  /** A task's bytes grew: its record is brought up to date at most once per interval. */
+  private _touch(taskId: string, run: TaskRun): void {
+    const store = this._deps.store;
+    const checkpoint = this._deps.repository().checkpoint;
+    if (store === undefined || checkpoint === undefined) return;
+    store.touch(taskId, async () => {
+      const point = await this._deps.repository().checkpoint?.(taskId);
+      if (point === undefined || run.settled) return undefined;
+      run.resume = point;
+      return { resume: point, downloadedBytes: point.bytes };
+    });
   }
 
   /** Resolves with the task in its end state once its outcome has been handed on (cancelled included). */
@@ -227,16 +458,51 @@ export class DownloadQueueNotifier {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
   }
 
+  /** Pauses the task; its place goes to the next waiting task at once. */
   pauseDownload(taskId: string): void {
     if (this._hasEnded(taskId)) return;
-    this._deps.repository().pauseDownload(taskId);
-    this._updateTaskStatus(taskId, DownloadStatus.paused);
+    const run = this._runs.get(taskId);
+    const repository = this._deps.repository();
+    if (run?.started === true && repository.interruptDownload !== undefined) {
+      // A paused transfer lets go of its connection (or its yt-dlp process) and keeps its partial file; the
+      // resume continues it. A transfer held open would keep a place the next download was given.
+      run.started = false;
+      run.stopping = repository
+        .interruptDownload(taskId)
+        .then(
+          (point) => {
+            if (point !== undefined) run.resume = point;
+          },
+          (error: unknown) => this._log(`${P}Pausing ${taskId} failed: ${errorText(error)}`),
+        )
+        .finally(() => {
+          run.stopping = undefined;
+          this._keep(taskId);
+        });
+    } else if (run === undefined || run.started) {
+      repository.pauseDownload(taskId);
+    }
+    this._updateTaskStatus(taskId, DownloadStatus.paused, undefined, '');
+    this._keep(taskId);
+    this._pump();
   }
 
+  /** Goes on with a paused task, at once when there is a place, else "Queued" until there is one. */
   resumeDownload(taskId: string): void {
     if (this._hasEnded(taskId)) return;
-    this._deps.repository().resumeDownload(taskId);
-    this._updateTaskStatus(taskId, DownloadStatus.downloading);
+    const run = this._runs.get(taskId);
+    const current = this._state.task(taskId);
+    if (current?.status === DownloadStatus.downloading) return;
+    if (current?.status === DownloadStatus.queued) return;
+    if (run !== undefined && !this._hasPlace()) {
+      this._updateTaskStatus(taskId, DownloadStatus.queued, undefined, '');
+      this._keep(taskId);
+      return;
+    }
+    if (run === undefined || run.started) this._deps.repository().resumeDownload(taskId);
+    this._updateTaskStatus(taskId, DownloadStatus.downloading, undefined, '');
+    if (run !== undefined && !run.started) this._startTransfer(taskId);
+    this._keep(taskId);
   }
 
   /**
@@ -253,14 +519,22 @@ export class DownloadQueueNotifier {
     // Settled before the wait: an outcome that arrives while the transfer is being stopped is not handed on.
     if (run !== undefined) run.settled = true;
     try {
-      await this._deps.repository().cancelDownload(taskId);
+      await run?.stopping;
+      const repository = this._deps.repository();
+      await repository.cancelDownload(taskId);
+      // A task stopped earlier has no transfer to cancel, only what it kept to go on from.
+      if (run !== undefined && !run.started && run.resume !== undefined) {
+        await repository.discardKept?.(run.resume, run.savePath);
+      }
     } finally {
       // Cancelled even when stopping the transfer failed: nothing it reports later is taken.
       this._updateTaskStatus(taskId, DownloadStatus.cancelled);
+      this._deps.store?.forget(taskId);
       if (run !== undefined) {
         this._forgetBatch(run);
         run.end(this._state.task(taskId) ?? this._endedCopy(taskId, run, DownloadStatus.cancelled));
       }
+      this._pump();
     }
   }
 
@@ -280,7 +554,10 @@ export class DownloadQueueNotifier {
       throw new NoRetryableTaskError(taskId);
     }
     await this.removeTask(taskId);
-    return this.addDownload(run.info, run.quality);
+    // The bytes a failed transfer of the own engine left are continued; what was cancelled is gone.
+    const resume =
+      task.status === DownloadStatus.failed && run.resume?.kind === 'own' ? run.resume : undefined;
+    return this._add(run.info, run.quality, {}, resume);
   }
 
   /**
@@ -329,9 +606,15 @@ export class DownloadQueueNotifier {
     const next = tasks.slice();
     next[index] = task.withProgress(received, expected, now, speed);
     this._replace(new DownloadQueueState(next));
+    this._touch(taskId, run);
   }
 
-  private _updateTaskStatus(taskId: string, status: DownloadStatus, errorMessage?: string): void {
+  private _updateTaskStatus(
+    taskId: string,
+    status: DownloadStatus,
+    errorMessage?: string,
+    statusNote?: string,
+  ): void {
     const tasks = this._state.tasks;
     const index = tasks.findIndex((t) => t.id === taskId);
     const task = tasks[index];
@@ -341,6 +624,8 @@ export class DownloadQueueNotifier {
       status,
       errorMessage,
       completedAt: status === DownloadStatus.completed ? this._now() : undefined,
+      // An end state says all there is; a note of a retry or an interruption ends with it.
+      statusNote: isEndStatus(status) ? '' : statusNote,
     });
     this._replace(new DownloadQueueState(next));
   }
@@ -364,6 +649,8 @@ export class DownloadQueueNotifier {
     try {
       this._log(`${P}Download completed!`);
       this._markCompleted(taskId, done);
+      this._deps.store?.forget(taskId);
+      this._pump();
       this._scope.invalidate(historyListProvider);
 
       if (info.platform !== DownloadPlatform.universal) {
@@ -425,7 +712,9 @@ export class DownloadQueueNotifier {
     try {
       this._log(`${P}Download failed: ${message}`);
       this._updateTaskStatus(taskId, DownloadStatus.failed, message);
+      this._deps.store?.forget(taskId);
       this._forgetBatch(run);
+      this._pump();
       const savePath = this._state.task(taskId)?.savePath ?? '';
       this._saveAnalytics(savePath, quality, 'failed', info, message);
       this._deps.logEvent('download_failed', { video_id: info.id, error: message });

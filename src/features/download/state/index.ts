@@ -18,6 +18,7 @@ export {
   completedTasksProvider,
   downloadQueueDepsProvider,
   downloadQueueProvider,
+  downloadQueueStoreProvider,
   openBoxAchievements,
   processQueueDeps,
   queuedTasksProvider,

@@ -45,8 +45,8 @@ export const selectedSubtitleLanguageProvider = stateCell<string | undefined>(
   undefined,
 );
 
-/** The text of the home screen's link field. */
-export const urlInputProvider = stateCell('urlInput', '');
+/** The text of the home screen's link field, one per screen. */
+export const urlInputProvider = stateCell('urlInput', '', { perScreen: true });
 
-/** The home screen's tab: 0 home, 1 downloads, 2 library, 3 settings. */
-export const homeTabIndexProvider = stateCell('homeTabIndex', 0);
+/** The home screen's tab, one per screen: 0 home, 1 downloads, 2 library, 3 settings. */
+export const homeTabIndexProvider = stateCell('homeTabIndex', 0, { perScreen: true });

@@ -1,9 +1,10 @@
-import { asyncCell, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
+import { asyncCell, cellFamily, derivedCell, stateCell, type CellScope } from '../../../core/state/index.js';
 import { requiredBoxStoreProvider } from '../../../core/stores/index.js';
 import { formatBytes } from '../../../core/utils/size-text.js';
 import { appPaths } from '../../../platform/paths/index.js';
 import { appSettingsProvider } from '../../download/state/download-repository-cell.js';
 import { HistoryRepository, SortOption } from '../data/history-repository.js';
+import { libraryCopiesOf } from '../domain/library-copies.js';
 
 export enum LibraryViewMode {
   list = 'list',
@@ -28,20 +29,49 @@ export const historyRepositoryProvider = derivedCell(
     new HistoryRepository(get(requiredBoxStoreProvider), appPaths(get(appSettingsProvider)).downloadsDir),
 );
 
-export const searchQueryProvider = stateCell('searchQuery', '');
-export const sortOptionProvider = stateCell<SortOption>('sortOption', SortOption.dateDesc);
-export const libraryViewModeProvider = stateCell<LibraryViewMode>('libraryViewMode', LibraryViewMode.list);
+// The library screen's view: each screen searches, sorts, shows and selects on its own.
+const perScreen = { perScreen: true } as const;
+export const searchQueryProvider = stateCell('searchQuery', '', perScreen);
+export const sortOptionProvider = stateCell<SortOption>('sortOption', SortOption.dateDesc, perScreen);
+export const libraryViewModeProvider = stateCell<LibraryViewMode>(
+  'libraryViewMode',
+  LibraryViewMode.list,
+  perScreen,
+);
 export const selectedHistoryItemsProvider = stateCell<ReadonlySet<string>>(
   'selectedHistoryItems',
   () => new Set<string>(),
+  perScreen,
 );
-export const isMultiSelectModeProvider = stateCell('isMultiSelectMode', false);
+export const isMultiSelectModeProvider = stateCell('isMultiSelectMode', false, perScreen);
 
-/** The library as shown: searched (an empty text is no search) and sorted; recomputed on change or invalidation. */
-export const historyListProvider = derivedCell('historyList', (get) => {
-  const query = get(searchQueryProvider);
-  return get(historyRepositoryProvider).getAll(query.length > 0 ? query : undefined, get(sortOptionProvider));
-});
+/**
+ * The library as a screen shows it: searched (an empty text is no search) and sorted; recomputed on change or
+ * invalidation, which reaches every screen's list.
+ */
+export const historyListProvider = derivedCell(
+  'historyList',
+  (get) => {
+    const query = get(searchQueryProvider);
+    return get(historyRepositoryProvider).getAll(
+      query.length > 0 ? query : undefined,
+      get(sortOptionProvider),
+    );
+  },
+  perScreen,
+);
+
+/**
+ * The options of one item (keyed by `libraryKeyOf`: platform and id) the library holds already: the details
+ * screen says "Already in your library". Worked out again whenever the library list is.
+ */
+export const libraryCopiesProvider = cellFamily('libraryCopies', (key: string, id) =>
+  derivedCell(id, (get) => {
+    // Read for its changes: a record added or deleted invalidates the list.
+    get(historyListProvider);
+    return libraryCopiesOf(get(historyRepositoryProvider).getAll(undefined, SortOption.dateDesc), key);
+  }),
+);
 
 /** Computed once, and again only after invalidation. */
 export const storageInfoProvider = asyncCell('storageInfo', async (get) => {
@@ -103,5 +133,7 @@ export class HistoryActions {
   }
 }
 
-/** Bound to the scope it is first read in. */
-export const historyActionsProvider = stateCell('historyActions', (scope) => new HistoryActions(scope));
+/** Bound to the scope it is first read in: a screen's own selects in that screen's view. */
+export const historyActionsProvider = stateCell('historyActions', (scope) => new HistoryActions(scope), {
+  perScreen: true,
+});

@@ -17,6 +17,8 @@ export interface SchedulerRepositoryOptions {
   now?: () => Date;
   /** Where the line about an unreadable entry goes. */
   log?: (line: string) => void;
+  /** Called after each write is issued (the box holds the new list from then on): the screens' list refreshes. */
+  onChange?: () => void;
 }
 
 /**
@@ -27,6 +29,7 @@ export interface SchedulerRepositoryOptions {
 export class SchedulerRepository {
   private readonly _now: () => Date;
   private readonly _log: (line: string) => void;
+  private readonly _onChange: (() => void) | undefined;
 
   constructor(
     private readonly _box: SettingsBox,
@@ -34,6 +37,7 @@ export class SchedulerRepository {
   ) {
     this._now = options.now ?? (() => new Date());
     this._log = options.log ?? logLine;
+    this._onChange = options.onChange;
   }
 
   /**
@@ -84,7 +88,9 @@ export class SchedulerRepository {
   }
 
   private _save(entries: readonly ScheduledDownload[]): Promise<void> {
-    return writeSetting(this._box, 'scheduled_downloads', entries.map(scheduledDownloadToJson));
+    const written = writeSetting(this._box, 'scheduled_downloads', entries.map(scheduledDownloadToJson));
+    this._onChange?.();
+    return written;
   }
 }
 

@@ -1,6 +1,5 @@
 import { UrlValidator, YoutubeUrlType } from '../../../../src/core/utils/url-validator.js';
 import { useLocationSearch } from '../home/navigation.js';
-import { SnackHost } from '../home/SnackHost.js';
 import { PlaylistDetailsView } from './PlaylistDetailsView.js';
 import { VideoDetailsView } from './VideoDetailsView.js';
 
@@ -10,14 +9,9 @@ export function DetailsScreen() {
   const params = new URLSearchParams(search);
   const link = params.get('url') ?? '';
   const mode = params.get('mode') === 'audio' ? 'audio' : 'video';
-  return (
-    <>
-      {UrlValidator.getUrlType(link) === YoutubeUrlType.playlist ? (
-        <PlaylistDetailsView key={link} link={link} />
-      ) : (
-        <VideoDetailsView key={`${mode} ${link}`} link={link} initialMode={mode} />
-      )}
-      <SnackHost />
-    </>
+  return UrlValidator.getUrlType(link) === YoutubeUrlType.playlist ? (
+    <PlaylistDetailsView key={link} link={link} />
+  ) : (
+    <VideoDetailsView key={`${mode} ${link}`} link={link} initialMode={mode} />
   );
 }

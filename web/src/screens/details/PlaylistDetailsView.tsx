@@ -21,7 +21,7 @@ import { detailsPath } from '../home/fetch-flow.js';
 import { ArrowBackIcon, DownloadFilledIcon, ErrorOutlineIcon } from '../home/icons.js';
 import { closeScreen, pushScreen } from '../home/navigation.js';
 import { useScheme } from '../home/scheme.js';
-import { showSnack } from '../home/snacks.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
 import { durationText } from './details-text.js';
 import { ErrorView } from './ErrorView.js';
@@ -47,6 +47,7 @@ export function playlistButtonText(videoCount: number, selectMode: boolean, sele
 /** A playlist: its header, the quality for all, its videos, and queueing all of them or the rows chosen. */
 export function PlaylistDetailsView({ link }: { link: string }) {
   const bridge = useBridge();
+  const showSnack = useShowMessage();
   const lookup = useCell('playlistInfoProvider', link);
   const [selectMode, setSelectMode] = useState(false);
   // Positions in the order they were ticked.

@@ -32,11 +32,12 @@ import {
 import { closeScreen } from '../home/navigation.js';
 import { SchedulerSheet } from '../scheduler/SchedulerSheet.js';
 import { useScheme } from '../home/scheme.js';
-import { showSnack } from '../home/snacks.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
 import {
   durationText,
   largeDownloadText,
+  libraryLine,
   needsLargeDownloadDialog,
   qualityDetailLine,
 } from './details-text.js';
@@ -54,6 +55,7 @@ function report(what: string) {
 export function VideoDetailsView({ link, initialMode }: { link: string; initialMode: DownloadModeName }) {
   const bridge = useBridge();
   const offline = useOffline();
+  const showSnack = useShowMessage();
   const [mode, setMode] = useState<DownloadModeName>(initialMode);
   const [selected, setSelected] = useState<QualityJson | null>(null);
   const [largeSize, setLargeSize] = useState<number | null>(null);
@@ -62,6 +64,10 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
   const watched = useCell(watchedCell, link);
   // Whatever the mode, the video lookup runs too: its first result is what "video_details_viewed" reports.
   const video = useCell('videoInfoProvider', link);
+  // The options of this item the library holds already (none while it is being looked up).
+  const copies =
+    useCell('libraryCopiesProvider', watched?.state === 'data' ? watched.data.libraryKey : '') ?? [];
+  const inLibrary = libraryLine(copies, selected?.label ?? null);
 
   // Kept in refs as well, for the leaving check that runs after the last draw.
   const downloadStarted = useRef(false);
@@ -241,6 +247,11 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           {shown.subtitles.length > 0 && (
             <SubtitleChoice subtitles={shown.subtitles} link={link} mode={mode} />
           )}
+          {inLibrary !== null && (
+            <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+              {inLibrary}
+            </Typography>
+          )}
           <Button
             fullWidth
             variant="contained"
@@ -250,7 +261,7 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
             sx={{ height: 52 }}
             onClick={() => startDownload(shown)}
           >
-            {mode === 'audio' ? 'Download Audio' : 'Download Now'}
+            {inLibrary !== null ? 'Download Again' : mode === 'audio' ? 'Download Audio' : 'Download Now'}
           </Button>
           <Button
             fullWidth

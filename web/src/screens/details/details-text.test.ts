@@ -3,12 +3,27 @@ import { describe, expect, test } from 'vitest';
 import {
   durationText,
   largeDownloadText,
+  libraryLine,
   needsLargeDownloadDialog,
   qualityDetailLine,
   qualitySizeText,
 } from './details-text.js';
 
 describe("the details screen's texts", () => {
+  test.each([
+    {
+      note: 'the chosen option is in the library',
+      copies: ['240p', '720p'],
+      chosen: '240p',
+      line: 'Already in your library (240p)',
+    },
+    { note: 'another option of it is, not this one', copies: ['720p'], chosen: '240p', line: null },
+    { note: 'nothing is chosen yet', copies: ['240p'], chosen: null, line: null },
+    { note: 'none of it is', copies: [], chosen: '240p', line: null },
+  ])('library line when $note', ({ copies, chosen, line }) => {
+    expect(libraryLine(copies, chosen)).toBe(line);
+  });
+
   test.each([
     { note: 'one byte below a megabyte', bytes: 1_048_575, text: '1024.0 KB' },
     { note: 'a megabyte', bytes: 1_048_576, text: '1.0 MB' },

@@ -44,3 +44,13 @@ export function needsLargeDownloadDialog(sizeBytes: number): boolean {
 export function largeDownloadText(sizeBytes: number): string {
   return `This file is ~${(sizeBytes / GB).toFixed(1)} GB. Make sure you have enough storage space.`;
 }
+
+/**
+ * The line above the download button when the chosen option of the item is in the library already
+ * ("Already in your library (240p)"); null when it is not. The button then reads "Download Again".
+ */
+export function libraryLine(copies: readonly string[], chosenLabel: string | null): string | null {
+  return chosenLabel !== null && copies.includes(chosenLabel)
+    ? `Already in your library (${chosenLabel})`
+    : null;
+}

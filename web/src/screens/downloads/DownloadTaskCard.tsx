@@ -11,7 +11,7 @@ import { colorSchemeFromSeed, SEED_COLOR } from '../../theme/color-scheme.js';
 import { SWIPE_RULES } from './DismissibleTask.js';
 import { STALE_FIGURES_TEXT } from '../../components/connection-texts.js';
 import { useOffline } from '../../components/OfflineReason.js';
-import { progressLine, speedLine, STATUS_TEXT } from './download-sections.js';
+import { progressLine, speedLine, statusText } from './download-sections.js';
 import {
   CancelGlyph,
   CheckCircleGlyph,
@@ -256,7 +256,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           <div className="dl-status">
             <StatusIcon status={task.status} />
             <span className="dl-caption" style={{ color: STATUS_COLOR[task.status] }}>
-              {STATUS_TEXT[task.status]}
+              {statusText(task)}
             </span>
             <span className="dl-quality">{task.quality}</span>
           </div>
@@ -295,6 +295,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           }
         />
       )}
+      {task.status === 'queued' && <div className="dl-buttons">{cancelButton}</div>}
       {task.status === 'paused' && (
         <ProgressPart
           task={task}

@@ -8,10 +8,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 
 import {
   cancelDownload,
+  cancelScheduledDownload,
   clearCompleted,
   pauseDownload,
   playDownloadTask,
@@ -27,6 +28,7 @@ import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './Do
 import { taskSections, type TaskSection } from './download-sections.js';
 import { EmptyState } from './EmptyState.js';
 import { DownloadGlyph } from './icons.js';
+import { ScheduledSection } from './ScheduledSection.js';
 import { SectionHeader } from './SectionHeader.js';
 
 const RED = '#F44336';
@@ -43,6 +45,7 @@ function report(what: string) {
 export function DownloadsScreen() {
   const bridge = useBridge();
   const queue = useCell('downloadQueueProvider', null);
+  const scheduled = useCell('scheduledDownloadsProvider', null) ?? [];
   const [cancelling, setCancelling] = useState<DownloadTaskView | undefined>(undefined);
   const sections = useMemo(() => (queue === undefined ? [] : taskSections(queue)), [queue]);
   const hasCompleted = sections.some((s) => s.kind === 'completed');
@@ -68,6 +71,14 @@ export function DownloadsScreen() {
       },
     }),
     [bridge],
+  );
+
+  // The planned downloads come after the running and waiting ones, before the finished.
+  const scheduledList = scheduled.length > 0 && (
+    <ScheduledSection
+      entries={scheduled}
+      onCancel={(entry) => void cancelScheduledDownload(bridge, entry.id).catch(report('cancel schedule'))}
+    />
   );
 
   const swiped = (section: TaskSection, task: DownloadTaskView) => {
@@ -112,7 +123,7 @@ export function DownloadsScreen() {
           )}
         </Toolbar>
       </AppBar>
-      {queue !== undefined && sections.length === 0 ? (
+      {queue !== undefined && sections.length === 0 && scheduled.length === 0 ? (
         <EmptyState
           icon={<DownloadGlyph />}
           title="Nothing downloading yet"
@@ -121,21 +132,25 @@ export function DownloadsScreen() {
       ) : (
         <main className="dl-list">
           {sections.map((section) => (
-            <section key={section.kind} aria-label={section.header}>
-              <SectionHeader text={section.header} />
-              {section.tasks.map(({ task, progress }) => (
-                <DismissibleTask
-                  key={task.id}
-                  title={task.title}
-                  action={section.swipeAction}
-                  status={task.status}
-                  onConfirmed={() => swiped(section, task)}
-                >
-                  <DownloadTaskCard task={task} progress={progress} actions={actions} />
-                </DismissibleTask>
-              ))}
-            </section>
+            <Fragment key={section.kind}>
+              {section.kind === 'completed' && scheduledList}
+              <section aria-label={section.header}>
+                <SectionHeader text={section.header} />
+                {section.tasks.map(({ task, progress }) => (
+                  <DismissibleTask
+                    key={task.id}
+                    title={task.title}
+                    action={section.swipeAction}
+                    status={task.status}
+                    onConfirmed={() => swiped(section, task)}
+                  >
+                    <DownloadTaskCard task={task} progress={progress} actions={actions} />
+                  </DismissibleTask>
+                ))}
+              </section>
+            </Fragment>
           ))}
+          {!hasCompleted && scheduledList}
         </main>
       )}
       <Dialog

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
-import { progressLine, speedLine, taskSections } from './download-sections.js';
+import { progressLine, speedLine, statusText, taskSections } from './download-sections.js';
 
 function task(id: string, status: DownloadStatus, more: Partial<DownloadTaskView> = {}): DownloadTaskView {
   return {
@@ -13,6 +13,7 @@ function task(id: string, status: DownloadStatus, more: Partial<DownloadTaskView
     totalBytes: 0,
     downloadedBytes: 0,
     status,
+    statusNote: '',
     errorMessage: null,
     completedAt: null,
     progressText: '0 B / 0 B',
@@ -87,5 +88,31 @@ describe('the progress texts of a card', () => {
     { note: 'a speed without a time left', formattedSpeed: '10 B/s', eta: null, expected: '10 B/s' },
   ])('$note: "$expected"', ({ formattedSpeed, eta, expected }) => {
     expect(speedLine({ formattedSpeed, eta })).toBe(expected);
+  });
+});
+
+describe('the status line', () => {
+  test.each([
+    {
+      note: 'a state without a note reads its label',
+      status: 'paused' as const,
+      statusNote: '',
+      text: 'Paused',
+    },
+    {
+      note: 'a task stopped with the app reads "Interrupted"',
+      status: 'paused' as const,
+      statusNote: 'Interrupted',
+      text: 'Interrupted',
+    },
+    {
+      note: 'a retrying task reads its retry',
+      status: 'downloading' as const,
+      statusNote: 'Retrying (2 of 3)…',
+      text: 'Retrying (2 of 3)…',
+    },
+    { note: 'a waiting task reads "Queued"', status: 'queued' as const, statusNote: '', text: 'Queued' },
+  ])('$note', ({ status, statusNote, text }) => {
+    expect(statusText(task('t', status, { statusNote }))).toBe(text);
   });
 });

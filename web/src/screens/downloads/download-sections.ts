@@ -90,6 +90,11 @@ export function speedLine(task: Pick<DownloadTaskView, 'formattedSpeed' | 'eta'>
   return [task.formattedSpeed, task.eta ?? ''].filter((text) => text.length > 0).join('  ');
 }
 
+/** The status line: the task's own note when it has one ("Interrupted", "Retrying (2 of 3)…"), else its state's label. */
+export function statusText(task: Pick<DownloadTaskView, 'status' | 'statusNote'>): string {
+  return task.statusNote !== '' ? task.statusNote : STATUS_TEXT[task.status];
+}
+
 export const STATUS_TEXT: Readonly<Record<DownloadStatus, string>> = {
   queued: 'Queued',
   downloading: 'Downloading...',

@@ -19,7 +19,7 @@ import { InsightsIcon, PlayCircleIcon, TuneIcon } from './icons.js';
 import { LinkInputCard } from './LinkInputCard.js';
 import { pushScreen } from './navigation.js';
 import { RecentDownloads } from './RecentDownloads.js';
-import { showSnack } from './snacks.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { TrendingSection } from './TrendingSection.js';
 
 const REFUSAL_MS = 4000;
@@ -34,6 +34,7 @@ function report(what: string) {
 /** The first tab: the link field and its buttons, the clipboard offer, the recent and trending strips. */
 export function HomeContent() {
   const bridge = useBridge();
+  const showSnack = useShowMessage();
   const [howToShareExpanded, setHowToShareExpanded] = useState(false);
   const fieldRef = useRef<{ setText(text: string): void }>(null);
   // The top bar slides away while scrolling down and back on the way up.
@@ -51,7 +52,7 @@ export function HomeContent() {
       }
       showSnack(decision.message, REFUSAL_MS);
     },
-    [bridge],
+    [bridge, showSnack],
   );
 
   // After the first frame: what the clipboard holds, then the panel's one opening by itself. Whenever the page

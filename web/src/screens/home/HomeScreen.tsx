@@ -7,10 +7,10 @@ import type { ReactNode } from 'react';
 
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { ErrorBoundary } from '../../components/ErrorBoundary.js';
 import { DownloadsScreen } from '../downloads/DownloadsScreen.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
-import { BadgeSnackBar } from './BadgeSnackBar.js';
 import { HomeContent } from './HomeContent.js';
 import {
   DownloadFilledIcon,
@@ -22,7 +22,6 @@ import {
   VideoCollectionOutlinedIcon,
 } from './icons.js';
 import { TAB_BAR_HEIGHT_PX } from './layout.js';
-import { SnackHost } from './SnackHost.js';
 
 interface Tab {
   label: string;
@@ -31,7 +30,7 @@ interface Tab {
   page: () => ReactNode;
 }
 
-// Indexed by `homeTabIndexProvider`; only the selected page is drawn.
+// Indexed by `homeTabIndexProvider`; only the selected page is drawn, in an error boundary of its own.
 const TABS: readonly Tab[] = [
   { label: 'Home', outlined: <HomeOutlinedIcon />, filled: <HomeFilledIcon />, page: () => <HomeContent /> },
   {
@@ -58,7 +57,9 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ pb: `${TAB_BAR_HEIGHT_PX + 8}px`, minHeight: '100vh' }}>
-      {tab.page()}
+      <ErrorBoundary key={tab.label} where={`${tab.label} tab`}>
+        {tab.page()}
+      </ErrorBoundary>
       <Paper
         component="nav"
         aria-label="Tabs"
@@ -97,8 +98,6 @@ export function HomeScreen() {
           })}
         </BottomNavigation>
       </Paper>
-      <BadgeSnackBar />
-      <SnackHost />
     </Box>
   );
 }

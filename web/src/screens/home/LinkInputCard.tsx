@@ -4,15 +4,14 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useRef, type Ref } from 'react';
 
-import { setUrlInput } from '../../api/actions.js';
-import { useBridge, useCell } from '../../api/bridge-context.js';
+import { usePageView } from '../../components/page-view.js';
 import { readClipboard } from './clipboard.js';
 import { pastedText, type DownloadModeName } from './fetch-flow.js';
 import { LinkIcon, MusicNoteIcon, PasteIcon, PlayArrowIcon } from './icons.js';
 import { useScheme } from './scheme.js';
-import { showSnack } from './snacks.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 
 export const LINK_HINT = 'Paste YouTube or Instagram URL...';
 
@@ -21,8 +20,9 @@ export interface LinkField {
 }
 
 /**
- * The link field, "Paste from Clipboard" and the two fetch buttons. The field mirrors into `urlInputProvider`
- * and starts from it, so it keeps its text while a screen opened from here is on top.
+ * The link field, "Paste from Clipboard" and the two fetch buttons. The field's text is this page's own (no
+ * other browser shows it, and no keystroke goes to the process); it is kept while a screen opened from here is
+ * on top.
  */
 export function LinkInputCard({
   ref,
@@ -31,20 +31,10 @@ export function LinkInputCard({
   ref: Ref<LinkField>;
   onFetch: (text: string, mode: DownloadModeName) => void;
 }) {
-  const bridge = useBridge();
   const scheme = useScheme();
-  const mirrored = useCell('urlInputProvider', null);
-  const [text, setTextState] = useState<string | undefined>(undefined);
+  const showSnack = useShowMessage();
+  const [shown, setText] = usePageView('urlInput', '');
   const inputRef = useRef<HTMLInputElement>(null);
-  // Until edited here, the field shows the mirror: the text left in it when the screen was last open.
-  const shown = text ?? mirrored ?? '';
-
-  const setText = (next: string) => {
-    setTextState(next);
-    setUrlInput(bridge, next).catch((error: unknown) =>
-      console.error('The link field was not mirrored:', error),
-    );
-  };
   useImperativeHandle(ref, () => ({ setText }));
 
   const pasteFromClipboard = async () => {

@@ -6,7 +6,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -17,6 +16,7 @@ import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge
 import * as actions from '../../api/actions.js';
 import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { navigate } from '../../routes/router.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
@@ -69,7 +69,7 @@ async function mediaLink(bridge: CellBridge, id: string): Promise<string> {
 
 /**
  * The library tab: the finished downloads as a list or a grid, with search, sorting, multi-selection and each
- * entry's actions. Everything but the search field, the dialogs and the snack bar lives in the process's cells.
+ * entry's actions. Everything but the search field and the dialogs lives in this screen's cells in the process.
  */
 export function LibraryScreen() {
   const bridge = useBridge();
@@ -89,7 +89,7 @@ export function LibraryScreen() {
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
-  const [snack, setSnack] = useState<{ message: string; ms: number; key: number } | undefined>(undefined);
+  const showMessage = useShowMessage();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -114,9 +114,12 @@ export function LibraryScreen() {
   }, [field]);
 
   /** A snack bar after an operation, only while the screen is still there. */
-  const showSnack = useCallback((message: string, ms = SNACK_MS) => {
-    if (mounted.current) setSnack({ message, ms, key: Date.now() });
-  }, []);
+  const showSnack = useCallback(
+    (message: string, ms = SNACK_MS) => {
+      if (mounted.current) showMessage(message, ms);
+    },
+    [showMessage],
+  );
 
   const fail = useCallback(
     (error: unknown) => showSnack(error instanceof Error ? error.message : String(error)),
@@ -435,15 +438,6 @@ export function LibraryScreen() {
           { label: 'History Only', onChoose: () => clearAll(false) },
           { label: 'Delete All', filled: true, onChoose: () => clearAll(true) },
         ]}
-      />
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={snack?.message}
-        autoHideDuration={snack?.ms ?? SNACK_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnack(undefined);
-        }}
       />
     </Box>
   );

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
@@ -15,6 +14,7 @@ import { displayText } from '../../../../src/core/utils/display-text.js';
 import { shouldSavePosition } from '../../../../src/core/utils/playback-rules.js';
 import * as actions from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { navigate } from '../../routes/router.js';
 import { ArrowBackIcon, ErrorIcon, ErrorOutlineIcon } from '../library/LibraryIcons.js';
 
@@ -182,7 +182,7 @@ function Player({
   const [playerError, setPlayerError] = useState<string | undefined>(undefined);
   const [noPicture, setNoPicture] = useState(soundOnly);
   const [speed, setSpeed] = useState<number>(1);
-  const [notice, setNotice] = useState(false);
+  const showMessage = useShowMessage();
   const latestFailure = useRef(onFailure);
   useEffect(() => {
     latestFailure.current = onFailure;
@@ -204,7 +204,7 @@ function Player({
       }
       setNoPicture(soundOnly || element.videoWidth === 0);
       setInitialised(true);
-      if (hasSubtitles) setNotice(true);
+      if (hasSubtitles) showMessage('Subtitles available for this video', SUBTITLE_NOTICE_MS);
       // Starts at once when the browser lets it; otherwise the controls' play button does.
       element.play().catch(() => undefined);
     };
@@ -252,7 +252,7 @@ function Player({
       element.removeAttribute('src');
       element.load();
     };
-  }, [bridge, item.id, hasSubtitles, soundOnly, resumeMs]);
+  }, [bridge, item.id, hasSubtitles, soundOnly, resumeMs, showMessage]);
 
   useEffect(() => {
     if (video.current) video.current.playbackRate = speed;
@@ -341,12 +341,6 @@ function Player({
           ))}
         </ToggleButtonGroup>
       )}
-      <Snackbar
-        open={notice}
-        message="Subtitles available for this video"
-        autoHideDuration={SUBTITLE_NOTICE_MS}
-        onClose={() => setNotice(false)}
-      />
     </Box>
   );
 }

@@ -10,7 +10,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -26,6 +25,7 @@ import {
 } from '../../../../src/features/scheduler/domain/schedule-moment.js';
 import { scheduleDownload } from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import { CalendarGlyph, ChevronGlyph, ClockGlyph, WifiGlyph } from '../downloads/icons.js';
 
 export interface SchedulerSheetProps {
@@ -53,7 +53,7 @@ const NO_CAPS = { textTransform: 'none' } as const;
  * the sheet and says for when.
  */
 export function SchedulerSheet({ open, onClose, ...entry }: SchedulerSheetProps) {
-  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const showMessage = useShowMessage();
   const headingId = useId();
   return (
     <>
@@ -75,16 +75,10 @@ export function SchedulerSheet({ open, onClose, ...entry }: SchedulerSheetProps)
           headingId={headingId}
           onScheduled={(text) => {
             onClose();
-            setSnack(text);
+            showMessage(text);
           }}
         />
       </Drawer>
-      <Snackbar
-        open={snack !== undefined}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(undefined)}
-      />
     </>
   );
 }

@@ -19,7 +19,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -34,6 +33,7 @@ import {
   setUsageAnalytics,
 } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { useShowMessage } from '../../components/MessageHost.js';
 import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
@@ -173,7 +173,7 @@ export function SettingsScreen() {
   const consent = useCell('analyticsConsentProvider', null);
   const pages = useCell('legalPagesProvider', null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [clearedShown, setClearedShown] = useState(false);
+  const showMessage = useShowMessage();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -188,7 +188,7 @@ export function SettingsScreen() {
   const deleteAll = () => {
     setDialogOpen(false);
     clearAllDownloads(bridge).then(() => {
-      if (mounted.current) setClearedShown(true);
+      if (mounted.current) showMessage('All downloads cleared', CLEARED_SNACK_MS);
     }, reportFailure('clearing all downloads'));
   };
 
@@ -329,12 +329,6 @@ export function SettingsScreen() {
           open={dialogOpen}
           onCancel={() => setDialogOpen(false)}
           onDeleteAll={deleteAll}
-        />
-        <Snackbar
-          open={clearedShown}
-          autoHideDuration={CLEARED_SNACK_MS}
-          onClose={() => setClearedShown(false)}
-          message="All downloads cleared"
         />
       </Box>
     </>

@@ -54,12 +54,17 @@ export class StreamClient {
 
   /**
    * The stream's bytes, in ranges or fragments; an expired link is replaced through a fresh manifest of this
-   * client. Nothing is requested until the consumer starts reading.
+   * client. Nothing is requested until the consumer starts reading. A progressive stream starts at byte
+   * `from` (see `startOf`), to continue a file already begun.
    *
    * @example for await (const chunk of streams.get(manifest.muxed[0]!)) out.write(chunk);
    */
-  get(stream: DownloadableStream, signal?: AbortSignal): AsyncGenerator<Uint8Array, void, undefined> {
-    return this.httpClient.getStream(stream, this, signal);
+  get(
+    stream: DownloadableStream,
+    signal?: AbortSignal,
+    from = 0,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    return this.httpClient.getStream(stream, this, signal, from);
   }
 
   /** Every stream of the video; `ytClients` replaces the default profile list (and turns off the TV fallback). */

@@ -41,6 +41,8 @@ export interface StreamRefresher {
 /**
  * The bytes of `stream` as chunks handed on as they arrive. Nothing is requested before the first `next()`;
  * nothing after the consumer stops (`return()`, or `signal`, which also cuts a request or pause short).
+ * `from` starts a progressive stream at that byte (to continue a file); a fragmented stream always starts at
+ * its first segment, so a caller that asked for more checks `startOf`.
  *
  * @example
  * for await (const chunk of getStream(http, stream, streamClient)) file.write(chunk);
@@ -50,11 +52,17 @@ export function getStream(
   stream: DownloadableStream,
   refresher: StreamRefresher,
   signal?: AbortSignal,
+  from = 0,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const fragments = stream.fragments ?? [];
   return fragments.length > 0
     ? fragmentedDownload(httpClient, stream.url, fragments, signal)
-    : rangedDownload(httpClient, stream, refresher, signal);
+    : rangedDownload(httpClient, stream, refresher, signal, from);
+}
+
+/** Where the bytes of `getStream(…, from)` start: `from` for a progressive stream, 0 for a fragmented one. */
+export function startOf(stream: DownloadableStream, from: number): number {
+  return (stream.fragments ?? []).length > 0 ? 0 : Math.max(0, Math.min(from, stream.size.totalBytes));
 }
 
 /** Each segment is the stream link's text with the segment's path behind it, fetched whole. */
@@ -109,9 +117,10 @@ async function* rangedDownload(
   stream: DownloadableStream,
   refresher: StreamRefresher,
   signal: AbortSignal | undefined,
+  from: number,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const total = stream.size.totalBytes;
-  let position = 0;
+  let position = startOf(stream, from);
   let errorCount = 0;
   let url = stream.url;
   // A refreshed link that is refused again goes through the restart rule instead of refreshing forever.

@@ -1,6 +1,7 @@
 import {
   Corvid,
   MuxedStreamInfo,
+  startOf,
   withHighestBitrate,
   type AnyStreamInfo,
   type AudioOnlyStreamInfo,
@@ -192,7 +193,8 @@ export class YoutubeDatasource {
     videoId: string,
     formatId: string,
     signal?: AbortSignal,
-  ): Promise<{ stream: AnyStreamInfo; bytes: AsyncIterable<Uint8Array> }> {
+    from = 0,
+  ): Promise<{ stream: AnyStreamInfo; bytes: AsyncIterable<Uint8Array>; offset: number }> {
     const manifest = await this._corvid.videos.streamsClient.getManifest(videoId, undefined, signal);
     const matches = (s: AnyStreamInfo): boolean => String(s.tag) === formatId;
     const stream =
@@ -200,7 +202,9 @@ export class YoutubeDatasource {
       manifest.videoOnly.find(matches) ??
       manifest.audioOnly.find(matches) ??
       withHighestBitrate(manifest.muxed);
-    return { stream, bytes: this._corvid.videos.streamsClient.get(stream, signal) };
+    // Where the bytes start: a file begun is continued by a ranged request, where the stream allows one.
+    const offset = startOf(stream, from);
+    return { stream, bytes: this._corvid.videos.streamsClient.get(stream, signal, offset), offset };
   }
 
   /** Writes the captions of `languageCode` (else the first track) as SRT; nothing on any failure. */

@@ -194,8 +194,8 @@ export class YtDlpDatasource {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
-    /** One of a playlist's items downloaded in a row: the component paces yt-dlp's requests. */
-    options: { isPlaylistItem?: boolean } = {},
+    /** `isPlaylistItem`: one of a playlist's items downloaded in a row, whose requests the component paces. */
+    options: { isPlaylistItem?: boolean; workId?: string } = {},
   ): Promise<{ ext?: string }> {
     checkLinkLength(link);
     this.log(`${LOG_PREFIX}Downloading via yt-dlp: ${link} -> ${outputPath} (format=${formatId})`);
@@ -217,6 +217,7 @@ export class YtDlpDatasource {
           formatId,
           taskId,
           ...(options.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+          ...(options.workId === undefined ? {} : { workId: options.workId }),
         }),
       );
       const ext = reply?.ext;
@@ -224,6 +225,16 @@ export class YtDlpDatasource {
     } finally {
       // Only our own entry: a newer download of the same task id keeps its callback.
       if (bridge.registry.get(taskId) === onProgress) bridge.registry.delete(taskId);
+    }
+  }
+
+  /** Stops the task's yt-dlp process keeping its work folder; false when it was not running. Never fails. */
+  async interrupt(taskId: string): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod('interrupt', { taskId })) === true;
+    } catch (err) {
+      this.log(`${LOG_PREFIX}interrupt failed: ${String(err)}`);
+      return false;
     }
   }
 

@@ -1,6 +1,7 @@
 import type { ChunkSubscription } from './chunk-subscription.js';
 import type { OutputFile } from './output-file.js';
 import type { OutputSink } from './output-sink.js';
+import type { ResumePoint } from './transfer-types.js';
 
 /** What the owner of a running download does when the repository pauses, resumes or cancels it. */
 export interface ActiveDownloadControl {
@@ -10,6 +11,10 @@ export interface ActiveDownloadControl {
   onCancel?(): void;
   /** Stops work outside this process (the yt-dlp program); awaited before the file is deleted. */
   stop?(): Promise<void>;
+  /** Where the download stands, its bytes on disk for good; undefined before it has a partial file. */
+  checkpoint?(): Promise<ResumePoint | undefined>;
+  /** Stops the download, keeping its partial file, and tells where it stands; it reports nothing. */
+  interrupt?(): Promise<ResumePoint | undefined>;
 }
 
 /** The bookkeeping of one running download of either path, kept in the active map under its task id. */

@@ -1,9 +1,12 @@
+import { basename, dirname } from 'node:path';
+
 import type { Box } from '@kestrel/boxstore';
 
 import { DEFAULT_SETTINGS } from '../../../../config/index.js';
 import { ConcurrencyLimit } from '../../../../core/utils/concurrency-limit.js';
 import { checkLinkLength } from '../../../../core/utils/link-length.js';
 import { instagramPostLink, youtubeWatchLink } from '../../../../core/utils/media-links.js';
+import { removeWorkFiles, workIdOf } from '../../../../core/utils/work-files.js';
 import { DownloadHistoryModel } from '../../../history/domain/download-history-model.js';
 import { DownloadPlatform } from '../../domain/download-platform.js';
 import type { DownloadTask } from '../../domain/download-task.js';
@@ -26,7 +29,9 @@ import {
   type OnError,
   type OnProgress,
   type OpenedStream,
+  type ResumePoint,
   type TransferContext,
+  type TransferHooks,
   type TransferTimers,
 } from './transfer-types.js';
 import { YtDlpTransfer, type YtDlpDownloader } from './ytdlp-transfer.js';
@@ -45,7 +50,13 @@ export interface YoutubeSource {
     videoId: string,
     formatId: string,
     signal?: AbortSignal,
-  ): Promise<{ stream: { tag?: number; size: { totalBytes: number } }; bytes: AsyncIterable<Uint8Array> }>;
+    from?: number,
+  ): Promise<{
+    stream: { tag?: number; size: { totalBytes: number } };
+    bytes: AsyncIterable<Uint8Array>;
+    /** Where the bytes start: `from` when the stream could be asked for a range, else 0. */
+    offset?: number;
+  }>;
   downloadSubtitleSrt(videoId: string, languageCode: string, outputPath: string): Promise<string | undefined>;
 }
 
@@ -248,12 +259,24 @@ export class DownloadRepository implements LookupSource {
     quality: VideoQuality,
     taskId: string,
     info: VideoInfo,
+    resumeFrom?: ResumePoint,
+    hooks: TransferHooks = {},
   ): Promise<DownloadTask> {
-    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info };
+    const request = {
+      savePath,
+      onComplete,
+      onError,
+      onProgress,
+      quality,
+      taskId,
+      info,
+      resumeFrom,
+      ...hooks,
+    };
     const handOver =
       info.platform === DownloadPlatform.youtube ? this._fallback?.handOverOf(request) : undefined;
-    return new TransferAttempt(this._ctx, { ...request, handOver }, (signal) =>
-      this._resolveStream(info, quality, signal),
+    return new TransferAttempt(this._ctx, { ...request, handOver }, (signal, from) =>
+      this._resolveStream(info, quality, signal, from),
     ).run();
   }
 
@@ -266,8 +289,20 @@ export class DownloadRepository implements LookupSource {
     quality: VideoQuality,
     taskId: string,
     info: VideoInfo,
+    resumeFrom?: ResumePoint,
+    options: { isPlaylistItem?: boolean } = {},
   ): Promise<DownloadTask> {
-    const request = { savePath, onComplete, onError, onProgress, quality, taskId, info };
+    const request = {
+      savePath,
+      onComplete,
+      onError,
+      onProgress,
+      quality,
+      taskId,
+      info,
+      resumeFrom,
+      isPlaylistItem: options.isPlaylistItem,
+    };
     return new YtDlpTransfer(this._ctx, request, this._ytDlp, this._hosts.youtube).run();
   }
 
@@ -317,6 +352,36 @@ export class DownloadRepository implements LookupSource {
     this._log(`${P}Cancelled download ${taskId}`);
   }
 
+  /** Where a running download stands, its bytes so far made durable first; undefined when not known. */
+  async checkpoint(taskId: string): Promise<ResumePoint | undefined> {
+    return this._active.get(taskId)?.control.checkpoint?.();
+  }
+
+  /**
+   * Stops a running download keeping its partial file (a stop of the app, not a cancel) and tells where it
+   * stands, for a later `startDownload` or `startYtDlpDownload` with it. It reports nothing.
+   */
+  async interruptDownload(taskId: string): Promise<ResumePoint | undefined> {
+    const entry = this._active.get(taskId);
+    if (entry === undefined) return undefined;
+    const point = await entry.control.interrupt?.();
+    if (this._active.get(taskId) === entry) this._active.delete(taskId);
+    this._log(`${P}Interrupted download ${taskId}${point === undefined ? '' : ` at ${point.bytes} bytes`}`);
+    return point;
+  }
+
+  /**
+   * Deletes what a stopped download kept to be continued (its partial file, or yt-dlp's work folder beside
+   * `savePath`), unless a running download holds it.
+   */
+  async discardKept(point: ResumePoint, savePath: string): Promise<void> {
+    const [dir, id] =
+      point.kind === 'own'
+        ? [dirname(point.partialPath), workIdOf(basename(point.partialPath))]
+        : [dirname(savePath), point.workId];
+    if (id !== undefined && (await removeWorkFiles(dir, id))) this._log(`${P}Deleted partial file`);
+  }
+
   /** Writes the SRT file of the video's captions in `languageCode`; its path, or undefined. */
   async downloadSubtitle(
     languageCode: string,
@@ -346,14 +411,22 @@ export class DownloadRepository implements LookupSource {
     info: VideoInfo,
     quality: VideoQuality,
     signal: AbortSignal,
+    from = 0,
   ): Promise<OpenedStream> {
     if (info.platform === DownloadPlatform.instagram) {
+      // The media link asks for no range: a continuation skips what is written.
       return { chunks: this._instagram.getStream(quality.formatId, { signal }), size: quality.filesize ?? 0 };
     }
-    const { stream, bytes } = await this._youtube.getStreamAndBytes(info.id, quality.formatId, signal);
+    const { stream, bytes, offset } = await this._youtube.getStreamAndBytes(
+      info.id,
+      quality.formatId,
+      signal,
+      from,
+    );
     return {
       chunks: bytes,
       size: stream.size.totalBytes,
+      offset: offset ?? 0,
       ...(stream.tag === undefined ? {} : { streamId: `itag ${stream.tag}` }),
     };
   }

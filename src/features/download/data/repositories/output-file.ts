@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { link, lstat, rename, rm, unlink } from 'node:fs/promises';
+import { link, lstat, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 import { removeConfinedFile } from '../../../../core/utils/confined-files.js';
@@ -53,14 +53,22 @@ async function reserveFrom(dir: string, name: string, copy: number): Promise<Res
     const id = idOf(candidate);
     const claim = await WorkClaim.take(workMarkerPath(dir, id));
     if (claim === null) continue;
-    if (await exists(join(dir, candidate))) {
+    // A partial file nobody holds after the start-up sweep is a stopped download's, kept to be continued.
+    if ((await exists(join(dir, candidate))) || (await exists(workPartPath(dir, id)))) {
       await claim.release();
       continue;
     }
-    await rm(workPartPath(dir, id), { recursive: true, force: true });
     return { name: candidate, copy: n, claim };
   }
   throw new Error(`No free file name for ${name} in ${dir}`);
+}
+
+/** The copy number of a name as `reserveFrom` made it: 3 for "x (3).mp4", 1 for "x.mp4". */
+const COPY_SUFFIX = / \((\d+)\)(\.[^.]*)?$/;
+
+function copyOf(name: string): number {
+  const match = COPY_SUFFIX.exec(name);
+  return match === null ? 1 : Number(match[1]);
 }
 
 function withExt(name: string, ext: string): string {
@@ -108,6 +116,43 @@ export class OutputFile {
       partialPathOf(join(dir, reserved.name)),
       confinedTo ?? dir,
     );
+  }
+
+  /**
+   * Takes up again the name and the partial file of a download that stopped at `bytes` bytes of `finalPath`.
+   * Resolves with the output and the bytes that can be continued: the partial file's length when it is shorter
+   * than recorded, 0 when it is gone (a fresh partial file is then begun under the same name). Fails while
+   * another running download holds the name. `confinedTo` is the folder outside which nothing is ever removed.
+   */
+  static async resume(
+    finalPath: string,
+    bytes: number,
+    confinedTo?: string,
+  ): Promise<{ output: OutputFile; bytes: number }> {
+    const dir = dirname(finalPath);
+    const name = basename(finalPath);
+    const id = idOf(name);
+    const claim = await WorkClaim.take(workMarkerPath(dir, id));
+    if (claim === null) throw new Error(`${name} is being written by another download`);
+    const partialPath = workPartPath(dir, id);
+    let kept = 0;
+    try {
+      const stats = await lstat(partialPath);
+      kept = stats.isFile() ? Math.min(bytes, stats.size) : 0;
+    } catch (error) {
+      if (code(error) !== 'ENOENT') {
+        await claim.release();
+        throw error;
+      }
+    }
+    if (kept === 0) await removeConfinedFile(partialPath, confinedTo ?? dir, { recursive: true });
+    const copy = copyOf(name);
+    const wanted = copy > 1 ? name.replace(COPY_SUFFIX, '$2') : name;
+    const reserved: Reserved = { name, copy, claim };
+    return {
+      output: new OutputFile(dir, wanted, reserved, claim, partialPath, confinedTo ?? dir),
+      bytes: kept,
+    };
   }
 
   /**

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, truncate, type FileHandle } from 'node:fs/promises';
 
 /**
  * Bytes accepted ahead of the disk before `append` makes its caller wait: two batches. Small on purpose:
@@ -40,6 +40,21 @@ export class OutputSink {
   /** Creates `path` for writing; an existing file is never opened (EEXIST). */
   static async open(path: string): Promise<OutputSink> {
     return new OutputSink(await open(path, 'wx'));
+  }
+
+  /**
+   * Continues the partial file at `path` after its first `bytes` bytes: what lies past them (written but
+   * never recorded as safe) is cut off, and every write goes to the end.
+   */
+  static async continueAt(path: string, bytes: number): Promise<OutputSink> {
+    await truncate(path, bytes);
+    return new OutputSink(await open(path, 'a'));
+  }
+
+  /** Writes every append so far and makes it durable (fsync); the byte count it covers can then be recorded. */
+  async sync(): Promise<void> {
+    await this.flush();
+    await this._handle.sync();
   }
 
   /** A failed write fails this and every later append, and close. */

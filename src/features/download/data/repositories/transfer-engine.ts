@@ -8,6 +8,7 @@ import {
   errorText,
   type HandOver,
   type OpenedStream,
+  type OwnResumePoint,
   type TransferContext,
   type TransferRequest,
 } from './transfer-types.js';
@@ -19,8 +20,11 @@ export const RESUME_RETRY_PAUSE_MS = 2_000;
 
 const P = 'DownloadRepository: ';
 
-/** Opens the chosen option afresh, as its own new chunk sequence; stream links expire, so every resume asks again. */
-export type StreamResolver = (signal: AbortSignal) => Promise<OpenedStream>;
+/**
+ * Opens the chosen option afresh, as its own new chunk sequence, starting at byte `from` where the source can
+ * range (`offset` tells where it did start); stream links expire, so every resume asks again.
+ */
+export type StreamResolver = (signal: AbortSignal, from: number) => Promise<OpenedStream>;
 
 /** The task a download starts with, on either path. */
 export function initialTaskOf(request: TransferRequest, now: Date): DownloadTask {
@@ -62,6 +66,8 @@ export class TransferAttempt {
   private _entry: ActiveDownload | undefined;
   /** The resolve of the first stream in flight, stopped by a cancel. */
   private _resolving: AbortController | undefined;
+  /** Ended by `interrupt`: stopped with its partial file kept, to be continued by a later run. */
+  private _interrupted = false;
   private readonly _initialTask: DownloadTask;
   private readonly _done: Promise<DownloadTask>;
   private _settle!: (task: DownloadTask) => void;
@@ -86,18 +92,41 @@ export class TransferAttempt {
       onPause: () => this._onPause(),
       onResume: () => this._onResume(),
       onCancel: () => this._onCancel(),
+      checkpoint: () => this._checkpoint(),
+      interrupt: () => this._interrupt(),
     });
     this._entry = entry;
     this._ctx.active.set(taskId, entry);
     let opened: OpenedStream | undefined;
     const controller = new AbortController();
     this._resolving = controller;
+    const resumeFrom = this._request.resumeFrom?.kind === 'own' ? this._request.resumeFrom : undefined;
     try {
-      opened = await this._resolve(controller.signal);
-      this._resolving = undefined;
-      if (entry.isCancelled) {
-        releaseStream(opened);
+      // A task stopped earlier takes up its own name and partial file again before asking for the rest.
+      const resumed = resumeFrom === undefined ? undefined : await this._takeUp(entry, resumeFrom);
+      if (this._finished) {
+        if (entry.isCancelled) await entry.output?.discard();
+        else await entry.output?.abandon();
         return await this._done;
+      }
+      const from = resumed?.bytes ?? 0;
+      opened = await this._resolve(controller.signal, from);
+      this._resolving = undefined;
+      if (entry.isCancelled || this._finished) {
+        releaseStream(opened);
+        if (!entry.isCancelled) await entry.output?.abandon();
+        return await this._done;
+      }
+      if (resumed !== undefined && from > 0) {
+        // Continuing by count is only sound over the same bytes: another stream fails the task.
+        const changed = this._streamChange(opened);
+        if (changed !== undefined) {
+          releaseStream(opened);
+          controller.abort();
+          this._ctx.log(`${P}Resume failed — ${changed}`);
+          await this._failDiscarding(`Resume failed: ${changed}`);
+          return await this._done;
+        }
       }
       this._firstReportedSize = opened.size;
       this._firstStreamId = opened.streamId;
@@ -105,17 +134,33 @@ export class TransferAttempt {
       this._ctx.log(
         `${P}Stream resolved. Reported size: ${opened.size} bytes. isAudioOnly=${quality.isAudioOnly}`,
       );
-      const output = await OutputFile.reserve(savePath, this._ctx.downloadsDir);
+      const output = entry.output ?? (await OutputFile.reserve(savePath, this._ctx.downloadsDir));
       entry.output = output;
-      const sink = await OutputSink.open(output.partialPath).catch(async (error: unknown) => {
+      const sink = await (
+        from > 0 ? OutputSink.continueAt(output.partialPath, from) : OutputSink.open(output.partialPath)
+      ).catch(async (error: unknown) => {
         await output.abandon();
         throw error;
       });
+      if (from > 0) {
+        entry.receivedBytes = from;
+        this._skip = from - (opened.offset ?? 0);
+        this._ctx.log(
+          `${P}Continuing the partial file from byte ${from} (stream from ${opened.offset ?? 0})`,
+        );
+        this._request.onProgress(from, opened.size);
+      }
       if (entry.isCancelled) {
         // The cancel may have run before the file existed, so it is this attempt's to delete.
         releaseStream(opened);
         await sink.close().catch(() => undefined);
         await output.discard();
+        return await this._done;
+      }
+      if (this._interrupted) {
+        releaseStream(opened);
+        await sink.close().catch(() => undefined);
+        await output.abandon();
         return await this._done;
       }
       entry.outputSink = sink;
@@ -125,12 +170,14 @@ export class TransferAttempt {
       this._resolving = undefined;
       controller.abort();
       if (opened !== undefined) releaseStream(opened);
-      if (entry.isCancelled) return this._done;
+      if (entry.isCancelled || this._interrupted) return this._done;
       if (opened === undefined && this._handOver(error)) return this._done;
       this._ctx.log(`${P}Outer error: ${errorText(error)}`);
       this._ctx.log(`${P}Stack: ${error instanceof Error ? error.stack : ''}`);
       this._removeEntry();
       this._finished = true;
+      // A continued partial file stays for a retry, as a failed transfer's does.
+      await entry.output?.abandon().catch(() => undefined);
       const message = errorText(error);
       this._request.onError(message);
       return this._initialTask.copyWith({ status: DownloadStatus.failed, errorMessage: message });
@@ -277,6 +324,7 @@ export class TransferAttempt {
     this._resumes += 1;
     const attempt = this._resumes;
     this._ctx.log(`${P}Resuming with fresh URL (attempt ${attempt}/${MAX_RESUMES})...`);
+    this._request.onRetry?.(attempt, MAX_RESUMES);
     const previous = entry.subscription;
     entry.subscription = undefined;
     void previous?.cancel();
@@ -284,7 +332,8 @@ export class TransferAttempt {
     const controller = new AbortController();
     let opened: OpenedStream;
     try {
-      opened = await this._resolve(controller.signal);
+      // From the start, skipping what is written: the same rule for a source that can range and one that cannot.
+      opened = await this._resolve(controller.signal, 0);
     } catch (error) {
       if (this._finished || this._cancelled) return;
       this._ctx.log(`${P}Resume failed — ${errorText(error)}`);
@@ -314,7 +363,7 @@ export class TransferAttempt {
       return;
     }
     entry.expectedBytes = opened.size;
-    this._skip = entry.receivedBytes;
+    this._skip = entry.receivedBytes - (opened.offset ?? 0);
     this._ctx.log(`${P}Fresh stream resolved. Skipping ${this._skip} bytes. New total: ${opened.size}`);
     entry.subscription = this._subscribe(opened, controller);
     this._startFirstByteTimer();
@@ -385,9 +434,11 @@ export class TransferAttempt {
     if (entry === undefined || this._finished) return;
     this._finished = true;
     this._stopStream(entry);
-    // The partial file stays, to be swept as a leftover; only cancel deletes it at once.
+    // The partial file stays, for a retry to continue or else to be swept as a leftover; only cancel deletes it.
     await entry.outputSink?.close().catch(() => undefined);
     if (entry.isCancelled) return;
+    const point = entry.output === undefined ? undefined : this._pointOf(entry.output, entry.receivedBytes);
+    if (point !== undefined) this._request.onKept?.(point);
     await entry.output?.abandon().catch(() => undefined);
     this._removeEntry();
     this._reportError(message);
@@ -438,6 +489,89 @@ export class TransferAttempt {
     if (this._entry !== undefined && active.get(this._request.taskId) === this._entry) {
       active.delete(this._request.taskId);
     }
+  }
+
+  /**
+   * The name and partial file of the stopped run, and the bytes of it that can be continued; the stream the
+   * bytes came from is what the fresh stream is held to.
+   */
+  private async _takeUp(entry: ActiveDownload, point: OwnResumePoint): Promise<{ bytes: number }> {
+    const { output, bytes } = await OutputFile.resume(point.finalPath, point.bytes, this._ctx.downloadsDir);
+    entry.output = output;
+    this._firstStreamId = point.streamId;
+    this._firstReportedSize = point.size;
+    return { bytes };
+  }
+
+  /** Where the download stands, after its bytes so far are on disk for good (fsync). */
+  private async _checkpoint(): Promise<OwnResumePoint | undefined> {
+    const entry = this._entry;
+    const output = entry?.output;
+    const sink = entry?.outputSink;
+    if (entry === undefined || output === undefined || sink === undefined || this._finished) {
+      return this._request.resumeFrom?.kind === 'own' && !this._finished
+        ? this._request.resumeFrom
+        : undefined;
+    }
+    // Counted as soon as they are appended, so every byte counted here is in the sink before the sync.
+    const bytes = entry.receivedBytes;
+    await sink.sync();
+    return this._pointOf(output, bytes);
+  }
+
+  private _pointOf(output: OutputFile, bytes: number): OwnResumePoint | undefined {
+    const finalPath = output.finalPath;
+    if (finalPath === undefined) return undefined;
+    return {
+      kind: 'own',
+      finalPath,
+      partialPath: output.partialPath,
+      bytes,
+      streamId: this._firstStreamId,
+      size: this._firstReportedSize,
+    };
+  }
+
+  /**
+   * Stops the attempt as a cancel does but keeps the partial file, synced, and lets go of its name, so a later
+   * run continues it; reports nothing. Undefined when there was nothing to keep.
+   */
+  private async _interrupt(): Promise<OwnResumePoint | undefined> {
+    const entry = this._entry;
+    if (entry === undefined || this._finished) return undefined;
+    this._finished = true;
+    this._interrupted = true;
+    this._resolving?.abort();
+    this._stopStream(entry);
+    this._removeEntry();
+    let point: OwnResumePoint | undefined;
+    const { output, outputSink: sink } = entry;
+    try {
+      if (sink !== undefined) {
+        const bytes = entry.receivedBytes;
+        await sink.sync().catch(() => undefined);
+        await sink.close().catch(() => undefined);
+        if (output !== undefined) point = this._pointOf(output, bytes);
+      } else if (this._request.resumeFrom?.kind === 'own') {
+        point = this._request.resumeFrom;
+      }
+    } finally {
+      await output?.abandon().catch(() => undefined);
+      this._settle(this._initialTask.copyWith({ status: DownloadStatus.paused }));
+    }
+    return point;
+  }
+
+  /** Fails the attempt and deletes its partial file: its bytes cannot be continued. */
+  private async _failDiscarding(message: string): Promise<void> {
+    const entry = this._entry;
+    if (entry === undefined || this._finished) return;
+    this._finished = true;
+    this._stopStream(entry);
+    await entry.outputSink?.close().catch(() => undefined);
+    await entry.output?.discard().catch(() => undefined);
+    this._removeEntry();
+    this._reportError(message);
   }
 
   private _onPause(): void {

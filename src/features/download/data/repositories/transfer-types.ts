@@ -18,7 +18,44 @@ export interface TransferRequest {
   info: VideoInfo;
   /** Another path that can take the task over when the source itself gives up; none by default. */
   handOver?: HandOver | undefined;
+  /** Where an earlier run of the same task stopped: its bytes are continued, not fetched again. */
+  resumeFrom?: ResumePoint | undefined;
+  /** One of a playlist's items downloaded in a row: the yt-dlp path paces its requests to the site. */
+  isPlaylistItem?: boolean | undefined;
+  /** Told, just before a failure is reported, where the partial file it leaves stands (for a retry). */
+  onKept?: ((point: ResumePoint) => void) | undefined;
+  /** Told when the engine starts a retry inside the attempt (a drop, a stall, a refused link): n of at most max. */
+  onRetry?: ((attempt: number, max: number) => void) | undefined;
 }
+
+/** What the queue may also hear of a transfer, besides its three reports. */
+export interface TransferHooks {
+  onKept?: ((point: ResumePoint) => void) | undefined;
+  onRetry?: ((attempt: number, max: number) => void) | undefined;
+}
+
+/**
+ * Where a download of the own engine stands in its partial file: the bytes known to be on disk (synced) and
+ * the stream they were read from, which a continuation must read again (same itag, same size).
+ */
+export interface OwnResumePoint {
+  kind: 'own';
+  /** The final name the download holds, and where its bytes are written until complete. */
+  finalPath: string;
+  partialPath: string;
+  bytes: number;
+  streamId?: string | undefined;
+  size: number;
+}
+
+/** Where a download of the yt-dlp path stands: yt-dlp's own partial file lives in the task's work folder. */
+export interface YtDlpResumePoint {
+  kind: 'ytdlp';
+  workId: string;
+  bytes: number;
+}
+
+export type ResumePoint = OwnResumePoint | YtDlpResumePoint;
 
 /** How a download of the own engine moves to another path, as the same task, when its source gives up. */
 export interface HandOver {
@@ -45,6 +82,8 @@ export interface OpenedStream {
   size: number;
   /** What names the stream at its source (a YouTube stream's itag), when the source tells. */
   streamId?: string;
+  /** The byte of the stream the chunks start at: what was asked for when the source can range, else 0. */
+  offset?: number;
 }
 
 /** What both transfer paths share with the repository. */

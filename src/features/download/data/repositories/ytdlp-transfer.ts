@@ -8,7 +8,12 @@ import type { YtDlpProgressCallback } from '../datasources/ytdlp-datasource.js';
 import { ActiveDownload } from './active-download.js';
 import { OutputFile } from './output-file.js';
 import { completedTask, initialTaskOf } from './transfer-engine.js';
-import { errorText, type TransferContext, type TransferRequest } from './transfer-types.js';
+import {
+  errorText,
+  type TransferContext,
+  type TransferRequest,
+  type YtDlpResumePoint,
+} from './transfer-types.js';
 
 const P = 'DownloadRepository: ';
 
@@ -27,9 +32,27 @@ export interface YtDlpDownloader {
     isAudioOnly: boolean,
     onProgress: YtDlpProgressCallback,
     taskId: string,
+    options?: YtDlpRunOptions,
   ): Promise<YtDlpDownloadResult | void>;
   /** Stops the task's yt-dlp process. */
   cancel(taskId: string): Promise<boolean>;
+  /** Stops the task's yt-dlp process and keeps its work folder, yt-dlp's partial file and all. */
+  interrupt?(taskId: string): Promise<boolean>;
+}
+
+export interface YtDlpRunOptions {
+  /** One of a playlist's items downloaded in a row: yt-dlp paces its requests to the site. */
+  isPlaylistItem?: boolean;
+  /**
+   * The work folder of the task ("ytdlp-" + a name of letters, digits and "-"): yt-dlp's partial file stays
+   * in it when the download is interrupted, and a later run in the same folder continues it.
+   */
+  workId?: string;
+}
+
+/** The work folder's id of a task, when its id can name one; a task of another kind of id gets a fresh folder. */
+export function ytDlpWorkIdOf(taskId: string): string | undefined {
+  return /^[A-Za-z0-9-]{1,64}$/.test(taskId) ? `ytdlp-${taskId}` : undefined;
 }
 
 /** The link yt-dlp gets: the link the item came from, else YouTube's watch link of its id, else its id. */
@@ -73,11 +96,13 @@ export class YtDlpTransfer {
     const { info, quality, savePath, taskId } = this._request;
     this._ctx.log(`${P}Starting yt-dlp download for "${info.title}"`);
     try {
-      const entry = new ActiveDownload(savePath, quality.filesize ?? 0, undefined, {
+      const entry: ActiveDownload = new ActiveDownload(savePath, quality.filesize ?? 0, undefined, {
         onCancel: () => this._onCancel(),
         stop: async () => {
           await this._ytDlp.cancel(taskId);
         },
+        checkpoint: () => Promise.resolve(this._pointOf(entry)),
+        interrupt: () => this._interrupt(entry),
       });
       this._entry = entry;
       this._ctx.active.set(taskId, entry);
@@ -97,7 +122,18 @@ export class YtDlpTransfer {
         this._request.onProgress(received, total);
       };
       const { partialPath } = output;
-      void this._ytDlp.download(link, partialPath, format, quality.isAudioOnly, forward, taskId).then(
+      const workId = this._workId;
+      const args = [link, partialPath, format, quality.isAudioOnly, forward, taskId] as const;
+      const options: YtDlpRunOptions = {
+        ...(workId === undefined ? {} : { workId }),
+        ...(this._request.isPlaylistItem === true ? { isPlaylistItem: true } : {}),
+      };
+      // Without a work folder of its own or a playlist to pace, the call is the same as ever.
+      const run =
+        Object.keys(options).length === 0
+          ? this._ytDlp.download(...args)
+          : this._ytDlp.download(...args, options);
+      void run.then(
         (result) => this._finish(output, result ?? {}),
         (error: unknown) => this._fail(`yt-dlp download failed: ${errorText(error)}`),
       );
@@ -161,6 +197,34 @@ export class YtDlpTransfer {
   private _report(message: string): void {
     this._request.onError(message);
     this._settle(this._initialTask.copyWith({ status: DownloadStatus.failed, errorMessage: message }));
+  }
+
+  /** The work folder yt-dlp continues in, when the component can keep one. */
+  private get _workId(): string | undefined {
+    if (this._ytDlp.interrupt === undefined) return undefined;
+    const point = this._request.resumeFrom;
+    return point?.kind === 'ytdlp' ? point.workId : ytDlpWorkIdOf(this._request.taskId);
+  }
+
+  private _pointOf(entry: ActiveDownload): YtDlpResumePoint | undefined {
+    const workId = this._workId;
+    if (workId === undefined || this._done) return undefined;
+    return { kind: 'ytdlp', workId, bytes: entry.receivedBytes };
+  }
+
+  /** Stops yt-dlp keeping its work folder, and ends without a report; a later run continues the file. */
+  private async _interrupt(entry: ActiveDownload): Promise<YtDlpResumePoint | undefined> {
+    const point = this._pointOf(entry);
+    if (this._done) return undefined;
+    this._done = true;
+    this._removeEntry();
+    try {
+      await this._ytDlp.interrupt?.(this._request.taskId);
+    } finally {
+      await entry.output?.abandon().catch(() => undefined);
+      this._settle(this._initialTask.copyWith({ status: DownloadStatus.paused }));
+    }
+    return point;
   }
 
   private _onCancel(): void {
