@@ -17,9 +17,11 @@ import { measure as coldLoad } from './screen/cold-load.js';
 import { measure as eightDownloads } from './screen/eight-downloads.js';
 import type { Figure, FigureModule, ScreenBenchContext } from './screen/figure.js';
 import { measure as library } from './screen/library.js';
+import { measure as networkLoad } from './screen/network-load.js';
 
 const FIGURES: ReadonlyArray<readonly [string, FigureModule]> = [
   ['cold load', coldLoad],
+  ['load over a network', networkLoad],
   ['cell to DOM', cellToDom],
   ['bundle size', bundleSize],
   ['eight downloads', eightDownloads],

@@ -230,6 +230,7 @@ export async function buildWeb() {
   for (const file of publicFiles) sources.add(relative(ROOT, file));
   sources.add(SERVICE_WORKER);
   await buildServiceWorker(output, publicFiles, outDir);
+  await precompress(outDir);
   const listed = [...sources].sort();
   // A source saved while the build ran may not be in it: such a build records no digest, so the next call
   // builds again.
@@ -248,6 +249,39 @@ export async function buildWeb() {
   await rm(WEB_DIST, { recursive: true, force: true });
   await rename(outDir, WEB_DIST);
   return WEB_DIST;
+}
+
+// Text files worth compressing; pictures and fonts in their own formats are compressed already.
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/;
+// Below this a compressed copy saves less than its headers cost.
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, at the strongest
+ * settings, once here rather than on every request; the server sends the one the browser accepts.
+ */
+async function precompress(outDir) {
+  const { promisify } = await import('node:util');
+  const zlib = await import('node:zlib');
+  const brotli = promisify(zlib.brotliCompress);
+  const gzip = promisify(zlib.gzip);
+  const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      if (bytes.length < COMPRESS_FROM_BYTES) return;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+    }),
+  );
 }
 
 /** Every file below `dir`. */

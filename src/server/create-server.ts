@@ -38,7 +38,7 @@ import { ResourceLinks } from './resource-links.js';
 import { AlreadyRunningError } from './errors.js';
 import { inlineSource, registerResponseHeaders } from './response-headers.js';
 import { readRunningApp, removeRunningApp, writeRunningApp } from './running-app.js';
-import { defaultWebRoot, PLACEHOLDER_PAGE } from './web-root.js';
+import { defaultWebRoot, PLACEHOLDER_PAGE, webCacheControl } from './web-root.js';
 import { WIDGET_SCRIPT } from './widget-page.js';
 import { appPaths } from '../platform/paths/index.js';
 import { logLine } from '../core/utils/log-line.js';
@@ -301,7 +301,17 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
 
     const webRoot = options.webRoot ?? defaultWebRoot();
     if (existsSync(webRoot)) {
-      await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ['index.html'] });
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        wildcard: true,
+        index: ['index.html'],
+        // The build's .br and .gz copies, by the request's Accept-Encoding; the cache rules by file.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', webCacheControl(webRoot, path));
+        },
+      });
       // The share target is the page itself. Only the browser can say it launched the share (Sec-Fetch-Site
       // "none": the system's share sheet, no page behind it); the page is told so by a mark in its head, and
       // downloads at once only then. A share another page navigated to asks first.

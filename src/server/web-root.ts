@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -15,6 +15,19 @@ export function defaultWebRoot(from: string = fileURLToPath(import.meta.url)): s
     if (parent === dir) return join(dirname(from), 'web', 'dist');
     dir = parent;
   }
+}
+
+/** The build's folder of files named by their content's hash (a changed file gets a new name). */
+const HASHED_ASSETS = 'assets';
+
+/**
+ * The Cache-Control of a file of the built screen (or of its compressed copy): a hashed asset never changes
+ * under its name, so a browser keeps it for a year without asking; the shell (the page, the service worker,
+ * the manifest, the icons) is asked after each time, so a new build reaches the next load.
+ */
+export function webCacheControl(webRoot: string, file: string): string {
+  const [first, ...rest] = relative(webRoot, file).split(sep);
+  return first === HASHED_ASSETS && rest.length > 0 ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Shown at `/` while there is no built screen. */

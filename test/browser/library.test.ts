@@ -145,7 +145,8 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
         await page.mouse.down();
         await page.getByRole('heading', { name: '1 selected' }).waitFor();
         await page.mouse.up();
-        expect(await entry(page, 'Bravo').getAttribute('aria-selected')).toBe('true');
+        // The entry's check box tells its state (a list item has no selected state of its own).
+        expect(await page.getByRole('checkbox', { name: 'Select Bravo' }).isChecked()).toBe(true);
         await page.getByRole('checkbox', { name: 'Select Bravo' }).click();
         await page.getByRole('heading', { name: 'Library', exact: true }).waitFor();
         await page.getByRole('button', { name: 'Search' }).waitFor();

@@ -315,10 +315,11 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
     return page.getByRole('list', { name: 'Badges' }).getByRole('listitem').filter({ hasText: name });
   }
 
+  // An unearned badge's picture is faded; its texts are not, so they stay readable.
   const tileOpacities = async (page: Page) =>
     Promise.all(
       (await page.getByRole('list', { name: 'Badges' }).getByRole('listitem').all()).map((tile) =>
-        styleOf(tile, 'opacity'),
+        styleOf(tile.getByTestId('badge-picture'), 'opacity'),
       ),
     );
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 
 import { completeOnboarding, logScreenView, retryBootstrap } from './api/actions.js';
 import { useBridge, useCell, useCellSnapshot } from './api/bridge-context.js';
@@ -14,10 +14,10 @@ import { NotificationCenter } from './components/NotificationCenter.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
 import { MessageHost } from './components/MessageHost.js';
 import { PageViewProvider } from './components/page-view.js';
+import { OnboardingScreen } from './routes/lazy-screens.js';
 import { Router, type Route } from './routes/router.js';
 import { ROUTES } from './routes/routes.js';
 import { BootstrapScreen } from './screens/bootstrap/BootstrapScreen.js';
-import { OnboardingScreen } from './screens/onboarding/OnboardingScreen.js';
 import { AppTheme } from './theme/app-theme.js';
 import { brightnessFor, useSystemPrefersDark } from './theme/theme-mode.js';
 
@@ -60,7 +60,13 @@ function Gate({ onRouteChange }: { onRouteChange: (route: Route) => void }) {
 
   // Nothing of the routes runs before the gate is known: home would flash, and use up its one-time openings.
   if (gate === undefined) return <Splash />;
-  if (gate.showOnboarding) return <OnboardingScreen onDone={onDone} />;
+  if (gate.showOnboarding) {
+    return (
+      <Suspense fallback={<Splash />}>
+        <OnboardingScreen onDone={onDone} />
+      </Suspense>
+    );
+  }
   if (gate.needsBootstrap) return <BootstrapScreen failed={gate.bootstrapFailed} onRetry={onRetry} />;
   return (
     <>

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ErrorBoundary } from '../components/ErrorBoundary.js';
 
@@ -53,10 +53,11 @@ export function Router({
   const path = useLocationPath();
   const route = routes.find((candidate) => candidate.path === path) ?? routes[0];
   useEffect(() => onRouteChange(route), [route, onRouteChange]);
-  // A route that fails shows its error in its place; another route starts afresh.
+  // A route that fails shows its error in its place; another route starts afresh. A screen whose chunk is
+  // still loading shows the bare page for that moment.
   return (
     <ErrorBoundary key={route.path} where={route.screenName}>
-      {route.render()}
+      <Suspense fallback={null}>{route.render()}</Suspense>
     </ErrorBoundary>
   );
 }

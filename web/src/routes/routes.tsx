@@ -1,17 +1,16 @@
-import { DetailsScreen } from '../screens/details/DetailsScreen.js';
-import { DownloadsScreen } from '../screens/downloads/DownloadsScreen.js';
 import { HomeScreen } from '../screens/home/HomeScreen.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
-import { VideoPlayerRoute } from '../screens/player/VideoPlayerScreen.js';
-import { SettingsScreen } from '../screens/settings/SettingsScreen.js';
+import { DetailsScreen, SettingsScreen, StatsScreen, VideoPlayerRoute } from './lazy-screens.js';
 import { ShareScreen } from '../screens/share/ShareScreen.js';
-import { StatsScreen } from '../screens/stats/StatsScreen.js';
 import type { Route } from './router.js';
+
+const DOWNLOADS_TAB = 1;
 
 /** Every screen with a place in the history; the first is shown for any path not listed. */
 export const ROUTES: readonly [Route, ...Route[]] = [
   { path: '/', screenName: 'home', render: () => <HomeScreen /> },
-  { path: '/downloads', screenName: 'downloads', render: () => <DownloadsScreen /> },
+  // The downloads tab's address: the tab host on that tab, so its bar is there as on every tab.
+  { path: '/downloads', screenName: 'downloads', render: () => <HomeScreen openTab={DOWNLOADS_TAB} /> },
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },

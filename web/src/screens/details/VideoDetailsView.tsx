@@ -12,10 +12,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { addDownload, logDetailsEvent, selectSubtitleLanguage } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
+import { SchedulerSheet } from '../../routes/lazy-screens.js';
 import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
 import { OfflineReason, useOffline } from '../../components/OfflineReason.js';
 import type { DownloadModeName } from '../home/fetch-flow.js';
@@ -30,7 +31,6 @@ import {
   VolumeOffIcon,
 } from '../home/icons.js';
 import { closeScreen } from '../home/navigation.js';
-import { SchedulerSheet } from '../scheduler/SchedulerSheet.js';
 import { useScheme } from '../home/scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
@@ -45,6 +45,18 @@ import { ErrorView } from './ErrorView.js';
 import { focusRing } from '../home/focus.js';
 
 const STARTED_SNACK_MS = 3000;
+/**
+ * From a wide screen on, the picture and its facts stand beside the options, so the download buttons are on
+ * the first screen; on a phone, one column as before.
+ */
+const TWO_COLUMNS = {
+  '@media (min-width: 900px)': {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(360px, 440px)',
+    alignItems: 'start',
+    columnGap: 1,
+  },
+} as const;
 const MODE_FILL_MS = 200;
 
 function report(what: string) {
@@ -178,103 +190,111 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
     const shown = watched.data;
     body = (
       <>
-        <Thumbnail src={shown.thumbnailUrl} width="100%" radius={0} fallbackIcon={<ErrorOutlineIcon />}>
-          <Box
-            sx={{
-              position: 'absolute',
-              right: 8,
-              bottom: 8,
-              px: 0.75,
-              py: 0.25,
-              borderRadius: '4px',
-              backgroundColor: 'rgba(0, 0, 0, 0.75)',
-              color: '#FFFFFF',
-              fontSize: 12,
-              fontWeight: 600,
-            }}
-          >
-            {durationText(shown.durationMs)}
-          </Box>
-        </Thumbnail>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={TWO_COLUMNS}>
           <Box>
-            <Typography
-              component="h1"
-              variant="h6"
-              sx={{
-                fontWeight: 700,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {shown.title}
-            </Typography>
-            <Typography sx={{ color: 'text.secondary' }}>{shown.author}</Typography>
-          </Box>
-          <ModeToggle mode={mode} onChange={chooseMode} />
-          <SectionTitle>{mode === 'audio' ? 'AUDIO QUALITY' : 'QUALITY'}</SectionTitle>
-          {shown.qualities.length === 0 ? (
-            <Typography>No downloadable streams available</Typography>
-          ) : (
-            <Box
-              role="radiogroup"
-              aria-label="Quality"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}
-            >
-              {shown.qualities.map((quality) => (
-                <Chip
-                  key={quality.formatId}
-                  role="radio"
-                  aria-checked={selected?.formatId === quality.formatId}
-                  label={quality.label}
-                  icon={
-                    quality.isAudioOnly ? <MusicNoteIcon /> : quality.hasAudio ? undefined : <VolumeOffIcon />
-                  }
-                  color={selected?.formatId === quality.formatId ? 'primary' : 'default'}
-                  variant={selected?.formatId === quality.formatId ? 'filled' : 'outlined'}
-                  onClick={() => chooseQuality(quality, shown)}
-                />
-              ))}
+            <Thumbnail src={shown.thumbnailUrl} width="100%" radius={0} fallbackIcon={<ErrorOutlineIcon />}>
+              <Box
+                sx={{
+                  position: 'absolute',
+                  right: 8,
+                  bottom: 8,
+                  px: 0.75,
+                  py: 0.25,
+                  borderRadius: '4px',
+                  backgroundColor: 'rgba(0, 0, 0, 0.75)',
+                  color: '#FFFFFF',
+                  fontSize: 12,
+                  fontWeight: 600,
+                }}
+              >
+                {durationText(shown.durationMs)}
+              </Box>
+            </Thumbnail>
+            <Box sx={{ px: 2, pt: 2 }}>
+              <Typography
+                component="h1"
+                variant="h6"
+                sx={{
+                  fontWeight: 700,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {shown.title}
+              </Typography>
+              <Typography sx={{ color: 'text.secondary' }}>{shown.author}</Typography>
             </Box>
-          )}
-          {selected !== null && (
-            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-              {qualityDetailLine(selected)}
-            </Typography>
-          )}
-          {shown.subtitles.length > 0 && (
-            <SubtitleChoice subtitles={shown.subtitles} link={link} mode={mode} />
-          )}
-          {inLibrary !== null && (
-            <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
-              {inLibrary}
-            </Typography>
-          )}
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={selected === null || offline}
-            aria-describedby={offline ? 'details-offline-reason' : undefined}
-            startIcon={mode === 'audio' ? <MusicNoteIcon /> : <DownloadFilledIcon />}
-            sx={{ height: 52 }}
-            onClick={() => startDownload(shown)}
-          >
-            {inLibrary !== null ? 'Download Again' : mode === 'audio' ? 'Download Audio' : 'Download Now'}
-          </Button>
-          <Button
-            fullWidth
-            variant="outlined"
-            disabled={selected === null || offline}
-            aria-describedby={offline ? 'details-offline-reason' : undefined}
-            startIcon={<ScheduleIcon />}
-            sx={{ height: 48 }}
-            onClick={() => setSchedulerOpen(true)}
-          >
-            Download Later
-          </Button>
-          <OfflineReason id="details-offline-reason" />
+          </Box>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+            <ModeToggle mode={mode} onChange={chooseMode} />
+            <SectionTitle>{mode === 'audio' ? 'AUDIO QUALITY' : 'QUALITY'}</SectionTitle>
+            {shown.qualities.length === 0 ? (
+              <Typography>No downloadable streams available</Typography>
+            ) : (
+              <Box
+                role="radiogroup"
+                aria-label="Quality"
+                sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}
+              >
+                {shown.qualities.map((quality) => (
+                  <Chip
+                    key={quality.formatId}
+                    role="radio"
+                    aria-checked={selected?.formatId === quality.formatId}
+                    label={quality.label}
+                    icon={
+                      quality.isAudioOnly ? (
+                        <MusicNoteIcon />
+                      ) : quality.hasAudio ? undefined : (
+                        <VolumeOffIcon />
+                      )
+                    }
+                    color={selected?.formatId === quality.formatId ? 'primary' : 'default'}
+                    variant={selected?.formatId === quality.formatId ? 'filled' : 'outlined'}
+                    onClick={() => chooseQuality(quality, shown)}
+                  />
+                ))}
+              </Box>
+            )}
+            {selected !== null && (
+              <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                {qualityDetailLine(selected)}
+              </Typography>
+            )}
+            {shown.subtitles.length > 0 && (
+              <SubtitleChoice subtitles={shown.subtitles} link={link} mode={mode} />
+            )}
+            {inLibrary !== null && (
+              <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+                {inLibrary}
+              </Typography>
+            )}
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={selected === null || offline}
+              aria-describedby={offline ? 'details-offline-reason' : undefined}
+              startIcon={mode === 'audio' ? <MusicNoteIcon /> : <DownloadFilledIcon />}
+              sx={{ height: 52 }}
+              onClick={() => startDownload(shown)}
+            >
+              {inLibrary !== null ? 'Download Again' : mode === 'audio' ? 'Download Audio' : 'Download Now'}
+            </Button>
+            <Button
+              fullWidth
+              variant="outlined"
+              disabled={selected === null || offline}
+              aria-describedby={offline ? 'details-offline-reason' : undefined}
+              startIcon={<ScheduleIcon />}
+              sx={{ height: 48 }}
+              onClick={() => setSchedulerOpen(true)}
+            >
+              Download Later
+            </Button>
+            <OfflineReason id="details-offline-reason" />
+          </Box>
         </Box>
         <Dialog
           open={largeSize !== null}
@@ -299,15 +319,17 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           </DialogActions>
         </Dialog>
         {selected !== null && (
-          <SchedulerSheet
-            open={schedulerOpen}
-            onClose={() => setSchedulerOpen(false)}
-            videoId={shown.id}
-            title={shown.title}
-            url={link}
-            qualityTag={selected.formatId}
-            isAudio={mode === 'audio'}
-          />
+          <Suspense fallback={null}>
+            <SchedulerSheet
+              open={schedulerOpen}
+              onClose={() => setSchedulerOpen(false)}
+              videoId={shown.id}
+              title={shown.title}
+              url={link}
+              qualityTag={selected.formatId}
+              isAudio={mode === 'audio'}
+            />
+          </Suspense>
         )}
       </>
     );

@@ -217,7 +217,7 @@ export function DismissibleTask({
           <Button sx={{ textTransform: 'none' }} onClick={() => answer(false)}>
             Keep
           </Button>
-          <Button sx={{ color: RED, textTransform: 'none' }} onClick={() => answer(true)}>
+          <Button sx={{ color: 'error.main' }} onClick={() => answer(true)}>
             {action}
           </Button>
         </DialogActions>

@@ -7,7 +7,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useState, type ReactNode } from 'react';
 
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
-import { colorSchemeFromSeed, SEED_COLOR } from '../../theme/color-scheme.js';
+import { SEED_SCHEMES } from '../../theme/palettes.js';
 import { SWIPE_RULES } from './DismissibleTask.js';
 import { STALE_FIGURES_TEXT } from '../../components/connection-texts.js';
 import { useOffline } from '../../components/OfflineReason.js';
@@ -35,13 +35,18 @@ export interface TaskCardActions {
   retry(task: DownloadTaskView): void;
 }
 
-const ORANGE = '#FF9800';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
+// The status colours by theme, each at least 4.5:1 on its cards (they colour captions as well as icons).
+const STATUS_PALETTE = {
+  light: { orange: '#A14A00', green: '#2E7D32', red: SEED_SCHEMES.light.error, grey: '#666666' },
+  dark: { orange: '#FF9800', green: '#4CAF50', red: SEED_SCHEMES.dark.error, grey: '#9E9E9E' },
+};
+const ORANGE = 'var(--dl-orange)';
+const GREEN = 'var(--dl-green)';
+const RED = 'var(--dl-red)';
+const GREY = 'var(--dl-grey)';
 const TRACK = {
-  light: colorSchemeFromSeed(SEED_COLOR, false).surfaceContainerHighest,
-  dark: colorSchemeFromSeed(SEED_COLOR, true).surfaceContainerHighest,
+  light: SEED_SCHEMES.light.surfaceContainerHighest,
+  dark: SEED_SCHEMES.dark.surfaceContainerHighest,
 };
 
 const STATUS_COLOR: Readonly<Record<DownloadStatus, string>> = {
@@ -71,6 +76,10 @@ function cardRules(theme: Theme) {
       '--dl-primary': theme.palette.primary.main,
       '--dl-muted': theme.palette.text.secondary,
       '--dl-track': TRACK[theme.palette.mode],
+      '--dl-orange': STATUS_PALETTE[theme.palette.mode].orange,
+      '--dl-green': STATUS_PALETTE[theme.palette.mode].green,
+      '--dl-red': STATUS_PALETTE[theme.palette.mode].red,
+      '--dl-grey': STATUS_PALETTE[theme.palette.mode].grey,
     },
     // The list ends with 24 of space.
     '.dl-list': { flex: 1, overflowY: 'auto', padding: '0 16px 24px' },

@@ -31,8 +31,6 @@ import { DownloadGlyph } from './icons.js';
 import { ScheduledSection } from './ScheduledSection.js';
 import { SectionHeader } from './SectionHeader.js';
 
-const RED = '#F44336';
-
 /** An operation's failure shows on the task's status; the reply itself is only printed. */
 function report(what: string) {
   return (error: unknown) => console.error(`DownloadsScreen: ${what} failed:`, error);
@@ -167,7 +165,7 @@ export function DownloadsScreen() {
             Keep
           </Button>
           <Button
-            sx={{ color: RED, textTransform: 'none' }}
+            sx={{ color: 'error.main' }}
             onClick={() => {
               if (cancelling !== undefined)
                 void cancelDownload(bridge, cancelling.id).catch(report('cancel'));

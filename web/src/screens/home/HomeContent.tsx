@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useScrollTrigger from '@mui/material/useScrollTrigger';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -104,21 +103,19 @@ export function HomeContent() {
             <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flexGrow: 1 }}>
               {APP_TITLE}
             </Typography>
-            <Tooltip title="Stats">
-              <IconButton aria-label="Stats" onClick={() => pushScreen('/stats')}>
-                <InsightsIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Settings">
-              <IconButton
-                aria-label="Settings"
-                onClick={() => {
-                  setHomeTabIndex(bridge, 3).catch(report('The Settings tab did not open'));
-                }}
-              >
-                <TuneIcon />
-              </IconButton>
-            </Tooltip>
+            {/* The browser's own tooltips: Material's bring a positioning library into the first load. */}
+            <IconButton aria-label="Stats" title="Stats" onClick={() => pushScreen('/stats')}>
+              <InsightsIcon />
+            </IconButton>
+            <IconButton
+              aria-label="Settings"
+              title="Settings"
+              onClick={() => {
+                setHomeTabIndex(bridge, 3).catch(report('The Settings tab did not open'));
+              }}
+            >
+              <TuneIcon />
+            </IconButton>
           </Toolbar>
         </AppBar>
       </Slide>

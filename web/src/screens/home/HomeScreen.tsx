@@ -3,14 +3,14 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { ErrorBoundary } from '../../components/ErrorBoundary.js';
-import { DownloadsScreen } from '../downloads/DownloadsScreen.js';
+import { useTabHistory } from '../../components/tab-history.js';
+import { DownloadsScreen, preloadTabPages, SettingsScreen } from '../../routes/lazy-screens.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
-import { SettingsScreen } from '../settings/SettingsScreen.js';
 import { HomeContent } from './HomeContent.js';
 import {
   DownloadFilledIcon,
@@ -48,17 +48,32 @@ const TABS: readonly Tab[] = [
   { label: 'Settings', outlined: <TuneIcon />, filled: <TuneIcon />, page: () => <SettingsScreen /> },
 ];
 
-/** The app's tab host: the selected tab's page over a bar of four tabs, the Downloads tab counting what runs. */
-export function HomeScreen() {
+/**
+ * The app's tab host: the selected tab's page over a bar of four tabs, the Downloads tab counting what runs.
+ * `openTab` is the tab its address names (`/downloads`), selected when the host opens.
+ */
+export function HomeScreen({ openTab }: { openTab?: number }) {
   const bridge = useBridge();
-  const index = useCell('homeTabIndexProvider', null) ?? 0;
+  const selected = useCell('homeTabIndexProvider', null);
+  // The address's tab shows at once, and stays until the process has taken it.
+  const [opening, setOpening] = useState(openTab);
+  if (opening !== undefined && selected === opening) setOpening(undefined);
+  useEffect(() => {
+    if (openTab === undefined) return;
+    selectHomeTab(bridge, openTab).catch((error: unknown) => console.error('The tab did not change:', error));
+  }, [bridge, openTab]);
+  const index = opening ?? selected ?? 0;
   const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
   const tab = TABS[index] ?? TABS[0]!;
+  useEffect(preloadTabPages, []);
+  useTabHistory(opening ?? selected, () => {
+    selectHomeTab(bridge, 0).catch((error: unknown) => console.error('The tab did not change:', error));
+  });
 
   return (
     <Box sx={{ pb: `${TAB_BAR_HEIGHT_PX + 8}px`, minHeight: '100vh' }}>
       <ErrorBoundary key={tab.label} where={`${tab.label} tab`}>
-        {tab.page()}
+        <Suspense fallback={null}>{tab.page()}</Suspense>
       </ErrorBoundary>
       <Paper
         component="nav"

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 
 import { usePageView } from '../../components/page-view.js';
@@ -51,7 +51,8 @@ export function LinkInputCard({
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <TextField
+        {/* The field alone, not TextField: that brings the select menu's code into the first load. */}
+        <FilledInput
           fullWidth
           value={shown}
           placeholder={LINK_HINT}
@@ -68,21 +69,17 @@ export function LinkInputCard({
           onKeyDown={(event) => {
             if (event.key === 'Enter') onFetch(shown, 'video');
           }}
-          slotProps={{
-            htmlInput: {
-              'aria-label': LINK_HINT,
-              enterKeyHint: 'go',
-              autoComplete: 'off',
-              spellCheck: false,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LinkIcon />
-                </InputAdornment>
-              ),
-            },
+          inputProps={{
+            'aria-label': LINK_HINT,
+            enterKeyHint: 'go',
+            autoComplete: 'off',
+            spellCheck: false,
           }}
+          startAdornment={
+            <InputAdornment position="start">
+              <LinkIcon />
+            </InputAdornment>
+          }
         />
         <Button
           fullWidth

@@ -5,7 +5,10 @@ import type { ReactNode } from 'react';
 import { Thumbnail } from './Thumbnail.js';
 import { focusRing } from './focus.js';
 
-/** One card of a sideways strip: a 160 × 90 thumbnail over a one-line title, and any further lines below. */
+/**
+ * One card of a sideways strip: a 160 × 90 thumbnail over a one-line title, and any further lines below. It is
+ * named by its visible lines unless a `label` says more than they do.
+ */
 export function StripCard({
   label,
   onClick,
@@ -14,7 +17,7 @@ export function StripCard({
   title,
   children,
 }: {
-  label: string;
+  label?: string;
   onClick: () => void;
   thumbnailUrl: string;
   fallbackIcon: ReactNode;

@@ -30,7 +30,6 @@ export function TrendingSection() {
             {videos.map((video) => (
               <StripCard
                 key={video.id}
-                label={`${video.title}, ${video.channelName}`}
                 onClick={() => pushScreen(detailsPath(youtubeWatchLink(video.id), 'video'))}
                 thumbnailUrl={video.thumbnailUrl}
                 fallbackIcon={<ErrorOutlineIcon />}

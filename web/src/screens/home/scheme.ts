@@ -1,10 +1,11 @@
 import { useTheme } from '@mui/material/styles';
 
-import { colorSchemeFromSeed, SEED_COLOR, type ColorScheme } from '../../theme/color-scheme.js';
+import type { ColorScheme } from '../../theme/color-scheme.js';
+import { SEED_SCHEMES } from '../../theme/palettes.js';
 
 const SCHEMES = {
-  light: colorSchemeFromSeed(SEED_COLOR, false),
-  dark: colorSchemeFromSeed(SEED_COLOR, true),
+  light: SEED_SCHEMES.light,
+  dark: SEED_SCHEMES.dark,
 };
 
 /** The Material scheme of the current brightness, for the container colours MUI's palette has no name for. */

@@ -1,10 +1,10 @@
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState, type ComponentType } from 'react';
 
+import { LazyMenu as Menu } from '../../components/LazyMenu.js';
 import type { EntryAction } from './entry-actions.js';
 import { MoreVertIcon } from './LibraryIcons.js';
 

@@ -15,28 +15,18 @@ const pointerCheckboxSx = {
   '@media (hover: none)': { display: 'none' },
 } as const;
 
-/** The frame of one library entry, named by its title and, in multi-select mode, saying whether it is picked. */
+/** The frame of one library entry, named by its title; in multi-select mode its check box says if it is picked. */
 export function EntryCard({
   title,
-  multiSelect,
-  selected,
   sx,
   children,
 }: {
   title: string;
-  multiSelect: boolean;
-  selected: boolean;
   sx: SxProps<Theme>;
   children: ReactNode;
 }) {
   return (
-    <Card
-      role="listitem"
-      aria-label={title}
-      aria-selected={multiSelect ? selected : undefined}
-      className="kestrel-entry"
-      sx={sx}
-    >
+    <Card role="listitem" aria-label={title} className="kestrel-entry" sx={sx}>
       {children}
     </Card>
   );

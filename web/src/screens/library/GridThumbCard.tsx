@@ -29,8 +29,6 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
   return (
     <EntryCard
       title={title}
-      multiSelect={multiSelect}
-      selected={selected}
       sx={{
         position: 'relative',
         height: '100%',

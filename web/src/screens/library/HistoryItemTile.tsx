@@ -30,8 +30,6 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
   return (
     <EntryCard
       title={title}
-      multiSelect={multiSelect}
-      selected={selected}
       sx={(theme) => ({
         position: 'relative',
         display: 'flex',

@@ -11,6 +11,11 @@ const GRID_PADDING_PX = 12;
 const GRID_GAP_PX = 10;
 /** A grid card's width over its height. */
 const CARD_ASPECT = 0.72;
+/** On a wide screen the grid takes as many columns as fit, each card this wide or wider, and never wider than the most. */
+const CARD_MIN_PX = 200;
+const CARD_MAX_PX = 280;
+/** Below this the grid keeps a phone's two columns. */
+const WIDE_FROM_PX = 600;
 const LIST_ROW_ESTIMATE_PX = 80;
 const LIST_GAP_PX = 8;
 
@@ -51,8 +56,17 @@ function useDocumentTop(element: HTMLElement | null): number {
   return top;
 }
 
+/** The grid's columns and card width for a list `width` wide. */
+function gridColumns(width: number): { columns: number; cardWidth: number } {
+  const inner = Math.max(0, width - 2 * GRID_PADDING_PX);
+  const columns =
+    width < WIDE_FROM_PX ? 2 : Math.max(2, Math.floor((inner + GRID_GAP_PX) / (CARD_MIN_PX + GRID_GAP_PX)));
+  const fill = (inner - (columns - 1) * GRID_GAP_PX) / columns;
+  return { columns, cardWidth: Math.max(0, width < WIDE_FROM_PX ? fill : Math.min(CARD_MAX_PX, fill)) };
+}
+
 /**
- * The entries as a list or a two-column grid, scrolled with the page. Only the rows in view (and a few around
+ * The entries as a list or a grid (two columns on a phone, as many as fit on a wider screen), scrolled with the page. Only the rows in view (and a few around
  * them) are in the page, so thousands of entries cost what a screenful does; the page scrolls, not a box of
  * its own, so the screen holding the tab need not give it a height.
  */
@@ -61,14 +75,14 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
   const width = useWidth(list);
   const scrollMargin = useDocumentTop(list);
   const grid = mode === 'grid';
-  const cardWidth = Math.max(0, (width - 2 * GRID_PADDING_PX - GRID_GAP_PX) / 2);
+  const { columns, cardWidth } = gridColumns(width);
   const gridRowHeight = cardWidth / CARD_ASPECT + GRID_GAP_PX;
-  const rowCount = grid ? Math.ceil(items.length / 2) : items.length;
+  const rowCount = grid ? Math.ceil(items.length / columns) : items.length;
 
   const virtualizer = useWindowVirtualizer({
     count: rowCount,
     estimateSize: () => (grid ? gridRowHeight : LIST_ROW_ESTIMATE_PX + LIST_GAP_PX),
-    getItemKey: (index) => (grid ? `${items[index * 2]?.id ?? index}` : (items[index]?.id ?? index)),
+    getItemKey: (index) => (grid ? `${items[index * columns]?.id ?? index}` : (items[index]?.id ?? index)),
     overscan: 6,
     paddingStart: GRID_PADDING_PX,
     paddingEnd: GRID_PADDING_PX,
@@ -90,7 +104,7 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
       >
         {virtualizer.getVirtualItems().map((row) => {
           if (grid) {
-            const pair = items.slice(row.index * 2, row.index * 2 + 2);
+            const rowItems = items.slice(row.index * columns, (row.index + 1) * columns);
             return (
               <Box
                 key={row.key}
@@ -101,7 +115,7 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
                   width: '100%',
                   px: `${GRID_PADDING_PX}px`,
                   display: 'grid',
-                  gridTemplateColumns: '1fr 1fr',
+                  gridTemplateColumns: `repeat(${columns}, ${cardWidth}px)`,
                   columnGap: `${GRID_GAP_PX}px`,
                 }}
                 style={{
@@ -109,7 +123,7 @@ export function LibraryEntries({ items, mode, selected, ...entry }: EntriesProps
                   height: gridRowHeight - GRID_GAP_PX,
                 }}
               >
-                {pair.map((item) => (
+                {rowItems.map((item) => (
                   <GridThumbCard key={item.id} item={item} selected={selected.has(item.id)} {...entry} />
                 ))}
               </Box>

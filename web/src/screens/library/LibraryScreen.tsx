@@ -1,26 +1,25 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { LazyMenu as Menu } from '../../components/LazyMenu.js';
 import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
 import * as actions from '../../api/actions.js';
 import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
+import { useEscape } from '../../components/use-escape.js';
 import { navigate } from '../../routes/router.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
-import { ChoiceDialog, EditTitleDialog } from './LibraryDialogs.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
 import {
   CheckIcon,
@@ -38,6 +37,12 @@ import {
 import { shareOrCopy } from './share-item.js';
 
 /** The pause after the last edit of the search before it counts as a search used. */
+// Their text field would bring the select menu's code into the first load.
+const ChoiceDialog = lazy(() => import('./LibraryDialogs.js').then((m) => ({ default: m.ChoiceDialog })));
+const EditTitleDialog = lazy(() =>
+  import('./LibraryDialogs.js').then((m) => ({ default: m.EditTitleDialog })),
+);
+
 export const SEARCH_LOG_DEBOUNCE_MS = 500;
 const SNACK_MS = 4000;
 
@@ -90,6 +95,9 @@ export function LibraryScreen() {
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const showMessage = useShowMessage();
+  // The dialogs' code loads with the first one asked for, and they stay drawn after (to animate their closing).
+  const [dialogsWanted, setDialogsWanted] = useState(false);
+  if (dialog !== undefined && !dialogsWanted) setDialogsWanted(true);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -154,6 +162,12 @@ export function LibraryScreen() {
     }
     setSearchOpen(!searchOpen);
   };
+
+  // Escape leaves multi-select first, then closes the search.
+  useEscape(multiSelect || searchOpen, () => {
+    if (multiSelect) run(actions.clearHistorySelection(bridge));
+    else toggleSearch();
+  });
 
   const open = useCallback((item: HistoryItemWire) => navigate(playerPath(item.id, 'library')), []);
 
@@ -264,50 +278,49 @@ export function LibraryScreen() {
             </Typography>
             {multiSelect ? (
               <>
-                <Tooltip title="Select All">
-                  <IconButton aria-label="Select All" onClick={() => run(actions.selectAllHistory(bridge))}>
-                    <SelectAllIcon />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Delete Selected">
-                  <span>
-                    <IconButton
-                      aria-label="Delete Selected"
-                      disabled={selected.size === 0}
-                      onClick={() => setDialog({ kind: 'deleteSelected' })}
-                    >
-                      <DeleteIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
+                <IconButton
+                  title="Select All"
+                  aria-label="Select All"
+                  onClick={() => run(actions.selectAllHistory(bridge))}
+                >
+                  <SelectAllIcon />
+                </IconButton>
+                <IconButton
+                  title="Delete Selected"
+                  aria-label="Delete Selected"
+                  disabled={selected.size === 0}
+                  onClick={() => setDialog({ kind: 'deleteSelected' })}
+                >
+                  <DeleteIcon />
+                </IconButton>
               </>
             ) : (
               <>
-                <Tooltip title="Search">
-                  <IconButton aria-label="Search" aria-pressed={searchOpen} onClick={toggleSearch}>
-                    {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="List view">
-                  <IconButton
-                    aria-label="List view"
-                    aria-pressed={mode === 'list'}
-                    color={mode === 'list' ? 'primary' : 'default'}
-                    onClick={() => run(actions.setLibraryViewMode(bridge, 'list'))}
-                  >
-                    <ViewListIcon />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Grid view">
-                  <IconButton
-                    aria-label="Grid view"
-                    aria-pressed={mode === 'grid'}
-                    color={mode === 'grid' ? 'primary' : 'default'}
-                    onClick={() => run(actions.setLibraryViewMode(bridge, 'grid'))}
-                  >
-                    <GridViewIcon />
-                  </IconButton>
-                </Tooltip>
+                <IconButton
+                  title={searchOpen ? 'Close search' : 'Search'}
+                  aria-label={searchOpen ? 'Close search' : 'Search'}
+                  onClick={toggleSearch}
+                >
+                  {searchOpen ? <SearchOffIcon /> : <SearchIcon />}
+                </IconButton>
+                <IconButton
+                  title="List view"
+                  aria-label="List view"
+                  aria-pressed={mode === 'list'}
+                  color={mode === 'list' ? 'primary' : 'default'}
+                  onClick={() => run(actions.setLibraryViewMode(bridge, 'list'))}
+                >
+                  <ViewListIcon />
+                </IconButton>
+                <IconButton
+                  title="Grid view"
+                  aria-label="Grid view"
+                  aria-pressed={mode === 'grid'}
+                  color={mode === 'grid' ? 'primary' : 'default'}
+                  onClick={() => run(actions.setLibraryViewMode(bridge, 'grid'))}
+                >
+                  <GridViewIcon />
+                </IconButton>
                 <IconButton
                   aria-label="Sort"
                   aria-haspopup="menu"
@@ -355,22 +368,18 @@ export function LibraryScreen() {
         </Menu>
         {searchOpen && (
           <Box sx={{ px: 1.5, pt: 1 }}>
-            <TextField
+            <FilledInput
               value={field}
               onChange={(event) => onSearchEdit(event.target.value)}
               placeholder="Search library..."
               autoFocus
               fullWidth
-              slotProps={{
-                htmlInput: { 'aria-label': 'Search library' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              inputProps={{ 'aria-label': 'Search library' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              }
             />
           </Box>
         )}
@@ -398,47 +407,51 @@ export function LibraryScreen() {
           onAction={onAction}
         />
       )}
-      <EditTitleDialog
-        title={dialog?.kind === 'edit' ? dialog.item.title : undefined}
-        onClose={closeDialog}
-        onSave={(text) => {
-          if (dialog?.kind === 'edit') run(actions.renameHistoryItem(bridge, dialog.item.id, text));
-        }}
-      />
-      <ChoiceDialog
-        open={dialog?.kind === 'delete'}
-        title="Delete Video"
-        text="Do you want to delete the video file as well, or just remove it from history?"
-        onClose={closeDialog}
-        choices={
-          dialog?.kind === 'delete'
-            ? [
-                { label: 'History Only', onChoose: () => deleteOne(dialog.item, false) },
-                { label: 'Delete File', filled: true, onChoose: () => deleteOne(dialog.item, true) },
-              ]
-            : []
-        }
-      />
-      <ChoiceDialog
-        open={dialog?.kind === 'deleteSelected'}
-        title="Delete Selected"
-        text="Do you want to delete the video files as well, or just remove them from history?"
-        onClose={closeDialog}
-        choices={[
-          { label: 'History Only', onChoose: () => deleteSelection(false) },
-          { label: 'Delete Files', filled: true, onChoose: () => deleteSelection(true) },
-        ]}
-      />
-      <ChoiceDialog
-        open={dialog?.kind === 'clearAll'}
-        title="Clear All History"
-        text="This will remove all items from history. Do you also want to delete all downloaded files?"
-        onClose={closeDialog}
-        choices={[
-          { label: 'History Only', onChoose: () => clearAll(false) },
-          { label: 'Delete All', filled: true, onChoose: () => clearAll(true) },
-        ]}
-      />
+      {dialogsWanted && (
+        <Suspense fallback={null}>
+          <EditTitleDialog
+            title={dialog?.kind === 'edit' ? dialog.item.title : undefined}
+            onClose={closeDialog}
+            onSave={(text) => {
+              if (dialog?.kind === 'edit') run(actions.renameHistoryItem(bridge, dialog.item.id, text));
+            }}
+          />
+          <ChoiceDialog
+            open={dialog?.kind === 'delete'}
+            title="Delete Video"
+            text="Do you want to delete the video file as well, or just remove it from history?"
+            onClose={closeDialog}
+            choices={
+              dialog?.kind === 'delete'
+                ? [
+                    { label: 'History Only', onChoose: () => deleteOne(dialog.item, false) },
+                    { label: 'Delete File', filled: true, onChoose: () => deleteOne(dialog.item, true) },
+                  ]
+                : []
+            }
+          />
+          <ChoiceDialog
+            open={dialog?.kind === 'deleteSelected'}
+            title="Delete Selected"
+            text="Do you want to delete the video files as well, or just remove them from history?"
+            onClose={closeDialog}
+            choices={[
+              { label: 'History Only', onChoose: () => deleteSelection(false) },
+              { label: 'Delete Files', filled: true, onChoose: () => deleteSelection(true) },
+            ]}
+          />
+          <ChoiceDialog
+            open={dialog?.kind === 'clearAll'}
+            title="Clear All History"
+            text="This will remove all items from history. Do you also want to delete all downloaded files?"
+            onClose={closeDialog}
+            choices={[
+              { label: 'History Only', onChoose: () => clearAll(false) },
+              { label: 'Delete All', filled: true, onChoose: () => clearAll(true) },
+            ]}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

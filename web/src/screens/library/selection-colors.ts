@@ -1,8 +1,8 @@
-import { colorSchemeFromSeed, SEED_COLOR } from '../../theme/color-scheme.js';
+import { SEED_SCHEMES } from '../../theme/palettes.js';
 
 const PRIMARY_CONTAINER = {
-  light: colorSchemeFromSeed(SEED_COLOR, false).primaryContainer,
-  dark: colorSchemeFromSeed(SEED_COLOR, true).primaryContainer,
+  light: SEED_SCHEMES.light.primaryContainer,
+  dark: SEED_SCHEMES.dark.primaryContainer,
 } as const;
 
 /** A selected row's fill: the scheme's primary container. */

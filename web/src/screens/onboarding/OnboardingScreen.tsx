@@ -195,7 +195,8 @@ export function OnboardingScreen({ onDone }: { onDone: () => Promise<void> }) {
           />
         ))}
       </Box>
-      <Box sx={{ px: 3, pb: 4 }}>
+      {/* A phone's whole width, and no wider than a phone's on a wide screen. */}
+      <Box sx={{ px: 3, pb: 4, width: '100%', maxWidth: 480, mx: 'auto' }}>
         <Button
           variant="contained"
           fullWidth

@@ -15,6 +15,7 @@ import { shouldSavePosition } from '../../../../src/core/utils/playback-rules.js
 import * as actions from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
+import { useEscape } from '../../components/use-escape.js';
 import { navigate } from '../../routes/router.js';
 import { ArrowBackIcon, ErrorIcon, ErrorOutlineIcon } from '../library/LibraryIcons.js';
 
@@ -58,6 +59,8 @@ export function VideoPlayerScreen({ id, fromScreen }: { id: string; fromScreen: 
     id === '' ? { kind: 'error', text: 'Video file not found' } : { kind: 'loading' },
   );
   const [title, setTitle] = useState('');
+  // Escape leaves the player, as its Back button does (in full screen the browser takes it first, to leave that).
+  useEscape(true, goBack);
 
   useEffect(() => {
     if (id === '') return;

@@ -10,7 +10,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
@@ -26,6 +25,7 @@ import {
 import { scheduleDownload } from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
+import { SwitchListItem } from '../../components/SwitchListItem.js';
 import { CalendarGlyph, ChevronGlyph, ClockGlyph, WifiGlyph } from '../downloads/icons.js';
 
 export interface SchedulerSheetProps {
@@ -99,7 +99,6 @@ function SheetBody({
   const [moment, setMoment] = useState(() => new Date(Date.now() + DEFAULT_DELAY_MS));
   const [wifiOnly, setWifiOnly] = useState(true);
   const [picking, setPicking] = useState<Picking>({ step: 'none' });
-  const wifiId = useId();
 
   const schedule = () => {
     scheduleDownload(bridge, {
@@ -139,20 +138,13 @@ function SheetBody({
             <ChevronGlyph sx={{ color: 'text.secondary' }} />
           </ListItemButton>
         </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => setWifiOnly((on) => !on)} sx={{ borderRadius: 2 }}>
-            <ListItemIcon>
-              <WifiGlyph />
-            </ListItemIcon>
-            <ListItemText id={wifiId} primary="Wi-Fi only" secondary="Wait for Wi-Fi before downloading" />
-            <Switch
-              edge="end"
-              checked={wifiOnly}
-              tabIndex={-1}
-              slotProps={{ input: { 'aria-labelledby': wifiId } }}
-            />
-          </ListItemButton>
-        </ListItem>
+        <SwitchListItem
+          icon={<WifiGlyph />}
+          title="Wi-Fi only"
+          subtitle="Wait for Wi-Fi before downloading"
+          checked={wifiOnly}
+          onChange={setWifiOnly}
+        />
       </List>
       <Button
         variant="contained"

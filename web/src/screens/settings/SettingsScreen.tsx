@@ -13,17 +13,15 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import {
   clearAllDownloads,
@@ -35,6 +33,7 @@ import {
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
+import { SwitchListItem } from '../../components/SwitchListItem.js';
 import { TopBar } from '../../components/TopBar.js';
 import { pushScreen } from '../home/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
@@ -85,22 +84,15 @@ function SwitchRow({
   checked: boolean | undefined;
   onChange: (checked: boolean) => void;
 }) {
-  const titleId = useId();
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => onChange(!checked)} disabled={checked === undefined} tabIndex={-1}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { id: titleId } }} />
-        <Switch
-          edge="end"
-          checked={checked ?? false}
-          disabled={checked === undefined}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(_, next) => onChange(next)}
-          slotProps={{ input: { 'aria-labelledby': titleId } }}
-        />
-      </ListItemButton>
-    </ListItem>
+    <SwitchListItem
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      checked={checked ?? false}
+      disabled={checked === undefined}
+      onChange={onChange}
+    />
   );
 }
 
@@ -132,7 +124,7 @@ function StorageRow() {
     secondary = `${info.data.itemCount} videos • ${info.data.formattedSize}`;
   }
   return (
-    <ListItem aria-label="Storage">
+    <ListItem aria-label="Storage" divider>
       <ListItemIcon>
         <FolderIcon />
       </ListItemIcon>
@@ -141,7 +133,17 @@ function StorageRow() {
   );
 }
 
-function LegalRow({ icon, title, address }: { icon: ReactNode; title: string; address: string | undefined }) {
+function LegalRow({
+  icon,
+  title,
+  address,
+  divider = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  address: string | undefined;
+  divider?: boolean;
+}) {
   const link = address === undefined ? undefined : legalPageLink(address);
   const content = (
     <>
@@ -152,7 +154,7 @@ function LegalRow({ icon, title, address }: { icon: ReactNode; title: string; ad
   );
   // A link the browser cannot open is shown all the same, and a tap on it does nothing.
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding divider={divider}>
       {link === undefined ? (
         <ListItemButton>{content}</ListItemButton>
       ) : (
@@ -240,7 +242,6 @@ export function SettingsScreen() {
 
         <Section title="Storage">
           <StorageRow />
-          <Divider component="li" />
           <ListItem disablePadding>
             <ListItemButton onClick={() => setDialogOpen(true)}>
               <ListItemIcon>
@@ -260,8 +261,15 @@ export function SettingsScreen() {
           />
           {autoDelete === true && (
             <>
-              <Divider component="li" />
-              <ListItem sx={{ flexWrap: 'wrap', gap: 1, justifyContent: 'space-between' }}>
+              <ListItem
+                sx={{
+                  flexWrap: 'wrap',
+                  gap: 1,
+                  justifyContent: 'space-between',
+                  borderTop: 1,
+                  borderColor: 'divider',
+                }}
+              >
                 <Typography id="auto-delete-period-label">Delete videos older than:</Typography>
                 <ToggleButtonGroup
                   exclusive
@@ -304,15 +312,18 @@ export function SettingsScreen() {
         </Section>
 
         <Section title="About">
-          <ListItem>
+          <ListItem divider>
             <ListItemIcon>
               <InfoIcon />
             </ListItemIcon>
             <ListItemText primary="App Version" secondary={APP_VERSION} />
           </ListItem>
-          <Divider component="li" />
-          <LegalRow icon={<PrivacyTipIcon />} title="Privacy Policy" address={pages?.privacyPolicyUrl} />
-          <Divider component="li" />
+          <LegalRow
+            icon={<PrivacyTipIcon />}
+            title="Privacy Policy"
+            address={pages?.privacyPolicyUrl}
+            divider
+          />
           <LegalRow icon={<DescriptionIcon />} title="Terms of Service" address={pages?.termsOfServiceUrl} />
         </Section>
 

@@ -23,6 +23,7 @@ import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js'
 const ORANGE = materialColor('orange');
 const GREY = materialColor('grey');
 const FADED_OPACITY = 0.35;
+const BADGE_TILE_MIN_PX = 140;
 const TINT_OPACITY = 0.15;
 
 function StatsTopBar() {
@@ -166,14 +167,17 @@ function BadgeCard({ badge }: { badge: BadgeValue }) {
         gap: 0.75,
         textAlign: 'center',
         minWidth: 0,
-        opacity: badge.isEarned ? 1 : FADED_OPACITY,
       }}
     >
-      <Circle size={44} color={color}>
-        <MaterialIcon name={badge.icon} sx={{ fontSize: 22, color }} />
-      </Circle>
+      {/* A badge not yet earned has its picture faded; its texts stay readable (muted, at 4.5:1). */}
+      <Box data-testid="badge-picture" sx={{ opacity: badge.isEarned ? 1 : FADED_OPACITY }}>
+        <Circle size={44} color={color}>
+          <MaterialIcon name={badge.icon} sx={{ fontSize: 22, color }} />
+        </Circle>
+      </Box>
       <Typography
         variant="body2"
+        color={badge.isEarned ? 'text.primary' : 'text.secondary'}
         sx={{
           fontWeight: 600,
           width: '100%',
@@ -227,7 +231,15 @@ function BadgeSection({ badges }: { badges: readonly BadgeValue[] }) {
       <Box
         role="list"
         aria-label="Badges"
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '10px' }}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          // Three on a phone; on a wider screen as many tiles as fit, each at least a phone's tile wide.
+          '@media (min-width: 600px)': {
+            gridTemplateColumns: `repeat(auto-fill, minmax(${BADGE_TILE_MIN_PX}px, 1fr))`,
+          },
+          gap: '10px',
+        }}
       >
         {badges.map((badge) => (
           <BadgeCard key={badge.id} badge={badge} />
@@ -255,7 +267,18 @@ export function StatsScreen() {
   return (
     <>
       <StatsTopBar />
-      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="main"
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          width: '100%',
+          maxWidth: 760,
+          mx: 'auto',
+        }}
+      >
         {stats !== undefined ? (
           <>
             <StreakCard current={stats.currentStreak} longest={stats.longestStreak} />
