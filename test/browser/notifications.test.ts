@@ -279,7 +279,8 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
 
     relay.up();
     await page.getByRole('status').getByText('Back online').waitFor();
-    expect(await pause.isEnabled()).toBe(true);
+    // Still on the Downloads tab, though the process saw a new screen.
+    await until(async () => expect(await pause.isEnabled()).toBe(true));
     expect(await page.getByText('Figures from before the connection dropped').count()).toBe(0);
     await page.getByRole('status').waitFor({ state: 'detached' });
   });
