@@ -239,7 +239,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
   });
 
   test('while the socket is down it says "Reconnecting…", disables the actions and dates the live figures', async () => {
-    const r = await startAppRig();
+    const r = await startAppRig({ notifications: NotificationService.instance });
     rig = r;
     r.app.scope.set(
       downloadQueueProvider,
@@ -263,6 +263,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     const relay = await startRelay(new URL(r.origin));
     closers.push(() => relay.close());
     const context = await newContext();
+    await context.grantPermissions(['notifications'], { origin: relay.origin });
     const page = await context.newPage();
     const link = new URL(r.startLink('/downloads'));
     await page.goto(`${relay.origin}${link.pathname}${link.search}`);
@@ -277,8 +278,15 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     expect([await pause.isDisabled(), await cancel.isDisabled()]).toEqual([true, true]);
     await page.screenshot({ path: join(SCREENSHOTS, 'downloads-offline.png') });
 
+    // Posted while the socket was down: shown once it is back.
+    await NotificationService.instance.showDownloadComplete('While away');
     relay.up();
     await page.getByRole('status').getByText('Back online').waitFor();
+    await until(async () =>
+      expect((await shownNotifications(page)).map((n) => n.body)).toEqual([
+        '"While away" is ready to watch offline.',
+      ]),
+    );
     // Still on the Downloads tab, though the process saw a new screen.
     await until(async () => expect(await pause.isEnabled()).toBe(true));
     expect(await page.getByText('Figures from before the connection dropped').count()).toBe(0);

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useBridge, useConnectionState } from '../api/bridge-context.js';
 import {
@@ -81,12 +81,30 @@ export function NotificationCenter() {
     return () => status?.removeEventListener('change', update);
   }, []);
 
+  // The newest notification this page has heard of (the process's own times, so the clocks never disagree):
+  // ones newer than it that a reconnect's list brings were posted while the socket was down.
+  const newest = useRef<string | undefined>(undefined);
+  const heardOf = (notification: NotificationJson) => {
+    if (newest.current === undefined || notification.postedAt > newest.current)
+      newest.current = notification.postedAt;
+  };
+
   // The list as it is now, at each connection (changes while offline were missed).
   useEffect(() => {
     if (state !== 'online') return;
     let current = true;
     listNotifications().then((list) => {
-      if (current) setNotifications(list);
+      if (!current) return;
+      const before = newest.current;
+      setNotifications(list);
+      for (const n of list) {
+        // At the first connection nothing is shown again: those came before the page opened.
+        if (before !== undefined && n.postedAt > before && systemNotificationsAllowed()) {
+          showSystemNotification(n).catch(report('a notification could not be shown'));
+        }
+        heardOf(n);
+      }
+      newest.current ??= '';
     }, report('the notifications could not be read'));
     return () => {
       current = false;
@@ -100,6 +118,7 @@ export function NotificationCenter() {
         if (change === undefined) return;
         if (change.type === 'posted') {
           const posted = change.notification;
+          heardOf(posted);
           setNotifications((list) => [posted, ...list.filter((n) => n.id !== posted.id)]);
           if (systemNotificationsAllowed()) {
             showSystemNotification(posted).catch(report('a notification could not be shown'));
