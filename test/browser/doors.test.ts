@@ -248,13 +248,21 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
     const rows = section.getByRole('button', { name: new RegExp(`^Sign out ${theirName}$`) });
     expect(await rows.count()).toBe(1);
     await rows.first().click();
-    await theirs.getByRole('heading', { name: 'This browser is not signed in' }).waitFor();
+    // Signed out is not offline: the banner says how to sign in again, and no retry is made.
+    await theirs
+      .getByRole('status')
+      .getByText('Signed out — open the link that kestrel start prints')
+      .waitFor();
+    expect(await theirs.getByRole('status').locator('code').textContent()).toBe('kestrel start');
     expect(rig.server.sessions!.list().map((s) => s.id)).not.toContain(theirId);
     await theirs.reload();
     await theirs.getByRole('heading', { name: 'This browser is not signed in' }).waitFor();
 
     await section.getByRole('button', { name: 'Sign out all' }).click();
-    await mine.getByRole('heading', { name: 'This browser is not signed in' }).waitFor();
+    await mine
+      .getByRole('status')
+      .getByText(/^Signed out — open the link/)
+      .waitFor();
     expect(rig.server.sessions!.list()).toEqual([]);
   });
 });

@@ -27,6 +27,7 @@ import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { DEFAULT_MEDIA_SIZE, FakeYoutube } from '../support/fake-youtube.js';
 import { ffmpegAvailable, testMedia, ytdlpAvailable } from '../support/media.js';
 import { startStaticServer, type StaticServer } from '../support/static-server.js';
+import { startRelay } from '../support/tcp-relay.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 import {
   addFakeVideo,
@@ -619,6 +620,44 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('button', { name: 'Schedule Download' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/details');
+  });
+
+  test('while the socket is down the download buttons are disabled with the reason, and nothing says started', async () => {
+    const relay = await startRelay(new URL(rig.origin));
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      contexts.push(context);
+      context.setDefaultTimeout(15_000);
+      const page = await context.newPage();
+      const link = new URL(rig.startLink('/'));
+      await page.goto(`${relay.origin}${link.pathname}${link.search}`);
+      await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+      await openDetails(page, watchLink(MAIN_ID), 'Fetch Video');
+      await page.getByRole('radio', { name: '360p (with audio)', checked: true }).waitFor();
+      const now = page.getByRole('button', { name: 'Download Now' });
+      const later = page.getByRole('button', { name: 'Download Later' });
+      expect(await now.isEnabled()).toBe(true);
+      const before = rig.app.scope.read(downloadQueueProvider).tasks.length;
+
+      relay.down();
+      await page.getByRole('status').getByText('Reconnecting…').waitFor();
+      expect([await now.isDisabled(), await later.isDisabled()]).toEqual([true, true]);
+      const reason = page.getByRole('note');
+      expect(await reason.textContent()).toBe(
+        'Not connected to Kestrel: this works again once the connection is back.',
+      );
+      expect(await now.getAttribute('aria-describedby')).toBe(await reason.getAttribute('id'));
+      await now.click({ force: true });
+      expect(await page.getByText(/^Download started/).count()).toBe(0);
+
+      relay.up();
+      await page.getByRole('status').getByText('Back online').waitFor();
+      expect(await now.isEnabled()).toBe(true);
+      expect(await page.getByRole('note').count()).toBe(0);
+      expect(rig.app.scope.read(downloadQueueProvider).tasks).toHaveLength(before);
+    } finally {
+      await relay.close();
+    }
   });
 
   test.each(['light', 'dark'] as const)('home and details, %s', async (scheme) => {

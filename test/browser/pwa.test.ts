@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
   });
 
   test.each([{ colorScheme: 'light' as const }, { colorScheme: 'dark' as const }])(
-    'a reload while the process is gone shows the screen saying offline ($colorScheme)',
+    'a reload while the process is gone shows the screen, reconnecting ($colorScheme)',
     async ({ colorScheme }) => {
       const rig = await startAppRig();
       rigs.push(rig);
@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       await rig.server.stop();
       await page.reload();
       await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
-      await page.getByRole('status').getByText('offline').waitFor();
+      await page.getByRole('status').getByText('Reconnecting…').waitFor();
       await page.screenshot({ path: join(SCREENSHOTS, `offline-reload-${colorScheme}.png`) });
     },
   );

@@ -87,20 +87,22 @@ describe.skipIf(!chromiumPath)('the screen shell in Chromium', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'shell-light.png') });
   });
 
-  test('says offline while the process is unreachable and recovers, watching its cells again', async () => {
+  test('says "Reconnecting…" while the socket is down and "Back online" once it returns, watching its cells again', async () => {
     const page = await open('light');
     await server.bridge.until((bridge) => bridge.connectedScreens > 0);
 
     server.bridge.down();
-    await page.getByRole('status').getByText('offline').waitFor();
+    await page.getByRole('status').getByText('Reconnecting…').waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, 'shell-offline.png') });
 
     // A value that changed while the screen was away arrives with the new connection.
     server.bridge.set('themeModeProvider', null, 'dark');
     server.bridge.up();
     await server.bridge.until((bridge) => bridge.connectedScreens > 0);
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    await page.getByRole('status').getByText('Back online').waitFor();
     await pageBackgroundBecomes(page, '#121212');
+    // Only for a moment.
+    await page.getByRole('status').waitFor({ state: 'detached' });
   });
 
   test('follows the theme mode pushed by the process over the system scheme', async () => {

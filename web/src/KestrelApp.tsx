@@ -10,6 +10,7 @@ import type { AppGate } from './api/cells.js';
 import { APP_TITLE } from './app-title.js';
 import { ConnectionBanner } from './components/ConnectionBanner.js';
 import { ConsentDialog } from './components/ConsentDialog.js';
+import { NotificationCenter } from './components/NotificationCenter.js';
 import { RootNavigationListener, ScreenVisibilityReporter } from './components/RootDoors.js';
 import { MessageHost } from './components/MessageHost.js';
 import { PageViewProvider } from './components/page-view.js';
@@ -107,6 +108,7 @@ export function KestrelApp() {
           <Gate onRouteChange={reportScreenView} />
         </MessageHost>
       </PageViewProvider>
+      <NotificationCenter />
       <RootNavigationListener />
       <ScreenVisibilityReporter />
     </ThemeProvider>

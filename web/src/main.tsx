@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 
 import { BridgeProvider } from './api/bridge-context.js';
 import { CellBridge } from './api/cell-bridge.js';
+import { parseNotificationTap, sendNotificationTap, type NotificationTapJson } from './api/notifications.js';
 import { CELL_BRIDGE_PATH } from './api/protocol.js';
 import { bridgeProtocols, forgetGrant, signIn, stillSignedIn } from './api/session.js';
 import { KestrelApp } from './KestrelApp.js';
@@ -11,6 +12,23 @@ import { registerServiceWorker } from './pwa/service-worker-registration.js';
 import { SignedOutScreen } from './screens/signin/SignedOutScreen.js';
 
 registerServiceWorker();
+
+// A click on a system notification comes from the service worker, maybe before this window has connected (it
+// opened the window for it): the tap waits for the connection, so the process routes it to a screen that sees
+// the result.
+let resolveBridgeOnline: (bridge: CellBridge) => void = () => {};
+const bridgeOnline = new Promise<CellBridge>((resolve) => {
+  resolveBridgeOnline = resolve;
+});
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const tap: NotificationTapJson | undefined = parseNotificationTap(event.data);
+    if (tap === undefined) return;
+    void bridgeOnline
+      .then(() => sendNotificationTap(tap))
+      .catch((error: unknown) => console.error('Kestrel: the tap was not sent:', error));
+  });
+}
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
@@ -32,10 +50,13 @@ function showApp(): void {
     url: bridgeUrl.href,
     protocols: bridgeProtocols,
     stillSignedIn,
-    onSignedOut: () => {
-      forgetGrant();
-      showSignedOut('signed-out');
-    },
+    // The screen stays, saying on its banner how to sign in again; a reload shows the signed-out page.
+    onSignedOut: forgetGrant,
+  });
+  const stopWaiting = bridge.onStateChange(() => {
+    if (bridge.state !== 'online') return;
+    stopWaiting();
+    resolveBridgeOnline(bridge);
   });
   bridge.start();
   root.render(

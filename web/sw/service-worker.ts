@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The screen's service worker: it keeps the shell (the page, its scripts and styles, the manifest and icons)
 // so that a reload while the Kestrel process cannot be reached still shows the screen, whose connection
-// banner then says "offline", instead of the browser's own error page. Nothing the process serves as data
-// (the API, the cell bridge, media, the widget, shares and deep links) is ever cached or answered here.
+// banner then says it is reconnecting, instead of the browser's own error page. Nothing the process serves as
+// data (the API, the cell bridge, media, the widget, shares and deep links) is ever cached or answered here.
+// It also routes clicks on the app's notifications, which the page posts through it, back to a window.
 
 // A module, so that `self` can be declared as the worker's own scope.
 export {};
@@ -97,4 +98,48 @@ self.addEventListener('fetch', (event) => {
   } else if (url.pathname.startsWith('/assets/') || SHELL_FILES.includes(url.pathname)) {
     event.respondWith(shellFile(request));
   }
+});
+
+/** What a window is told when one of the app's notifications was clicked (the page sends it on as a tap). */
+const NOTIFICATION_TAP_MESSAGE = 'kestrel:notification-tap';
+
+/** The tap a notification carries: the data the page gave it when it showed it. */
+function tapOf(data: unknown): { type: string; payload?: string; id?: number } {
+  const tap: { type: string; payload?: string; id?: number } = { type: NOTIFICATION_TAP_MESSAGE };
+  if (typeof data === 'object' && data !== null) {
+    const { payload, id } = data as Record<string, unknown>;
+    if (typeof payload === 'string') tap.payload = payload;
+    if (typeof id === 'number') tap.id = id;
+  }
+  return tap;
+}
+
+/**
+ * Brings the app forward for a clicked notification (the window in use, else any of this origin's, else a new
+ * one) and hands it the tap, so the process routes it to the place it names on that screen.
+ */
+async function openAppFor(tap: ReturnType<typeof tapOf>): Promise<void> {
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => new URL(client.url).origin === self.location.origin,
+  );
+  let target: WindowClient | null =
+    windows.find((client) => client.focused) ??
+    windows.find((client) => client.visibilityState === 'visible') ??
+    windows[0] ??
+    null;
+  if (target !== null) {
+    try {
+      target = await target.focus();
+    } catch {
+      // Focusing is the browser's to allow; the tap still goes to the window.
+    }
+  } else {
+    target = await self.clients.openWindow(PAGE);
+  }
+  target?.postMessage(tap);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openAppFor(tapOf(event.notification.data)));
 });

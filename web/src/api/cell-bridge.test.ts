@@ -199,6 +199,26 @@ describe('the connection', () => {
   });
 });
 
+describe('events', () => {
+  test('reach the listeners of their name only, and one failing listener keeps it from no other', () => {
+    const bridge = startBridge();
+    latest().open();
+    const notifications: unknown[] = [];
+    const others: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.onEvent('notification', () => {
+      throw new Error('broken');
+    });
+    const stop = bridge.onEvent('notification', (data) => notifications.push(data));
+    bridge.onEvent('other', (data) => others.push(data));
+    latest().push({ type: 'event', name: 'notification', data: { type: 'removed', id: 100 } });
+    stop();
+    latest().push({ type: 'event', name: 'notification', data: { type: 'removed', id: 101 } });
+    expect(notifications).toEqual([{ type: 'removed', id: 100 }]);
+    expect(others).toEqual([]);
+  });
+});
+
 describe('actions', () => {
   test('resolve with the answer, or fail with the text of the refusal', async () => {
     const bridge = startBridge();
@@ -261,8 +281,11 @@ describe('signing out', () => {
     latest().drop(4401);
     await expect(action).rejects.toBeInstanceOf(BridgeClosedError);
     expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(bridge.state).toBe('signed-out');
     await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 2);
     expect(FakeSocket.made).toHaveLength(1);
+    // An action asked for afterwards fails at once instead of waiting for ever.
+    await expect(bridge.action('setThemeMode', { mode: 'light' })).rejects.toBeInstanceOf(BridgeClosedError);
   });
 
   test.each([

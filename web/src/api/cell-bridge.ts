@@ -5,9 +5,10 @@ import { parseServerMessage, type CellKey, type ClientMessage } from './protocol
 /**
  * connecting: before the first connection is made or refused;
  * online: connected, watched cells are live;
- * offline: the process is unreachable and the bridge is retrying.
+ * offline: the process is unreachable and the bridge is retrying;
+ * signed-out: the process refused this browser's session; the bridge has stopped for good.
  */
-export type ConnectionState = 'connecting' | 'online' | 'offline';
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'signed-out';
 
 /** The first retry waits this long, each further one twice as long, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 250;
@@ -68,6 +69,7 @@ export class CellBridge {
   private readonly _stateListeners = new Set<() => void>();
   private readonly _watched = new Map<string, Watched>();
   private readonly _actions = new Map<number, PendingAction>();
+  private readonly _eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private _nextActionId = 1;
   private _failures = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,6 +110,18 @@ export class CellBridge {
     return () => this._stateListeners.delete(listener);
   }
 
+  /** Listens for the process's `name` events (sent to every screen) while connected; returns the way to stop. */
+  onEvent(name: string, listener: (data: unknown) => void): () => void {
+    let listeners = this._eventListeners.get(name);
+    if (!listeners) {
+      listeners = new Set();
+      this._eventListeners.set(name, listeners);
+    }
+    const own = (data: unknown): void => listener(data);
+    listeners.add(own);
+    return () => listeners.delete(own);
+  }
+
   /** The latest value of a watched cell, undefined until the process has sent one. */
   snapshot(cell: string, key: CellKey): CellSnapshot | undefined {
     return this._watched.get(watchId(cell, key))?.snapshot;
@@ -144,8 +158,12 @@ export class CellBridge {
     this._send({ type: 'invalidate', cell, key });
   }
 
-  /** Runs an action in the process and resolves with its answer. */
+  /**
+   * Runs an action in the process and resolves with its answer. Signed out, it fails at once rather than
+   * waiting for a connection that will not come.
+   */
   action(name: string, args: unknown): Promise<unknown> {
+    if (this._state === 'signed-out') return Promise.reject(new BridgeClosedError(name));
     const id = this._nextActionId++;
     return new Promise((resolve, reject) => {
       const pending: PendingAction = {
@@ -223,12 +241,24 @@ export class CellBridge {
 
   private _signedOut(): void {
     this.stop();
+    this._setState('signed-out');
     this._onSignedOut?.();
   }
 
   private _receive(text: string): void {
     const message = parseServerMessage(text);
     if (!message) return;
+    if (message.type === 'event') {
+      for (const listener of this._eventListeners.get(message.name) ?? []) {
+        try {
+          listener(message.data);
+        } catch (error) {
+          // One listener's fault must not keep the event from the others.
+          console.error(`Kestrel: a listener of "${message.name}" failed:`, error);
+        }
+      }
+      return;
+    }
     if (message.type === 'value') {
       const watched = this._watched.get(watchId(message.cell, message.key));
       if (!watched) return;

@@ -49,6 +49,12 @@ describe('parseServerMessage', () => {
       text: '{"type":"error","message":"x"}',
       parsed: undefined,
     },
+    {
+      note: 'an event pushed to every screen',
+      text: '{"type":"event","name":"notification","data":{"type":"removed","id":100}}',
+      parsed: { type: 'event', name: 'notification', data: { type: 'removed', id: 100 } },
+    },
+    { note: 'an event without a name', text: '{"type":"event","data":1}', parsed: undefined },
     { note: 'no JSON', text: 'value', parsed: undefined },
   ])('$note', ({ text, parsed }) => {
     expect(parseServerMessage(text)).toEqual(parsed);

@@ -21,6 +21,8 @@ export type ServerMessage =
   | { type: 'value'; cell: string; key: CellKey; value: unknown }
   | { type: 'result'; id: number; ok: true; value?: unknown }
   | { type: 'result'; id: number; ok: false; error: string }
+  /** Something pushed to every screen, not a cell's value (a notification posted or removed). */
+  | { type: 'event'; name: string; data: unknown }
   /** A watch the process refused (it offers no such cell, or the key is wrong), with its reason. */
   | { type: 'refused'; cell: string; key: CellKey; message: string };
 
@@ -42,6 +44,9 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
   if (message.type === 'error' && typeof message.cell === 'string' && isCellKey(key)) {
     const reason = typeof message.message === 'string' ? message.message : 'The watch was refused.';
     return { type: 'refused', cell: message.cell, key, message: reason };
+  }
+  if (message.type === 'event' && typeof message.name === 'string') {
+    return { type: 'event', name: message.name, data: message.data };
   }
   if (message.type === 'result' && typeof message.id === 'number') {
     if (message.ok === true) return { type: 'result', id: message.id, ok: true, value: message.value };

@@ -18,6 +18,7 @@ import { addDownload, logDetailsEvent, selectSubtitleLanguage } from '../../api/
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { SchedulerSheet } from '../../routes/lazy-screens.js';
 import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
+import { OfflineReason, useOffline } from '../../components/OfflineReason.js';
 import type { DownloadModeName } from '../home/fetch-flow.js';
 import {
   ArrowBackIcon,
@@ -65,6 +66,7 @@ function report(what: string) {
 /** One item's details: its picture, title, the mode, the options and subtitles, and the two download buttons. */
 export function VideoDetailsView({ link, initialMode }: { link: string; initialMode: DownloadModeName }) {
   const bridge = useBridge();
+  const offline = useOffline();
   const showSnack = useShowMessage();
   const [mode, setMode] = useState<DownloadModeName>(initialMode);
   const [selected, setSelected] = useState<QualityJson | null>(null);
@@ -149,6 +151,8 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
   };
 
   const proceed = (shown: VideoInfoJson, quality: QualityJson) => {
+    // Sent while offline it would only wait in a queue: nothing has started, so nothing says it has.
+    if (offline) return;
     addDownload(bridge, { link, mode, formatId: quality.formatId }).catch(
       report('The download was not added'),
     );
@@ -160,7 +164,7 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
   };
 
   const startDownload = (shown: VideoInfoJson) => {
-    if (selected === null) return;
+    if (selected === null || offline) return;
     downloadStarted.current = true;
     const size = selected.filesize ?? 0;
     if (needsLargeDownloadDialog(size)) setLargeSize(size);
@@ -276,7 +280,8 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
             <Button
               fullWidth
               variant="contained"
-              disabled={selected === null}
+              disabled={selected === null || offline}
+              aria-describedby={offline ? 'details-offline-reason' : undefined}
               startIcon={mode === 'audio' ? <MusicNoteIcon /> : <DownloadFilledIcon />}
               sx={{ height: 52 }}
               onClick={() => startDownload(shown)}
@@ -286,13 +291,15 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
             <Button
               fullWidth
               variant="outlined"
-              disabled={selected === null}
+              disabled={selected === null || offline}
+              aria-describedby={offline ? 'details-offline-reason' : undefined}
               startIcon={<ScheduleIcon />}
               sx={{ height: 48 }}
               onClick={() => setSchedulerOpen(true)}
             >
               Download Later
             </Button>
+            <OfflineReason id="details-offline-reason" />
           </Box>
         </Box>
         <Dialog

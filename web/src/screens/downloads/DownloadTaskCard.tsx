@@ -9,6 +9,8 @@ import { memo, useState, type ReactNode } from 'react';
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
 import { SEED_SCHEMES } from '../../theme/palettes.js';
 import { SWIPE_RULES } from './DismissibleTask.js';
+import { STALE_FIGURES_TEXT } from '../../components/connection-texts.js';
+import { useOffline } from '../../components/OfflineReason.js';
 import { progressLine, speedLine, statusText } from './download-sections.js';
 import {
   CancelGlyph,
@@ -197,6 +199,7 @@ function ProgressPart({
   buttons: ReactNode;
 }) {
   const fraction = Math.min(1, Math.max(0, progress));
+  const offline = useOffline();
   return (
     <div className="dl-progress">
       <div
@@ -215,6 +218,11 @@ function ProgressPart({
         </p>
         <p className="dl-speed">{speedLine(task)}</p>
       </div>
+      {offline && (
+        <p className="dl-speed" role="note">
+          {STALE_FIGURES_TEXT}
+        </p>
+      )}
       <div className="dl-buttons">{buttons}</div>
     </div>
   );
@@ -234,10 +242,13 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
   progress: number;
   actions: TaskCardActions;
 }) {
+  // While the process cannot be reached a tap would only wait in a queue; the banner says why.
+  const offline = useOffline();
   const cancelButton = (
     <Button
       size="small"
       className="dl-cancel"
+      disabled={offline}
       startIcon={<CloseGlyph />}
       onClick={() => actions.askCancel(task)}
     >
@@ -280,7 +291,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           progress={progress}
           buttons={
             <>
-              <Button size="small" startIcon={<PauseGlyph />} onClick={() => actions.pause(task)}>
+              <Button
+                size="small"
+                disabled={offline}
+                startIcon={<PauseGlyph />}
+                onClick={() => actions.pause(task)}
+              >
                 Pause
               </Button>
               {cancelButton}
@@ -295,7 +311,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           progress={progress}
           buttons={
             <>
-              <Button size="small" startIcon={<PlayGlyph />} onClick={() => actions.resume(task)}>
+              <Button
+                size="small"
+                disabled={offline}
+                startIcon={<PlayGlyph />}
+                onClick={() => actions.resume(task)}
+              >
                 Resume
               </Button>
               {cancelButton}
@@ -308,7 +329,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           <p className="dl-error" role="alert">
             {task.errorMessage === null || task.errorMessage === '' ? 'Download failed' : task.errorMessage}
           </p>
-          <Button size="small" startIcon={<RefreshGlyph />} onClick={() => actions.retry(task)}>
+          <Button
+            size="small"
+            disabled={offline}
+            startIcon={<RefreshGlyph />}
+            onClick={() => actions.retry(task)}
+          >
             Retry
           </Button>
         </div>

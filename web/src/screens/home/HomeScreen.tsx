@@ -3,7 +3,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
@@ -63,6 +63,23 @@ export function HomeScreen({ openTab }: { openTab?: number }) {
     selectHomeTab(bridge, openTab).catch((error: unknown) => console.error('The tab did not change:', error));
   }, [bridge, openTab]);
   const index = opening ?? selected ?? 0;
+  // The process keeps a screen's tab with its connection: after a reconnect it starts again at Home, so the
+  // screen asks for the tab it showed, and keeps showing it until the process has taken it.
+  const shown = useRef(index);
+  useEffect(() => {
+    shown.current = index;
+  }, [index]);
+  useEffect(() => {
+    let was = bridge.state;
+    return bridge.onStateChange(() => {
+      const back = was === 'offline' && bridge.state === 'online';
+      was = bridge.state;
+      if (!back || shown.current === 0) return;
+      const tab = shown.current;
+      setOpening(tab);
+      selectHomeTab(bridge, tab).catch((error: unknown) => console.error('The tab did not change:', error));
+    });
+  }, [bridge]);
   const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
   const tab = TABS[index] ?? TABS[0]!;
   useEffect(preloadTabPages, []);

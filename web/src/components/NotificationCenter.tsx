@@ -1,0 +1,200 @@
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { useBridge, useConnectionState } from '../api/bridge-context.js';
+import {
+  listNotifications,
+  NOTIFICATION_EVENT,
+  parseNotificationChange,
+  sendNotificationTap,
+  type NotificationJson,
+} from '../api/notifications.js';
+
+/** The bell's name, and the permission step's button in it. */
+export const BELL_LABEL = 'Notifications';
+export const ALLOW_SYSTEM_NOTIFICATIONS = 'Show as system notifications';
+
+/** Whether this browser shows the app's notifications itself: permitted, with a service worker to post them. */
+function systemNotificationsAllowed(): boolean {
+  return 'Notification' in window && Notification.permission === 'granted' && 'serviceWorker' in navigator;
+}
+
+/** Whether this browser could still be asked (the person has not answered yet). */
+function permissionAskable(): boolean {
+  return 'Notification' in window && Notification.permission === 'default' && 'serviceWorker' in navigator;
+}
+
+/** Posts the notification through the service worker; its tag is its id, so a newer one replaces the older. */
+async function showSystemNotification(notification: NotificationJson): Promise<void> {
+  const registration = await navigator.serviceWorker.ready;
+  await registration.showNotification(notification.title, {
+    body: notification.body,
+    tag: String(notification.id),
+    icon: '/icons/icon-192.png',
+    data: { id: notification.id, payload: notification.payload },
+  });
+}
+
+async function closeSystemNotification(id: number): Promise<void> {
+  const registration = await navigator.serviceWorker.ready;
+  for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+}
+
+const report = (what: string) => (error: unknown) => console.error(`Kestrel: ${what}:`, error);
+
+/** A notification once seen in the bell: the same id posted again is new again. */
+const seenKey = (n: NotificationJson) => `${n.id}@${n.postedAt}`;
+
+/**
+ * The app's notifications in this browser. Where the browser lets the app notify, each one posted while the
+ * screen is open is shown as a system notification through the service worker (which routes its click).
+ * Elsewhere they stay in the screen: a bell with the count of unread ones, whose list sends a tap like a system
+ * notification's, and which offers the browser's permission where it can still be asked. The permission is
+ * asked only from there, never by itself.
+ */
+export function NotificationCenter() {
+  const bridge = useBridge();
+  const state = useConnectionState();
+  const [notifications, setNotifications] = useState<readonly NotificationJson[]>([]);
+  const [system, setSystem] = useState(systemNotificationsAllowed);
+  const [askable, setAskable] = useState(permissionAskable);
+  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set());
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  // The answer can change outside the page (the browser's site settings).
+  useEffect(() => {
+    if (!('permissions' in navigator)) return;
+    let status: PermissionStatus | undefined;
+    const update = () => {
+      setSystem(systemNotificationsAllowed());
+      setAskable(permissionAskable());
+    };
+    navigator.permissions.query({ name: 'notifications' }).then((found) => {
+      status = found;
+      status.addEventListener('change', update);
+    }, report('the notification permission cannot be followed'));
+    return () => status?.removeEventListener('change', update);
+  }, []);
+
+  // The newest notification this page has heard of (the process's own times, so the clocks never disagree):
+  // ones newer than it that a reconnect's list brings were posted while the socket was down.
+  const newest = useRef<string | undefined>(undefined);
+  const heardOf = (notification: NotificationJson) => {
+    if (newest.current === undefined || notification.postedAt > newest.current)
+      newest.current = notification.postedAt;
+  };
+
+  // The list as it is now, at each connection (changes while offline were missed).
+  useEffect(() => {
+    if (state !== 'online') return;
+    let current = true;
+    listNotifications().then((list) => {
+      if (!current) return;
+      const before = newest.current;
+      setNotifications(list);
+      for (const n of list) {
+        // At the first connection nothing is shown again: those came before the page opened.
+        if (before !== undefined && n.postedAt > before && systemNotificationsAllowed()) {
+          showSystemNotification(n).catch(report('a notification could not be shown'));
+        }
+        heardOf(n);
+      }
+      newest.current ??= '';
+    }, report('the notifications could not be read'));
+    return () => {
+      current = false;
+    };
+  }, [state]);
+
+  useEffect(
+    () =>
+      bridge.onEvent(NOTIFICATION_EVENT, (data) => {
+        const change = parseNotificationChange(data);
+        if (change === undefined) return;
+        if (change.type === 'posted') {
+          const posted = change.notification;
+          heardOf(posted);
+          setNotifications((list) => [posted, ...list.filter((n) => n.id !== posted.id)]);
+          if (systemNotificationsAllowed()) {
+            showSystemNotification(posted).catch(report('a notification could not be shown'));
+          }
+        } else {
+          setNotifications((list) => list.filter((n) => n.id !== change.id));
+          if (systemNotificationsAllowed()) {
+            closeSystemNotification(change.id).catch(report('a notification could not be closed'));
+          }
+        }
+      }),
+    [bridge],
+  );
+
+  const unread = useMemo(
+    () => notifications.filter((n) => !seen.has(seenKey(n))).length,
+    [notifications, seen],
+  );
+
+  const open = useCallback(
+    (target: HTMLElement) => {
+      setAnchor(target);
+      setSeen((before) => new Set([...before, ...notifications.map(seenKey)]));
+    },
+    [notifications],
+  );
+
+  const tap = (notification: NotificationJson) => {
+    setAnchor(null);
+    sendNotificationTap({ payload: notification.payload, id: notification.id }).catch(
+      report('the tap was not sent'),
+    );
+  };
+
+  const askPermission = () => {
+    setAnchor(null);
+    Notification.requestPermission().then(() => {
+      setSystem(systemNotificationsAllowed());
+      setAskable(permissionAskable());
+    }, report('the notification permission was not asked'));
+  };
+
+  if (system || notifications.length === 0) return null;
+  return (
+    <>
+      <IconButton
+        aria-label={unread > 0 ? `${BELL_LABEL}, ${unread} unread` : BELL_LABEL}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => open(event.currentTarget)}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(96px + env(safe-area-inset-bottom))',
+          zIndex: (theme) => theme.zIndex.appBar + 1,
+          bgcolor: 'background.paper',
+          boxShadow: 3,
+          '&:hover': { bgcolor: 'background.paper' },
+        }}
+      >
+        <Badge badgeContent={unread} color="error">
+          <NotificationsIcon />
+        </Badge>
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {notifications.map((n) => (
+          <MenuItem key={n.id} onClick={() => tap(n)} sx={{ whiteSpace: 'normal', maxWidth: 360 }}>
+            <ListItemText primary={n.title} secondary={n.body} />
+          </MenuItem>
+        ))}
+        {askable && (
+          <MenuItem onClick={askPermission} sx={{ color: 'primary.main', fontWeight: 600 }}>
+            {ALLOW_SYSTEM_NOTIFICATIONS}
+          </MenuItem>
+        )}
+      </Menu>
+    </>
+  );
+}
