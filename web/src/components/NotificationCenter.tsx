@@ -65,6 +65,12 @@ export function NotificationCenter() {
   const [askable, setAskable] = useState(permissionAskable);
   const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set());
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The browser's notifications are shown and closed one after another, in the order the process posted and
+  // removed them: a close of an id replaced by a newer one must not land after the newer one is shown.
+  const systemQueue = useRef<Promise<void>>(Promise.resolve());
+  const inOrder = useCallback((run: () => Promise<void>, what: string) => {
+    systemQueue.current = systemQueue.current.then(run).catch(report(what));
+  }, []);
 
   // The answer can change outside the page (the browser's site settings).
   useEffect(() => {
@@ -100,7 +106,7 @@ export function NotificationCenter() {
       for (const n of list) {
         // At the first connection nothing is shown again: those came before the page opened.
         if (before !== undefined && n.postedAt > before && systemNotificationsAllowed()) {
-          showSystemNotification(n).catch(report('a notification could not be shown'));
+          inOrder(() => showSystemNotification(n), 'a notification could not be shown');
         }
         heardOf(n);
       }
@@ -109,7 +115,7 @@ export function NotificationCenter() {
     return () => {
       current = false;
     };
-  }, [state]);
+  }, [state, inOrder]);
 
   useEffect(
     () =>
@@ -121,16 +127,16 @@ export function NotificationCenter() {
           heardOf(posted);
           setNotifications((list) => [posted, ...list.filter((n) => n.id !== posted.id)]);
           if (systemNotificationsAllowed()) {
-            showSystemNotification(posted).catch(report('a notification could not be shown'));
+            inOrder(() => showSystemNotification(posted), 'a notification could not be shown');
           }
         } else {
           setNotifications((list) => list.filter((n) => n.id !== change.id));
           if (systemNotificationsAllowed()) {
-            closeSystemNotification(change.id).catch(report('a notification could not be closed'));
+            inOrder(() => closeSystemNotification(change.id), 'a notification could not be closed');
           }
         }
       }),
-    [bridge],
+    [bridge, inOrder],
   );
 
   const unread = useMemo(
