@@ -16,6 +16,8 @@ export default defineConfig({
     // Its ES modules import one file without its extension, which bundlers accept and Node does not.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
+    // A second, the default, is a tight limit for a screen or a process on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
   },

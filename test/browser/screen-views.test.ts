@@ -113,7 +113,10 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     await one.getByRole('heading', { name: 'TRENDING' }).waitFor();
     const before = actionsSent.length;
     await one.getByRole('textbox', { name: LINK_FIELD }).pressSequentially('https://youtu.be/abcdefghijk');
-    expect(actionsSent.slice(before)).toEqual([]);
+    // The page's own start-up actions (its one-time how-to-share opening, its screen view) may go out
+    // meanwhile; none may come from the keystrokes.
+    const startUp = /"name":"(?:openHowToShareOnce|logScreenView)"/;
+    expect(actionsSent.slice(before).filter((frame) => !startUp.test(frame))).toEqual([]);
     expect(await two.getByRole('textbox', { name: LINK_FIELD }).inputValue()).toBe('');
 
     // The tab.
