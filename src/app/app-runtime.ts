@@ -23,7 +23,7 @@ import { appPaths } from '../platform/paths/index.js';
 import { InProcessShareIntents } from '../platform/share/index.js';
 import { JsonFileWidget, widgetDataFile } from '../platform/widget/index.js';
 import { startYtDlpBridge } from '../platform/ytdlp/index.js';
-import type { WorkClock } from '../platform/work/index.js';
+import type { WorkClock } from '../platform/works/index.js';
 import {
   AlreadyRunningError,
   createServer,

@@ -15,7 +15,7 @@ import {
   type WorkClock,
   type WorkHandler,
   type WorkPlatform,
-} from '../platform/work/index.js';
+} from '../platform/works/index.js';
 import { ManagedYtDlp, managedYtDlpDir, ytdlpChoice } from '../platform/ytdlp/index.js';
 import { withAppStores, type AppStores } from './app-stores.js';
 

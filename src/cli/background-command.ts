@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 
 import { createBackgroundWork, type BackgroundWork } from '../app/background-work.js';
 import type { Settings } from '../config/index.js';
-import type { ScheduledWork, WorkRunOutcome } from '../platform/work/index.js';
+import type { ScheduledWork, WorkRunOutcome } from '../platform/works/index.js';
 
 function localTime(ms: number): string {
   const d = new Date(ms);

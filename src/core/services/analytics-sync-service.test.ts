@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemoryWork } from '../../platform/work/index.js';
+import { MemoryWork } from '../../platform/works/index.js';
 import {
   ANALYTICS_SYNC_TASK,
   AUTO_DELETE_TASK,

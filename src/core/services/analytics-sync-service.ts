@@ -1,4 +1,4 @@
-import type { WorkPlatform } from '../../platform/work/index.js';
+import type { WorkPlatform } from '../../platform/works/index.js';
 import type { AnalyticsRow, LocalAnalyticsService } from './local-analytics-service.js';
 import { closeQuietly } from './local-analytics-service-stores.js';
 import type { RemoteDbService } from './remote-db-service.js';

@@ -6,7 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 
-import { FileLock } from '../work/file-lock.js';
+import { FileLock } from '../works/file-lock.js';
 import { ToolProcess } from './tool-process.js';
 import { compareYtDlpVersions, parseYtDlpVersion } from './ytdlp-version.js';
 
