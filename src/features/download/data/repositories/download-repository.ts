@@ -301,8 +301,7 @@ export class DownloadRepository implements LookupSource {
       taskId,
       info,
       resumeFrom,
-      isPlaylistItem: options.isPlaylistItem,
-      onNote: options.onNote,
+      ...options,
     };
     return new YtDlpTransfer(this._ctx, request, this._ytDlp, this._hosts.youtube).run();
   }
