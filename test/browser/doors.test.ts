@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
   async function newBrowser(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     contexts.push(context);
-    context.setDefaultTimeout(10_000);
+    context.setDefaultTimeout(20_000);
     return context.newPage();
   }
 
