@@ -15,8 +15,8 @@ import {
 
 import { useBridge, useCell } from '../api/bridge-context.js';
 import type { BadgeJson } from '../api/cells.js';
-import { MaterialIcon, materialColor } from '../screens/stats/badge-looks.js';
-import { TAB_BAR_HEIGHT_PX } from '../screens/home/layout.js';
+import { MaterialIcon, materialColor } from './badge-looks.js';
+import { TAB_BAR_HEIGHT_PX } from './layout.js';
 
 /** How long a message shows when its sender gives no time. */
 export const MESSAGE_MS = 4000;

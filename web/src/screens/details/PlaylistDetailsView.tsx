@@ -20,7 +20,7 @@ import type { PlaylistInfoJson } from '../../api/cells.js';
 import { detailsPath } from '../home/fetch-flow.js';
 import { ArrowBackIcon, DownloadFilledIcon, ErrorOutlineIcon } from '../home/icons.js';
 import { closeScreen, pushScreen } from '../home/navigation.js';
-import { useScheme } from '../home/scheme.js';
+import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
 import { durationText } from './details-text.js';

@@ -31,7 +31,7 @@ import {
   VolumeOffIcon,
 } from '../home/icons.js';
 import { closeScreen } from '../home/navigation.js';
-import { useScheme } from '../home/scheme.js';
+import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../home/Thumbnail.js';
 import {
@@ -42,7 +42,7 @@ import {
   qualityDetailLine,
 } from './details-text.js';
 import { ErrorView } from './ErrorView.js';
-import { focusRing } from '../home/focus.js';
+import { focusRing } from '../../components/focus-ring.js';
 
 const STARTED_SNACK_MS = 3000;
 /**

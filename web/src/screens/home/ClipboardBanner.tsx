@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { acceptClipboardUrl, dismissClipboardUrl } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { PasteIcon } from './icons.js';
-import { useScheme } from './scheme.js';
+import { useScheme } from '../../theme/use-scheme.js';
 
 const SLIDE_MS = 300;
 

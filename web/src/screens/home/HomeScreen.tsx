@@ -21,7 +21,7 @@ import {
   VideoCollectionFilledIcon,
   VideoCollectionOutlinedIcon,
 } from './icons.js';
-import { TAB_BAR_HEIGHT_PX } from './layout.js';
+import { TAB_BAR_HEIGHT_PX } from '../../components/layout.js';
 
 interface Tab {
   label: string;

@@ -4,8 +4,8 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 
 import { ExpandLessIcon, ExpandMoreIcon, ShareIcon } from './icons.js';
-import { useScheme } from './scheme.js';
-import { focusRing } from './focus.js';
+import { useScheme } from '../../theme/use-scheme.js';
+import { focusRing } from '../../components/focus-ring.js';
 
 const STEPS = [
   ['1', 'Open a video in YouTube or Instagram'],

@@ -10,7 +10,7 @@ import { usePageView } from '../../components/page-view.js';
 import { readClipboard } from './clipboard.js';
 import { pastedText, type DownloadModeName } from './fetch-flow.js';
 import { LinkIcon, MusicNoteIcon, PasteIcon, PlayArrowIcon } from './icons.js';
-import { useScheme } from './scheme.js';
+import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 
 export const LINK_HINT = 'Paste YouTube or Instagram URL...';

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import { Thumbnail } from './Thumbnail.js';
-import { focusRing } from './focus.js';
+import { focusRing } from '../../components/focus-ring.js';
 
 /**
  * One card of a sideways strip: a 160 × 90 thumbnail over a one-line title, and any further lines below. It is

@@ -17,7 +17,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
 import { closeScreen } from '../home/navigation.js';
-import { MaterialIcon, materialColor } from './badge-looks.js';
+import { MaterialIcon, materialColor } from '../../components/badge-looks.js';
 import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
 const ORANGE = materialColor('orange');

@@ -25,7 +25,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { createElement } from 'react';
 
-/** The Material colours badges and counters are drawn in, by their Material names (the 500 shade). */
+/** The Material colours the badges (on the stats screen and in the badge bar) and counters are drawn in, by their Material names (the 500 shade). */
 const COLORS: Readonly<Record<string, string>> = {
   amber: amber[500],
   blue: blue[500],
@@ -54,12 +54,12 @@ const ICONS: Readonly<Record<string, typeof SvgIcon>> = {
   playlist_play: PlaylistPlayIcon,
 };
 
-/** A colour by its Material name; grey for a name this screen does not know. */
+/** A colour by its Material name; grey for a name not listed here. */
 export function materialColor(name: string): string {
   return COLORS[name] ?? grey[500];
 }
 
-/** An icon by its Material name; a trophy for a name this screen does not know. */
+/** An icon by its Material name; a trophy for a name not listed here. */
 export function MaterialIcon({ name, ...props }: SvgIconProps & { name: string }) {
   return createElement(ICONS[name] ?? EmojiEventsIcon, props);
 }

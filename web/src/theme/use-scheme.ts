@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 
-import type { ColorScheme } from '../../theme/color-scheme.js';
-import { SEED_SCHEMES } from '../../theme/palettes.js';
+import type { ColorScheme } from './color-scheme.js';
+import { SEED_SCHEMES } from './palettes.js';
 
 const SCHEMES = {
   light: SEED_SCHEMES.light,
