@@ -1,10 +1,11 @@
+import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { APP_TITLE } from '../../app-title.js';
-import { DownloadRoundedIcon, RefreshIcon } from '../../components/icons.js';
 
 const PURE_RED = '#FF0000';
 

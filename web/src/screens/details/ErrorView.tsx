@@ -1,9 +1,9 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-
-import { ErrorOutlineIcon, RefreshIcon } from '../home/icons.js';
 
 /** A failed lookup: what went wrong, a way back and, where there is one, a retry. */
 export function ErrorView({

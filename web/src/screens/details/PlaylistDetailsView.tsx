@@ -1,3 +1,6 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DownloadFilledIcon from '@mui/icons-material/Download';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +21,6 @@ import { queuePlaylistVideos } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { PlaylistInfoJson } from '../../api/cells.js';
 import { detailsPath } from '../home/fetch-flow.js';
-import { ArrowBackIcon, DownloadFilledIcon, ErrorOutlineIcon } from '../home/icons.js';
 import { closeScreen, pushScreen } from '../home/navigation.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';

@@ -1,3 +1,11 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ClosedCaptionIcon from '@mui/icons-material/ClosedCaption';
+import DownloadFilledIcon from '@mui/icons-material/Download';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,16 +28,6 @@ import { SchedulerSheet } from '../../routes/lazy-screens.js';
 import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
 import { OfflineReason, useOffline } from '../../components/OfflineReason.js';
 import type { DownloadModeName } from '../home/fetch-flow.js';
-import {
-  ArrowBackIcon,
-  ClosedCaptionIcon,
-  DownloadFilledIcon,
-  ErrorOutlineIcon,
-  MusicNoteIcon,
-  ScheduleIcon,
-  VideocamIcon,
-  VolumeOffIcon,
-} from '../home/icons.js';
 import { closeScreen } from '../home/navigation.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';

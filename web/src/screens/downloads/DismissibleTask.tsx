@@ -1,3 +1,4 @@
+import DeleteIcon from '@mui/icons-material/Delete';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
 import Dialog from '@mui/material/Dialog';
@@ -17,7 +18,6 @@ import {
 
 import type { DownloadStatus } from '../../api/cells.js';
 import { swipeDialogText, type SwipeAction } from './download-sections.js';
-import { DeleteGlyph } from './icons.js';
 
 /** How far a card must travel (a share of its width) for the swipe to count. */
 export const SWIPE_THRESHOLD = 0.4;
@@ -177,7 +177,7 @@ export function DismissibleTask({
           style={{ visibility: offset === 0 && phase === 'idle' ? 'hidden' : 'visible' }}
         >
           <div className="dl-swipe-label">
-            <DeleteGlyph />
+            <DeleteIcon />
             <span>{action}</span>
           </div>
         </div>

@@ -1,3 +1,13 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
+import PauseIcon from '@mui/icons-material/Pause';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -12,18 +22,6 @@ import { SWIPE_RULES } from './DismissibleTask.js';
 import { STALE_FIGURES_TEXT } from '../../components/connection-texts.js';
 import { useOffline } from '../../components/OfflineReason.js';
 import { progressLine, speedLine, statusText } from './download-sections.js';
-import {
-  CancelGlyph,
-  CheckCircleGlyph,
-  ClockGlyph,
-  CloseGlyph,
-  DeleteOutlineGlyph,
-  ErrorGlyph,
-  PauseCircleGlyph,
-  PauseGlyph,
-  PlayGlyph,
-  RefreshGlyph,
-} from './icons.js';
 
 /** What a card's buttons ask for; the screen decides how (the cancel button asks for a confirmation first). */
 export interface TaskCardActions {
@@ -162,17 +160,17 @@ function StatusIcon({ status }: { status: DownloadStatus }) {
   const style = { fontSize: 14, color: STATUS_COLOR[status] };
   switch (status) {
     case 'queued':
-      return <ClockGlyph style={style} />;
+      return <ScheduleIcon style={style} />;
     case 'downloading':
       return <span className="dl-ring" aria-hidden />;
     case 'paused':
-      return <PauseCircleGlyph style={style} />;
+      return <PauseCircleIcon style={style} />;
     case 'completed':
-      return <CheckCircleGlyph style={style} />;
+      return <CheckCircleIcon style={style} />;
     case 'failed':
-      return <ErrorGlyph style={style} />;
+      return <ErrorIcon style={style} />;
     case 'cancelled':
-      return <CancelGlyph style={style} />;
+      return <CancelIcon style={style} />;
   }
 }
 
@@ -181,7 +179,7 @@ function Thumbnail({ url }: { url: string }) {
   return (
     <div className="dl-thumb">
       {failed || url === '' ? (
-        <ErrorGlyph style={{ fontSize: 20 }} />
+        <ErrorIcon style={{ fontSize: 20 }} />
       ) : (
         <img src={url} alt="" loading="lazy" width={80} height={45} onError={() => setFailed(true)} />
       )}
@@ -249,7 +247,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
       size="small"
       className="dl-cancel"
       disabled={offline}
-      startIcon={<CloseGlyph />}
+      startIcon={<CloseIcon />}
       onClick={() => actions.askCancel(task)}
     >
       Cancel
@@ -274,12 +272,12 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           <div>
             <Tooltip title="Play">
               <IconButton size="small" aria-label="Play" onClick={() => actions.play(task)}>
-                <PlayGlyph fontSize="small" />
+                <PlayArrowIcon fontSize="small" />
               </IconButton>
             </Tooltip>
             <Tooltip title="Delete">
               <IconButton size="small" aria-label="Delete" onClick={() => actions.remove(task)}>
-                <DeleteOutlineGlyph fontSize="small" style={{ color: RED }} />
+                <DeleteOutlinedIcon fontSize="small" style={{ color: RED }} />
               </IconButton>
             </Tooltip>
           </div>
@@ -294,7 +292,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
               <Button
                 size="small"
                 disabled={offline}
-                startIcon={<PauseGlyph />}
+                startIcon={<PauseIcon />}
                 onClick={() => actions.pause(task)}
               >
                 Pause
@@ -314,7 +312,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
               <Button
                 size="small"
                 disabled={offline}
-                startIcon={<PlayGlyph />}
+                startIcon={<PlayArrowIcon />}
                 onClick={() => actions.resume(task)}
               >
                 Resume
@@ -332,7 +330,7 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
           <Button
             size="small"
             disabled={offline}
-            startIcon={<RefreshGlyph />}
+            startIcon={<RefreshIcon />}
             onClick={() => actions.retry(task)}
           >
             Retry

@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,7 +28,6 @@ import { DismissibleTask } from './DismissibleTask.js';
 import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
 import { taskSections, type TaskSection } from './download-sections.js';
 import { EmptyState } from './EmptyState.js';
-import { DownloadGlyph } from './icons.js';
 import { ScheduledSection } from './ScheduledSection.js';
 import { SectionHeader } from './SectionHeader.js';
 
@@ -123,7 +123,7 @@ export function DownloadsScreen() {
       </AppBar>
       {queue !== undefined && sections.length === 0 && scheduled.length === 0 ? (
         <EmptyState
-          icon={<DownloadGlyph />}
+          icon={<DownloadIcon />}
           title="Nothing downloading yet"
           text="Paste a YouTube or Instagram link on the Home tab to get started."
         />

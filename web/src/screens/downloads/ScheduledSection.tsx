@@ -1,9 +1,10 @@
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import WifiIcon from '@mui/icons-material/Wifi';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 
 import { formatScheduleMoment } from '../../../../src/features/scheduler/domain/schedule-moment.js';
 import type { ScheduledDownloadWire } from '../../../../src/app/bridge/scheduler-wire.js';
-import { CalendarGlyph, WifiGlyph } from './icons.js';
 import { SectionHeader } from './SectionHeader.js';
 
 /** The header of the scheduled downloads: "SCHEDULED (n)". */
@@ -36,7 +37,7 @@ export function ScheduledSection({
       {soonestFirst.map((entry) => (
         <Card key={entry.id} className="dl-card" role="group" aria-label={entry.title}>
           <div className="dl-row">
-            <CalendarGlyph aria-hidden sx={{ fontSize: 20, color: 'var(--dl-muted)' }} />
+            <CalendarTodayIcon aria-hidden sx={{ fontSize: 20, color: 'var(--dl-muted)' }} />
             <div className="dl-text">
               <p className="dl-title">{entry.title}</p>
               <div className="dl-status">
@@ -44,7 +45,7 @@ export function ScheduledSection({
                 <span className="dl-caption">{scheduledOption(entry)}</span>
                 {entry.wifiOnly && (
                   <span className="dl-caption">
-                    <WifiGlyph aria-hidden sx={{ fontSize: 14, verticalAlign: 'middle', mr: 0.5 }} />
+                    <WifiIcon aria-hidden sx={{ fontSize: 14, verticalAlign: 'middle', mr: 0.5 }} />
                     Wi-Fi only
                   </span>
                 )}

@@ -1,3 +1,4 @@
+import PasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -6,7 +7,6 @@ import Typography from '@mui/material/Typography';
 
 import { acceptClipboardUrl, dismissClipboardUrl } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
-import { PasteIcon } from './icons.js';
 import { useScheme } from '../../theme/use-scheme.js';
 
 const SLIDE_MS = 300;

@@ -1,3 +1,6 @@
+import InsightsIcon from '@mui/icons-material/Insights';
+import PlayCircleIcon from '@mui/icons-material/PlayCircleFilled';
+import TuneIcon from '@mui/icons-material/Tune';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +17,6 @@ import { ClipboardBanner } from './ClipboardBanner.js';
 import { readClipboardText } from './clipboard.js';
 import { decideFetch, detailsPath, type DownloadModeName } from './fetch-flow.js';
 import { HowToSharePanel } from './HowToSharePanel.js';
-import { InsightsIcon, PlayCircleIcon, TuneIcon } from './icons.js';
 import { LinkInputCard } from './LinkInputCard.js';
 import { pushScreen } from './navigation.js';
 import { RecentDownloads } from './RecentDownloads.js';

@@ -1,3 +1,10 @@
+import DownloadFilledIcon from '@mui/icons-material/Download';
+import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import HomeFilledIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import VideoCollectionFilledIcon from '@mui/icons-material/VideoLibrary';
+import VideoCollectionOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -12,15 +19,6 @@ import { useTabHistory } from '../../components/tab-history.js';
 import { DownloadsScreen, preloadTabPages, SettingsScreen } from '../../routes/lazy-screens.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
 import { HomeContent } from './HomeContent.js';
-import {
-  DownloadFilledIcon,
-  DownloadOutlinedIcon,
-  HomeFilledIcon,
-  HomeOutlinedIcon,
-  TuneIcon,
-  VideoCollectionFilledIcon,
-  VideoCollectionOutlinedIcon,
-} from './icons.js';
 import { TAB_BAR_HEIGHT_PX } from '../../components/layout.js';
 
 interface Tab {

@@ -1,9 +1,11 @@
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 
-import { ExpandLessIcon, ExpandMoreIcon, ShareIcon } from './icons.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { focusRing } from '../../components/focus-ring.js';
 

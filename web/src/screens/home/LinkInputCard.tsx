@@ -1,3 +1,7 @@
+import PasteIcon from '@mui/icons-material/ContentPaste';
+import LinkIcon from '@mui/icons-material/Link';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,7 +13,6 @@ import { useImperativeHandle, useRef, type Ref } from 'react';
 import { usePageView } from '../../components/page-view.js';
 import { readClipboard } from './clipboard.js';
 import { pastedText, type DownloadModeName } from './fetch-flow.js';
-import { LinkIcon, MusicNoteIcon, PasteIcon, PlayArrowIcon } from './icons.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 

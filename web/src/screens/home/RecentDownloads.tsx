@@ -1,9 +1,9 @@
+import VideoCollectionFilledIcon from '@mui/icons-material/VideoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 
 import { setHomeTabIndex } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
-import { VideoCollectionFilledIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
 import { StripCard } from './StripCard.js';

@@ -1,10 +1,10 @@
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
 import { youtubeWatchLink } from '../../../../src/core/utils/media-links.js';
 import { useCell } from '../../api/bridge-context.js';
 import { detailsPath } from './fetch-flow.js';
-import { ErrorOutlineIcon } from './icons.js';
 import { pushScreen } from './navigation.js';
 import { SectionHeader } from './SectionHeader.js';
 import { StripCard } from './StripCard.js';

@@ -1,3 +1,4 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -6,7 +7,6 @@ import { useState, type ComponentType } from 'react';
 
 import { LazyMenu as Menu } from '../../components/LazyMenu.js';
 import type { EntryAction } from './entry-actions.js';
-import { MoreVertIcon } from './LibraryIcons.js';
 
 export interface EntryMenuItem {
   label: string;

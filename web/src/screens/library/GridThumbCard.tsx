@@ -1,4 +1,8 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -10,7 +14,6 @@ import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
-import { CheckCircleIcon, DeleteIcon, PlayArrowIcon, ShareIcon } from './LibraryIcons.js';
 import { Thumbnail } from './Thumbnail.js';
 import { useLongPress } from './use-long-press.js';
 

@@ -1,4 +1,8 @@
+import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
+import EditIcon from '@mui/icons-material/Edit';
+import LinkIcon from '@mui/icons-material/Link';
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -9,7 +13,6 @@ import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
-import { DeleteIcon, EditIcon, LinkIcon, ShareIcon } from './LibraryIcons.js';
 import { selectionTint } from './selection-colors.js';
 import { Thumbnail } from './Thumbnail.js';
 import { useLongPress } from './use-long-press.js';

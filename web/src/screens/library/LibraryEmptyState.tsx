@@ -1,8 +1,8 @@
+import HomeIcon from '@mui/icons-material/Home';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-
-import { HomeIcon, VideoLibraryIcon } from './LibraryIcons.js';
 
 /** The library with nothing to show (also a search that matches nothing). */
 export function LibraryEmptyState({ onGoHome }: { onGoHome: () => void }) {

@@ -1,3 +1,14 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FolderIcon from '@mui/icons-material/Folder';
+import GridViewIcon from '@mui/icons-material/GridView';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import SortIcon from '@mui/icons-material/Sort';
+import ViewListIcon from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -21,19 +32,6 @@ import { navigate } from '../../routes/router.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
-import {
-  CheckIcon,
-  CloseIcon,
-  DeleteIcon,
-  FolderIcon,
-  GridViewIcon,
-  MoreVertIcon,
-  SearchIcon,
-  SearchOffIcon,
-  SelectAllIcon,
-  SortIcon,
-  ViewListIcon,
-} from './LibraryIcons.js';
 import { shareOrCopy } from './share-item.js';
 
 /** The pause after the last edit of the search before it counts as a search used. */

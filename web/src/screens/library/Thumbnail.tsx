@@ -1,7 +1,6 @@
+import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
-
-import { ErrorIcon } from './LibraryIcons.js';
 
 const PLACEHOLDER = '#E0E0E0';
 

@@ -1,17 +1,14 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckIcon from '@mui/icons-material/Check';
+import LinkIcon from '@mui/icons-material/Link';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha, keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ComponentType, type KeyboardEvent, type PointerEvent } from 'react';
-
-import {
-  ArrowForwardIcon,
-  CheckIcon,
-  LinkIcon,
-  MusicNoteIcon,
-  PlayCircleFilledIcon,
-  ShareIcon,
-} from '../../components/icons.js';
 
 export interface OnboardingPage {
   icon: ComponentType<{ sx?: object }>;

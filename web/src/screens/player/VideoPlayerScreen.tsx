@@ -1,3 +1,6 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +20,6 @@ import { useBridge } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { useEscape } from '../../components/use-escape.js';
 import { navigate } from '../../routes/router.js';
-import { ArrowBackIcon, ErrorIcon, ErrorOutlineIcon } from '../library/LibraryIcons.js';
 
 /** The speeds the player offers. */
 export const PLAYBACK_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;

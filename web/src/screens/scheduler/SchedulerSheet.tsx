@@ -1,3 +1,7 @@
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import WifiIcon from '@mui/icons-material/Wifi';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,7 +30,6 @@ import { scheduleDownload } from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { SwitchListItem } from '../../components/SwitchListItem.js';
-import { CalendarGlyph, ChevronGlyph, ClockGlyph, WifiGlyph } from '../downloads/icons.js';
 
 export interface SchedulerSheetProps {
   open: boolean;
@@ -132,14 +135,14 @@ function SheetBody({
             sx={{ borderRadius: 2 }}
           >
             <ListItemIcon>
-              <CalendarGlyph />
+              <CalendarTodayIcon />
             </ListItemIcon>
             <ListItemText primary="Download at" secondary={formatScheduleMoment(moment)} />
-            <ChevronGlyph sx={{ color: 'text.secondary' }} />
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
           </ListItemButton>
         </ListItem>
         <SwitchListItem
-          icon={<WifiGlyph />}
+          icon={<WifiIcon />}
           title="Wi-Fi only"
           subtitle="Wait for Wi-Fi before downloading"
           checked={wifiOnly}
@@ -150,7 +153,7 @@ function SheetBody({
         variant="contained"
         fullWidth
         size="large"
-        startIcon={<ClockGlyph />}
+        startIcon={<ScheduleIcon />}
         sx={NO_CAPS}
         onClick={schedule}
       >
