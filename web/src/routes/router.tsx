@@ -1,41 +1,13 @@
-import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { ErrorBoundary } from '../components/ErrorBoundary.js';
+import { useLocationPath } from '../components/navigation.js';
 
 /** A screen reachable by a path; `screenName` is what the analytics layer is told. */
 export interface Route {
   path: string;
   screenName: string;
   render(): ReactNode;
-}
-
-// The navigator is the browser's history: a push is pushState, the back button is popstate.
-const NAVIGATED = 'kestrel:navigated';
-
-function subscribe(listener: () => void): () => void {
-  window.addEventListener('popstate', listener);
-  window.addEventListener(NAVIGATED, listener);
-  return () => {
-    window.removeEventListener('popstate', listener);
-    window.removeEventListener(NAVIGATED, listener);
-  };
-}
-
-export function useLocationPath(): string {
-  return useSyncExternalStore(subscribe, () => window.location.pathname);
-}
-
-/** Shows the screen at `path`, as a new entry of the history. */
-export function navigate(path: string): void {
-  if (path === window.location.pathname) return;
-  window.history.pushState(null, '', path);
-  window.dispatchEvent(new Event(NAVIGATED));
-}
-
-/** Shows the screen at `path` in place of the current entry of the history. */
-export function replaceRoute(path: string): void {
-  window.history.replaceState(null, '', path);
-  window.dispatchEvent(new Event(NAVIGATED));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { UrlValidator, YoutubeUrlType } from '../../../../src/core/utils/url-validator.js';
-import { useLocationSearch } from '../home/navigation.js';
+import { useLocationSearch } from '../../components/navigation.js';
 import { PlaylistDetailsView } from './PlaylistDetailsView.js';
 import { VideoDetailsView } from './VideoDetailsView.js';
 

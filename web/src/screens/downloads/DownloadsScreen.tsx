@@ -23,7 +23,8 @@ import {
 } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { DownloadTaskView } from '../../api/cells.js';
-import { navigate } from '../../routes/router.js';
+import { pushScreen } from '../../components/navigation.js';
+import { playerPath } from '../../components/screen-paths.js';
 import { DismissibleTask } from './DismissibleTask.js';
 import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
 import { taskSections, type TaskSection } from './download-sections.js';
@@ -59,10 +60,10 @@ export function DownloadsScreen() {
         playDownloadTask(bridge, task.id)
           .then((target) => {
             if (target.target === 'record') {
-              navigate(`/player?id=${encodeURIComponent(target.recordId)}&from=library`);
+              pushScreen(playerPath(target.recordId, 'library'));
             } else if (target.target === 'file') {
               // The finished download plays by its task id, as the record made from it.
-              navigate(`/player?id=${encodeURIComponent(target.taskId)}&from=library`);
+              pushScreen(playerPath(target.taskId, 'library'));
             }
           })
           .catch(report('play'));

@@ -12,7 +12,8 @@ import { useImperativeHandle, useRef, type Ref } from 'react';
 
 import { usePageView } from '../../components/page-view.js';
 import { readClipboard } from './clipboard.js';
-import { pastedText, type DownloadModeName } from './fetch-flow.js';
+import type { DownloadModeName } from '../../components/screen-paths.js';
+import { pastedText } from './fetch-flow.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 

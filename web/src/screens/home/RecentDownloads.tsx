@@ -4,14 +4,10 @@ import Button from '@mui/material/Button';
 
 import { setHomeTabIndex } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
-import { pushScreen } from './navigation.js';
+import { pushScreen } from '../../components/navigation.js';
+import { playerPath } from '../../components/screen-paths.js';
 import { SectionHeader } from './SectionHeader.js';
 import { StripCard } from './StripCard.js';
-
-/** The player's address for a library record, opened from the recent strip. */
-export function recentPlayerPath(recordId: string): string {
-  return `/player?${new URLSearchParams({ id: recordId, from: 'recent' }).toString()}`;
-}
 
 /** The first three library entries; nothing at all while the library is empty. */
 export function RecentDownloads() {
@@ -37,7 +33,7 @@ export function RecentDownloads() {
           <StripCard
             key={record.id}
             label={record.title}
-            onClick={() => pushScreen(recentPlayerPath(record.id))}
+            onClick={() => pushScreen(playerPath(record.id, 'recent'))}
             thumbnailUrl={record.thumbnailUrl}
             fallbackIcon={<VideoCollectionFilledIcon />}
             title={record.title}

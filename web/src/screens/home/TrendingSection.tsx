@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 
 import { youtubeWatchLink } from '../../../../src/core/utils/media-links.js';
 import { useCell } from '../../api/bridge-context.js';
-import { detailsPath } from './fetch-flow.js';
-import { pushScreen } from './navigation.js';
+import { pushScreen } from '../../components/navigation.js';
+import { detailsPath } from '../../components/screen-paths.js';
 import { SectionHeader } from './SectionHeader.js';
 import { StripCard } from './StripCard.js';
 

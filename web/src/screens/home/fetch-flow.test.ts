@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { decideFetch, detailsPath, pastedText } from './fetch-flow.js';
+import { decideFetch, pastedText } from './fetch-flow.js';
 
 describe('the fetch flow', () => {
   test.each([
@@ -65,11 +65,5 @@ describe('the fetch flow', () => {
     },
   ])('a paste: $note', ({ text, field }) => {
     expect(pastedText(text)).toBe(field);
-  });
-
-  test('the details address carries the link and the mode, both recoverable', () => {
-    const link = 'https://www.youtube.com/watch?v=abcdefghijk&t=10';
-    const params = new URL(detailsPath(link, 'audio'), 'http://x').searchParams;
-    expect([params.get('url'), params.get('mode')]).toEqual([link, 'audio']);
   });
 });

@@ -1,6 +1,5 @@
 import { UrlValidator, YoutubeUrlType } from '../../../../src/core/utils/url-validator.js';
-
-export type DownloadModeName = 'video' | 'audio';
+import type { DownloadModeName } from '../../components/screen-paths.js';
 
 export const EMPTY_INPUT_MESSAGE = 'Please enter a YouTube or Instagram URL';
 export const INVALID_INPUT_MESSAGE = 'Invalid URL. Paste a video link.';
@@ -30,9 +29,4 @@ export function decideFetch(fieldText: string, mode: DownloadModeName): FetchDec
 /** What a paste puts into the field: the YouTube or Instagram link found in the text, else the whole text. */
 export function pastedText(text: string): string {
   return UrlValidator.extractFromText(text) ?? text;
-}
-
-/** The details screen's address for a link and a mode. */
-export function detailsPath(link: string, mode: DownloadModeName): string {
-  return `/details?${new URLSearchParams({ url: link, mode }).toString()}`;
 }

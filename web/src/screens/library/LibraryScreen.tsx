@@ -28,7 +28,8 @@ import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { useEscape } from '../../components/use-escape.js';
-import { navigate } from '../../routes/router.js';
+import { navigate, pushScreen } from '../../components/navigation.js';
+import { playerPath } from '../../components/screen-paths.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
 import { LibraryEmptyState } from './LibraryEmptyState.js';
@@ -59,11 +60,6 @@ type OpenDialog =
   | { kind: 'delete'; item: HistoryItemWire }
   | { kind: 'deleteSelected' }
   | { kind: 'clearAll' };
-
-/** Where the player is for a library record. */
-export function playerPath(id: string, from: 'library' | 'recent'): string {
-  return `/player?id=${encodeURIComponent(id)}&from=${from}`;
-}
 
 /** What the snack bar says of a copied file link: it is no lasting address, and it works only so long. */
 export function copiedFileLinkText(ttlMs: number): string {
@@ -187,7 +183,7 @@ export function LibraryScreen() {
     else toggleSearch();
   });
 
-  const open = useCallback((item: HistoryItemWire) => navigate(playerPath(item.id, 'library')), []);
+  const open = useCallback((item: HistoryItemWire) => pushScreen(playerPath(item.id, 'library')), []);
 
   const onTap = useCallback(
     (item: HistoryItemWire) => {

@@ -19,7 +19,7 @@ import * as actions from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { useEscape } from '../../components/use-escape.js';
-import { navigate } from '../../routes/router.js';
+import { closeScreen } from '../../components/navigation.js';
 
 /** The speeds the player offers. */
 export const PLAYBACK_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
@@ -37,12 +37,6 @@ type Phase =
       soundOnly: boolean;
       resumeMs: number | undefined;
     };
-
-/** Leaves the player: back where it was opened from, or home when it was opened directly. */
-function goBack(): void {
-  if (window.history.length > 1) window.history.back();
-  else navigate('/');
-}
 
 function mediaErrorText(video: HTMLVideoElement): string {
   const error = video.error;
@@ -62,7 +56,7 @@ export function VideoPlayerScreen({ id, fromScreen }: { id: string; fromScreen: 
   );
   const [title, setTitle] = useState('');
   // Escape leaves the player, as its Back button does (in full screen the browser takes it first, to leave that).
-  useEscape(true, goBack);
+  useEscape(true, closeScreen);
 
   useEffect(() => {
     if (id === '') return;
@@ -116,7 +110,7 @@ export function VideoPlayerScreen({ id, fromScreen }: { id: string; fromScreen: 
     >
       <AppBar position="static" sx={{ backgroundColor: '#000', color: '#FFF' }}>
         <Toolbar variant="dense">
-          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ color: '#FFF' }}>
+          <IconButton edge="start" aria-label="Back" onClick={closeScreen} sx={{ color: '#FFF' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" noWrap sx={{ fontSize: 14, color: '#FFF', ml: 1 }}>
@@ -158,7 +152,7 @@ function PlayerError({ text }: { text: string }) {
     >
       <ErrorOutlineIcon sx={{ fontSize: 64, color: '#F44336' }} aria-hidden />
       <Typography sx={{ color: '#FFF' }}>{displayText(text)}</Typography>
-      <Button variant="contained" onClick={goBack}>
+      <Button variant="contained" onClick={closeScreen}>
         Go Back
       </Button>
     </Box>

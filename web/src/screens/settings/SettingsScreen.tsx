@@ -35,7 +35,7 @@ import { useShowMessage } from '../../components/MessageHost.js';
 import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { SwitchListItem } from '../../components/SwitchListItem.js';
 import { TopBar } from '../../components/TopBar.js';
-import { pushScreen } from '../home/navigation.js';
+import { pushScreen } from '../../components/navigation.js';
 import { ClearDownloadsDialog } from './ClearDownloadsDialog.js';
 import { CookiesSection } from './CookiesSection.js';
 import { DownloaderSection } from './DownloaderSection.js';

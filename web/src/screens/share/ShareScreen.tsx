@@ -7,8 +7,7 @@ import { useEffect, useState } from 'react';
 import { displayText } from '../../../../src/core/utils/display-text.js';
 import { sendShare, takeShareLaunch } from '../../api/share.js';
 import { TopBar } from '../../components/TopBar.js';
-import { replaceRoute } from '../../routes/router.js';
-import { useLocationSearch } from '../home/navigation.js';
+import { replaceRoute, useLocationSearch } from '../../components/navigation.js';
 
 /** The mark is taken once per page: a later visit of this route in the same page is never a launch. */
 const launched = takeShareLaunch();

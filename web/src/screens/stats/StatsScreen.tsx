@@ -16,7 +16,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
-import { closeScreen } from '../home/navigation.js';
+import { closeScreen } from '../../components/navigation.js';
 import { MaterialIcon, materialColor } from '../../components/badge-looks.js';
 import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
