@@ -24,7 +24,7 @@ import { closeScreen, pushScreen } from '../../components/navigation.js';
 import { detailsPath } from '../../components/screen-paths.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
-import { Thumbnail } from '../home/Thumbnail.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import { durationText } from './details-text.js';
 import { ErrorView } from './ErrorView.js';
 

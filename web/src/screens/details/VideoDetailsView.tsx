@@ -31,7 +31,7 @@ import { closeScreen } from '../../components/navigation.js';
 import type { DownloadModeName } from '../../components/screen-paths.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
-import { Thumbnail } from '../home/Thumbnail.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import {
   durationText,
   largeDownloadText,

@@ -13,10 +13,12 @@ import Card from '@mui/material/Card';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { grey } from '@mui/material/colors';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 import type { DownloadStatus, DownloadTaskView } from '../../api/cells.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import { SEED_SCHEMES } from '../../theme/palettes.js';
 import { SWIPE_RULES } from './DismissibleTask.js';
 import { STALE_FIGURES_TEXT } from '../../components/connection-texts.js';
@@ -95,18 +97,6 @@ function cardRules(theme: Theme) {
     '.dl-card .MuiButton-root': { textTransform: 'none' },
     '.dl-card .MuiButton-root.dl-cancel': { color: RED },
     '.dl-row': { display: 'flex', alignItems: 'center', gap: 12 },
-    '.dl-thumb': {
-      width: 80,
-      height: 45,
-      flex: 'none',
-      borderRadius: 8,
-      overflow: 'hidden',
-      backgroundColor: theme.palette.grey[300],
-      display: 'grid',
-      placeItems: 'center',
-      color: theme.palette.grey[600],
-    },
-    '.dl-thumb img': { display: 'block', objectFit: 'cover' },
     '.dl-text': { minWidth: 0, flex: 1 },
     '.dl-title': {
       ...theme.typography.body2,
@@ -174,18 +164,8 @@ function StatusIcon({ status }: { status: DownloadStatus }) {
   }
 }
 
-function Thumbnail({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className="dl-thumb">
-      {failed || url === '' ? (
-        <ErrorIcon style={{ fontSize: 20 }} />
-      ) : (
-        <img src={url} alt="" loading="lazy" width={80} height={45} onError={() => setFailed(true)} />
-      )}
-    </div>
-  );
-}
+// Made once: the thumbnail is then drawn again only when its link changes, not on every progress value.
+const THUMBNAIL_FALLBACK = <ErrorIcon style={{ fontSize: 20, color: grey[600] }} />;
 
 function ProgressPart({
   task,
@@ -257,7 +237,13 @@ export const DownloadTaskCard = memo(function DownloadTaskCard({
   return (
     <Card className="dl-card">
       <div className="dl-row">
-        <Thumbnail url={task.thumbnailUrl} />
+        <Thumbnail
+          src={task.thumbnailUrl}
+          width={80}
+          height={45}
+          radius={8}
+          fallbackIcon={THUMBNAIL_FALLBACK}
+        />
         <div className="dl-text">
           <p className="dl-title">{task.title}</p>
           <div className="dl-status">

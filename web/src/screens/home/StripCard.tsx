@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-import { Thumbnail } from './Thumbnail.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import { focusRing } from '../../components/focus-ring.js';
 
 /**

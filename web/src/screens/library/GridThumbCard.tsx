@@ -1,6 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
+import ErrorIcon from '@mui/icons-material/Error';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import { formatBytes } from '../../../../src/core/utils/size-text.js';
 import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
-import { Thumbnail } from './Thumbnail.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import { useLongPress } from './use-long-press.js';
 
 const CARD_MENU: readonly EntryMenuItem[] = [
@@ -23,6 +24,9 @@ const CARD_MENU: readonly EntryMenuItem[] = [
   { label: 'Save to device', action: 'save_file', Icon: DownloadIcon },
   { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
 ];
+
+// Made once, so an entry drawn again draws its thumbnail again only when its link changes.
+const FALLBACK_ICON = <ErrorIcon />;
 
 /** One library entry as a grid card: the thumbnail with its duration, then the title and the quality and size. */
 export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress, onAction }: EntryProps) {
@@ -72,11 +76,7 @@ export function GridThumbCard({ item, multiSelect, selected, onTap, onLongPress,
           textAlign: 'left',
         }}
       >
-        <Thumbnail
-          src={item.thumbnailUrl}
-          radius="10px 10px 0 0"
-          sx={{ width: '100%', aspectRatio: '16 / 9' }}
-        >
+        <Thumbnail src={item.thumbnailUrl} width="100%" radius="10px 10px 0 0" fallbackIcon={FALLBACK_ICON}>
           <Box
             sx={{
               position: 'absolute',

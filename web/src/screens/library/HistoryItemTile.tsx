@@ -1,6 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
+import ErrorIcon from '@mui/icons-material/Error';
 import LinkIcon from '@mui/icons-material/Link';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import type { EntryProps } from './entry-actions.js';
 import { EntryMenu, type EntryMenuItem } from './EntryMenu.js';
 import { EntryCard, EntryCheckbox, EntryTitle } from './EntryParts.js';
 import { selectionTint } from './selection-colors.js';
-import { Thumbnail } from './Thumbnail.js';
+import { Thumbnail } from '../../components/Thumbnail.js';
 import { useLongPress } from './use-long-press.js';
 
 const ROW_MENU: readonly EntryMenuItem[] = [
@@ -24,6 +25,9 @@ const ROW_MENU: readonly EntryMenuItem[] = [
   { label: 'Edit Title', action: 'edit', Icon: EditIcon },
   { label: 'Delete', action: 'delete', Icon: DeleteIcon, danger: true },
 ];
+
+// Made once, so an entry drawn again draws its thumbnail again only when its link changes.
+const FALLBACK_ICON = <ErrorIcon />;
 
 /** One library entry as a list row. */
 export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPress, onAction }: EntryProps) {
@@ -65,7 +69,15 @@ export function HistoryItemTile({ item, multiSelect, selected, onTap, onLongPres
           textAlign: 'left',
         }}
       >
-        {!multiSelect && <Thumbnail src={item.thumbnailUrl} radius="8px" sx={{ width: 100, height: 56 }} />}
+        {!multiSelect && (
+          <Thumbnail
+            src={item.thumbnailUrl}
+            width={100}
+            height={56}
+            radius={8}
+            fallbackIcon={FALLBACK_ICON}
+          />
+        )}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <EntryTitle>{title}</EntryTitle>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
