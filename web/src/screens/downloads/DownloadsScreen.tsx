@@ -23,12 +23,12 @@ import {
 } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { DownloadTaskView } from '../../api/cells.js';
+import { EmptyState } from '../../components/EmptyState.js';
 import { pushScreen } from '../../components/navigation.js';
 import { playerPath } from '../../components/screen-paths.js';
 import { DismissibleTask } from './DismissibleTask.js';
 import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
 import { taskSections, type TaskSection } from './download-sections.js';
-import { EmptyState } from './EmptyState.js';
 import { ScheduledSection } from './ScheduledSection.js';
 import { SectionHeader } from './SectionHeader.js';
 
@@ -124,6 +124,7 @@ export function DownloadsScreen() {
       </AppBar>
       {queue !== undefined && sections.length === 0 && scheduled.length === 0 ? (
         <EmptyState
+          look="circle"
           icon={<DownloadIcon />}
           title="Nothing downloading yet"
           text="Paste a YouTube or Instagram link on the Home tab to get started."

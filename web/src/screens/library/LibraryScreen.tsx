@@ -3,13 +3,16 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FolderIcon from '@mui/icons-material/Folder';
 import GridViewIcon from '@mui/icons-material/GridView';
+import HomeIcon from '@mui/icons-material/Home';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import SortIcon from '@mui/icons-material/Sort';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import FilledInput from '@mui/material/FilledInput';
@@ -28,11 +31,11 @@ import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { useEscape } from '../../components/use-escape.js';
+import { EmptyState } from '../../components/EmptyState.js';
 import { navigate, pushScreen } from '../../components/navigation.js';
 import { playerPath } from '../../components/screen-paths.js';
 import type { EntryAction } from './entry-actions.js';
 import { LibraryEntries } from './LibraryEntries.js';
-import { LibraryEmptyState } from './LibraryEmptyState.js';
 import { shareOrCopy } from './share-item.js';
 
 /** The pause after the last edit of the search before it counts as a search used. */
@@ -422,7 +425,17 @@ export function LibraryScreen() {
         )}
       </Box>
       {items !== undefined && list.length === 0 ? (
-        <LibraryEmptyState onGoHome={goHome} />
+        <EmptyState
+          look="plain"
+          icon={<VideoLibraryIcon />}
+          title="Library is empty"
+          text="Your downloaded videos and music will appear here."
+          action={
+            <Button variant="contained" startIcon={<HomeIcon />} onClick={goHome} sx={{ mt: 1 }}>
+              Go to Home
+            </Button>
+          }
+        />
       ) : (
         <LibraryEntries
           items={list}
