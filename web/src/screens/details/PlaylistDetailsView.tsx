@@ -22,6 +22,7 @@ import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { PlaylistInfoJson } from '../../api/cells.js';
 import { closeScreen, pushScreen } from '../../components/navigation.js';
 import { detailsPath } from '../../components/screen-paths.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../../components/Thumbnail.js';
@@ -169,13 +170,7 @@ function PlaylistBody({
         </Box>
       </Box>
       <Box sx={{ p: 2, display: 'grid', gap: 1 }}>
-        <Typography
-          component="h2"
-          variant="caption"
-          sx={{ letterSpacing: 1.2, fontWeight: 600, color: 'text.secondary' }}
-        >
-          QUALITY FOR ALL VIDEOS
-        </Typography>
+        <SectionHeader>QUALITY FOR ALL VIDEOS</SectionHeader>
         <Box
           role="radiogroup"
           aria-label="Quality for all videos"

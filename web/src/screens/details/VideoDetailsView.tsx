@@ -29,6 +29,7 @@ import type { QualityJson, VideoInfoJson } from '../../api/cells.js';
 import { OfflineReason, useOffline } from '../../components/OfflineReason.js';
 import { closeScreen } from '../../components/navigation.js';
 import type { DownloadModeName } from '../../components/screen-paths.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { useScheme } from '../../theme/use-scheme.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { Thumbnail } from '../../components/Thumbnail.js';
@@ -233,7 +234,7 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
           </Box>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
             <ModeToggle mode={mode} onChange={chooseMode} />
-            <SectionTitle>{mode === 'audio' ? 'AUDIO QUALITY' : 'QUALITY'}</SectionTitle>
+            <SectionHeader>{mode === 'audio' ? 'AUDIO QUALITY' : 'QUALITY'}</SectionHeader>
             {shown.qualities.length === 0 ? (
               <Typography>No downloadable streams available</Typography>
             ) : (
@@ -360,18 +361,6 @@ export function VideoDetailsView({ link, initialMode }: { link: string; initialM
   );
 }
 
-function SectionTitle({ children }: { children: string }) {
-  return (
-    <Typography
-      component="h2"
-      variant="caption"
-      sx={{ letterSpacing: 1.2, fontWeight: 600, color: 'text.secondary' }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
 function ModeToggle({
   mode,
   onChange,
@@ -449,7 +438,7 @@ function SubtitleChoice({
   };
   return (
     <>
-      <SectionTitle>SUBTITLES (tap to download)</SectionTitle>
+      <SectionHeader>SUBTITLES (tap to download)</SectionHeader>
       <Box role="radiogroup" aria-label="Subtitles" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <Chip
           role="radio"

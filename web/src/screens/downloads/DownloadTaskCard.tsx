@@ -83,15 +83,6 @@ function cardRules(theme: Theme) {
     },
     // The list ends with 24 of space.
     '.dl-list': { flex: 1, overflowY: 'auto', padding: '0 16px 24px' },
-    '.dl-header': {
-      ...theme.typography.caption,
-      display: 'block',
-      fontWeight: 600,
-      letterSpacing: 1.2,
-      color: 'var(--dl-muted)',
-      textTransform: 'uppercase',
-      margin: '16px 0 8px',
-    },
     '.dl-card': { padding: 12 },
     // Labels as written, not in capitals.
     '.dl-card .MuiButton-root': { textTransform: 'none' },

@@ -25,12 +25,12 @@ import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { DownloadTaskView } from '../../api/cells.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { pushScreen } from '../../components/navigation.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { playerPath } from '../../components/screen-paths.js';
 import { DismissibleTask } from './DismissibleTask.js';
 import { DownloadCardStyles, DownloadTaskCard, type TaskCardActions } from './DownloadTaskCard.js';
-import { taskSections, type TaskSection } from './download-sections.js';
+import { LIST_HEADER_SPACE, taskSections, type TaskSection } from './download-sections.js';
 import { ScheduledSection } from './ScheduledSection.js';
-import { SectionHeader } from './SectionHeader.js';
 
 /** An operation's failure shows on the task's status; the reply itself is only printed. */
 function report(what: string) {
@@ -135,7 +135,7 @@ export function DownloadsScreen() {
             <Fragment key={section.kind}>
               {section.kind === 'completed' && scheduledList}
               <section aria-label={section.header}>
-                <SectionHeader text={section.header} />
+                <SectionHeader margin={LIST_HEADER_SPACE}>{section.header}</SectionHeader>
                 {section.tasks.map(({ task, progress }) => (
                   <DismissibleTask
                     key={task.id}

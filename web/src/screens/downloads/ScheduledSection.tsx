@@ -3,9 +3,10 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 
+import { LIST_HEADER_SPACE } from './download-sections.js';
 import { formatScheduleMoment } from '../../../../src/features/scheduler/domain/schedule-moment.js';
 import type { ScheduledDownloadWire } from '../../../../src/app/bridge/scheduler-wire.js';
-import { SectionHeader } from './SectionHeader.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 
 /** The header of the scheduled downloads: "SCHEDULED (n)". */
 export function scheduledHeader(count: number): string {
@@ -33,7 +34,7 @@ export function ScheduledSection({
   const soonestFirst = [...entries].sort((a, b) => a.scheduledAt - b.scheduledAt);
   return (
     <section aria-label={header}>
-      <SectionHeader text={header} />
+      <SectionHeader margin={LIST_HEADER_SPACE}>{header}</SectionHeader>
       {soonestFirst.map((entry) => (
         <Card key={entry.id} className="dl-card" role="group" aria-label={entry.title}>
           <div className="dl-row">

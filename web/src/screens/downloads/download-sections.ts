@@ -1,5 +1,8 @@
 import type { DownloadQueueView, DownloadStatus, DownloadTaskView } from '../../api/cells.js';
 
+/** The space around a section's header in the list. */
+export const LIST_HEADER_SPACE = '16px 0 8px';
+
 /** What a swipe (or the Delete key) does to a card of a section. */
 export type SwipeAction = 'Cancel' | 'Delete';
 

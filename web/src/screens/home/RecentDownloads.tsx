@@ -6,7 +6,7 @@ import { setHomeTabIndex } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { pushScreen } from '../../components/navigation.js';
 import { playerPath } from '../../components/screen-paths.js';
-import { SectionHeader } from './SectionHeader.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { StripCard } from './StripCard.js';
 
 /** The first three library entries; nothing at all while the library is empty. */

@@ -6,7 +6,7 @@ import { youtubeWatchLink } from '../../../../src/core/utils/media-links.js';
 import { useCell } from '../../api/bridge-context.js';
 import { pushScreen } from '../../components/navigation.js';
 import { detailsPath } from '../../components/screen-paths.js';
-import { SectionHeader } from './SectionHeader.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { StripCard } from './StripCard.js';
 
 /** The built-in suggestions, one sideways strip per category; a card opens its video's details. */

@@ -7,12 +7,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 
 import type { CookieSiteWire } from '../../../../src/core/utils/cookie-text.js';
 import { importSignInCookies, listSignInCookies, removeSignInCookies } from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 
 /** What one message to the process may carry, with room for its envelope. */
 const MAX_UPLOAD_BYTES = 900 * 1024;
@@ -76,14 +76,7 @@ export function CookiesSection() {
 
   return (
     <section aria-label="Sign-in cookies">
-      <Typography
-        component="h2"
-        variant="subtitle2"
-        color="primary"
-        sx={{ fontWeight: 600, mt: 3, mb: 1, px: 1 }}
-      >
-        Sign-in cookies
-      </Typography>
+      <SectionHeader look="primary">Sign-in cookies</SectionHeader>
       <Card>
         <List disablePadding>
           {(sites ?? []).map((entry) => (

@@ -7,7 +7,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
 import type { DownloaderStatus } from '../../../../src/core/utils/downloader-text.js';
@@ -18,6 +17,7 @@ import {
 } from '../../../../src/core/utils/downloader-text.js';
 import { checkForYtDlpUpdates, getDownloaderStatus } from '../../api/actions.js';
 import { useBridge } from '../../api/bridge-context.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 
 /**
  * "Downloader": which yt-dlp Kestrel runs, with which JavaScript runtime, when it last looked for a newer
@@ -65,14 +65,7 @@ export function DownloaderSection() {
 
   return (
     <section aria-label="Downloader">
-      <Typography
-        component="h2"
-        variant="subtitle2"
-        color="primary"
-        sx={{ fontWeight: 600, mt: 3, mb: 1, px: 1 }}
-      >
-        Downloader
-      </Typography>
+      <SectionHeader look="primary">Downloader</SectionHeader>
       <Card>
         <List disablePadding>
           <ListItem divider>

@@ -32,6 +32,7 @@ import {
 } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import type { AutoDeletePeriod, ThemeMode } from '../../api/cells.js';
 import { SwitchListItem } from '../../components/SwitchListItem.js';
 import { TopBar } from '../../components/TopBar.js';
@@ -46,23 +47,10 @@ import { SignedInBrowsers } from './SignedInBrowsers.js';
 export const APP_VERSION = '1.0.0';
 const CLEARED_SNACK_MS = 4000;
 
-function SectionHeader({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      component="h2"
-      variant="subtitle2"
-      color="primary"
-      sx={{ fontWeight: 600, mt: 3, mb: 1, px: 1 }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section aria-label={title}>
-      <SectionHeader>{title}</SectionHeader>
+      <SectionHeader look="primary">{title}</SectionHeader>
       <Card>
         <List disablePadding>{children}</List>
       </Card>

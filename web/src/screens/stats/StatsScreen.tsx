@@ -17,6 +17,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
 import { closeScreen } from '../../components/navigation.js';
+import { SectionHeader } from '../../components/SectionHeader.js';
 import { MaterialIcon, materialColor } from '../../components/badge-looks.js';
 import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
@@ -213,14 +214,7 @@ function BadgeSection({ badges }: { badges: readonly BadgeValue[] }) {
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', mt: 1 }}>
-        <Typography
-          component="h2"
-          variant="caption"
-          color="text.secondary"
-          sx={{ letterSpacing: '0.12em', fontWeight: 600 }}
-        >
-          BADGES
-        </Typography>
+        <SectionHeader>BADGES</SectionHeader>
         <Typography variant="caption" color="text.secondary">
           {`${earned} / ${badges.length}`}
           <Box component="span" sx={visuallyHidden}>
