@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { APP_TITLE } from '../../app-title.js';
+import { CenteredLayout } from '../../components/CenteredLayout.js';
 
 const PURE_RED = '#FF0000';
 
@@ -15,20 +16,7 @@ const PURE_RED = '#FF0000';
  */
 export function BootstrapScreen({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        px: 3,
-        bgcolor: 'background.default',
-      }}
-    >
+    <CenteredLayout>
       <Box
         sx={{
           width: 96,
@@ -76,6 +64,6 @@ export function BootstrapScreen({ failed, onRetry }: { failed: boolean; onRetry:
           </Typography>
         </>
       )}
-    </Box>
+    </CenteredLayout>
   );
 }

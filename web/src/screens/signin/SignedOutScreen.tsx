@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
 import {
@@ -8,26 +7,14 @@ import {
   USED_LINK_TITLE,
 } from '../../../../src/core/utils/screen-doors.js';
 import { APP_TITLE } from '../../app-title.js';
+import { CenteredLayout } from '../../components/CenteredLayout.js';
 
 /** Shown instead of the screen in a browser without a session: how to sign in, or that the link was spent. */
 export function SignedOutScreen({ reason }: { reason: 'signed-out' | 'link-used' }) {
   const [title, text] =
     reason === 'link-used' ? [USED_LINK_TITLE, USED_LINK_TEXT] : [SIGNED_OUT_TITLE, SIGNED_OUT_TEXT];
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 2,
-        px: 3,
-        bgcolor: 'background.default',
-      }}
-    >
+    <CenteredLayout>
       <Typography component="p" variant="h4" sx={{ fontWeight: 700 }}>
         {APP_TITLE}
       </Typography>
@@ -35,6 +22,6 @@ export function SignedOutScreen({ reason }: { reason: 'signed-out' | 'link-used'
         {title}
       </Typography>
       <Typography sx={{ maxWidth: 480 }}>{text}</Typography>
-    </Box>
+    </CenteredLayout>
   );
 }
