@@ -7,6 +7,10 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 class PageView {
   private readonly _values = new Map<string, unknown>();
 
+  has(key: string): boolean {
+    return this._values.has(key);
+  }
+
   get(key: string): unknown {
     return this._values.get(key);
   }
@@ -23,11 +27,22 @@ export function PageViewProvider({ children }: { children: ReactNode }) {
   return <PageViewContext.Provider value={view}>{children}</PageViewContext.Provider>;
 }
 
-/** A value of this page's view under `key`: like `useState`, but kept while the screen is away. */
-export function usePageView<T>(key: string, initial: T): [T, (next: T) => void] {
+function usePageViewStore(name: string): PageView {
   const view = useContext(PageViewContext);
-  if (view === undefined) throw new Error('usePageView needs a PageViewProvider above it');
-  const [value, setValue] = useState<T>(() => (view.get(key) as T | undefined) ?? initial);
+  if (view === undefined) throw new Error(`${name} needs a PageViewProvider above it`);
+  return view;
+}
+
+/**
+ * A value of this page's view under `key`: like `useState`, but kept while the screen is away. `initial` (or
+ * what it makes, called once per page) is the value until one is set.
+ */
+export function usePageView<T>(key: string, initial: T | (() => T)): [T, (next: T) => void] {
+  const view = usePageViewStore('usePageView');
+  const [value, setValue] = useState<T>(() => {
+    if (!view.has(key)) view.set(key, initial instanceof Function ? initial() : initial);
+    return view.get(key) as T;
+  });
   const set = useCallback(
     (next: T) => {
       view.set(key, next);
@@ -36,4 +51,17 @@ export function usePageView<T>(key: string, initial: T): [T, (next: T) => void] 
     [view, key],
   );
   return [value, set];
+}
+
+/**
+ * A step this page takes once, however often the screen that takes it is opened: the check returned is true
+ * the first time it is called in the page's life, false after. It draws nothing again.
+ */
+export function usePageOnce(key: string): () => boolean {
+  const view = usePageViewStore('usePageOnce');
+  return useCallback(() => {
+    if (view.has(key)) return false;
+    view.set(key, true);
+    return true;
+  }, [view, key]);
 }

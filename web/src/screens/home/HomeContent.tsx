@@ -16,6 +16,7 @@ import { APP_TITLE } from '../../app-title.js';
 import { ClipboardBanner } from './ClipboardBanner.js';
 import { readClipboardText } from './clipboard.js';
 import { pushScreen } from '../../components/navigation.js';
+import { usePageOnce } from '../../components/page-view.js';
 import { detailsPath, type DownloadModeName } from '../../components/screen-paths.js';
 import { decideFetch } from './fetch-flow.js';
 import { HowToSharePanel } from './HowToSharePanel.js';
@@ -25,9 +26,6 @@ import { useShowMessage } from '../../components/MessageHost.js';
 import { TrendingSection } from './TrendingSection.js';
 
 const REFUSAL_MS = 4000;
-
-// The tab host opens once per page: coming back from a screen pushed on top of it is no new first frame.
-let firstFrameSeen = false;
 
 function report(what: string) {
   return (error: unknown) => console.error(`${what}:`, error);
@@ -41,6 +39,8 @@ export function HomeContent() {
   const fieldRef = useRef<{ setText(text: string): void }>(null);
   // The top bar slides away while scrolling down and back on the way up.
   const scrolledDown = useScrollTrigger();
+  // The tab host opens once per page: coming back from a screen pushed on top of it is no new first frame.
+  const firstFrameInPage = usePageOnce('homeFirstFrame');
 
   const fetchLink = useCallback(
     (text: string, mode: DownloadModeName) => {
@@ -68,8 +68,7 @@ export function HomeContent() {
         .catch(report('The clipboard was not checked'));
     };
     const frame = requestAnimationFrame(() => {
-      if (firstFrameSeen) return;
-      firstFrameSeen = true;
+      if (!firstFrameInPage()) return;
       void readClipboardText()
         .then((text) => checkClipboard(bridge, text))
         .then(() => openHowToShareOnce(bridge))
@@ -95,7 +94,7 @@ export function HomeContent() {
       document.removeEventListener('visibilitychange', onVisible);
       document.removeEventListener('paste', onPaste);
     };
-  }, [bridge]);
+  }, [bridge, firstFrameInPage]);
 
   return (
     <>

@@ -8,10 +8,7 @@ import { displayText } from '../../../../src/core/utils/display-text.js';
 import { sendShare, takeShareLaunch } from '../../api/share.js';
 import { TopBar } from '../../components/TopBar.js';
 import { replaceRoute, useLocationSearch } from '../../components/navigation.js';
-
-/** The mark is taken once per page: a later visit of this route in the same page is never a launch. */
-const launched = takeShareLaunch();
-let launchTaken = false;
+import { usePageView } from '../../components/page-view.js';
 
 /** The text of a share target's query: its text and its link, as a phone's share sheet hands them on. */
 function sharedText(search: string): string {
@@ -28,13 +25,16 @@ function sharedText(search: string): string {
  */
 export function ShareScreen() {
   const text = sharedText(useLocationSearch());
+  // Whether the page was served for a launch whose share is still to send. The mark is read once per page, so a
+  // later visit of this route in the same page is never a launch.
+  const [launchPending, setLaunchPending] = usePageView('shareLaunchPending', takeShareLaunch);
   const [phase, setPhase] = useState<'asking' | 'sending' | 'failed'>(() =>
-    launched && !launchTaken && text !== '' ? 'sending' : 'asking',
+    launchPending && text !== '' ? 'sending' : 'asking',
   );
 
   useEffect(() => {
     if (phase !== 'sending') return;
-    launchTaken = true;
+    setLaunchPending(false);
     let live = true;
     sendShare(text).then(
       () => replaceRoute('/'),
@@ -46,7 +46,7 @@ export function ShareScreen() {
     return () => {
       live = false;
     };
-  }, [phase, text]);
+  }, [phase, text, setLaunchPending]);
 
   return (
     <>
