@@ -1,16 +1,35 @@
-import { HomeScreen } from '../screens/home/HomeScreen.js';
+import { HomeScreen, type TabPages } from '../screens/home/HomeScreen.js';
 import { LibraryScreen } from '../screens/library/LibraryScreen.js';
-import { DetailsScreen, SettingsScreen, StatsScreen, VideoPlayerRoute } from './lazy-screens.js';
+import {
+  DetailsScreen,
+  DownloadsScreen,
+  preloadTabPages,
+  SettingsScreen,
+  StatsScreen,
+  VideoPlayerRoute,
+} from './lazy-screens.js';
 import { ShareScreen } from '../screens/share/ShareScreen.js';
 import type { Route } from './router.js';
 
 const DOWNLOADS_TAB = 1;
 
+/** The tab host's other pages: the library's code in the first chunk, the others' fetched ahead. */
+const TAB_PAGES: TabPages = {
+  downloads: () => <DownloadsScreen />,
+  library: () => <LibraryScreen />,
+  settings: () => <SettingsScreen />,
+  preload: preloadTabPages,
+};
+
 /** Every screen with a place in the history; the first is shown for any path not listed. */
 export const ROUTES: readonly [Route, ...Route[]] = [
-  { path: '/', screenName: 'home', render: () => <HomeScreen /> },
+  { path: '/', screenName: 'home', render: () => <HomeScreen pages={TAB_PAGES} /> },
   // The downloads tab's address: the tab host on that tab, so its bar is there as on every tab.
-  { path: '/downloads', screenName: 'downloads', render: () => <HomeScreen openTab={DOWNLOADS_TAB} /> },
+  {
+    path: '/downloads',
+    screenName: 'downloads',
+    render: () => <HomeScreen pages={TAB_PAGES} openTab={DOWNLOADS_TAB} />,
+  },
   { path: '/library', screenName: 'library', render: () => <LibraryScreen /> },
   { path: '/player', screenName: 'player', render: () => <VideoPlayerRoute /> },
   { path: '/details', screenName: 'video_details', render: () => <DetailsScreen /> },

@@ -16,16 +16,23 @@ import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { ErrorBoundary } from '../../components/ErrorBoundary.js';
 import { useTabHistory } from '../../components/tab-history.js';
-import { DownloadsScreen, preloadTabPages, SettingsScreen } from '../../routes/lazy-screens.js';
-import { LibraryScreen } from '../library/LibraryScreen.js';
 import { HomeContent } from './HomeContent.js';
 import { TAB_BAR_HEIGHT_PX } from '../../components/layout.js';
+
+/** The pages of the tabs other than Home, which the routes give: the tab host knows no other screen. */
+export interface TabPages {
+  downloads: () => ReactNode;
+  library: () => ReactNode;
+  settings: () => ReactNode;
+  /** Fetches the pages' code ahead once the host is up; gives back how to stop that. */
+  preload: () => () => void;
+}
 
 interface Tab {
   label: string;
   outlined: ReactNode;
   filled: ReactNode;
-  page: () => ReactNode;
+  page: (pages: TabPages) => ReactNode;
 }
 
 // Indexed by `homeTabIndexProvider`; only the selected page is drawn, in an error boundary of its own.
@@ -35,22 +42,22 @@ const TABS: readonly Tab[] = [
     label: 'Downloads',
     outlined: <DownloadOutlinedIcon />,
     filled: <DownloadFilledIcon />,
-    page: () => <DownloadsScreen />,
+    page: (pages) => pages.downloads(),
   },
   {
     label: 'Library',
     outlined: <VideoCollectionOutlinedIcon />,
     filled: <VideoCollectionFilledIcon />,
-    page: () => <LibraryScreen />,
+    page: (pages) => pages.library(),
   },
-  { label: 'Settings', outlined: <TuneIcon />, filled: <TuneIcon />, page: () => <SettingsScreen /> },
+  { label: 'Settings', outlined: <TuneIcon />, filled: <TuneIcon />, page: (pages) => pages.settings() },
 ];
 
 /**
  * The app's tab host: the selected tab's page over a bar of four tabs, the Downloads tab counting what runs.
  * `openTab` is the tab its address names (`/downloads`), selected when the host opens.
  */
-export function HomeScreen({ openTab }: { openTab?: number }) {
+export function HomeScreen({ pages, openTab }: { pages: TabPages; openTab?: number }) {
   const bridge = useBridge();
   const selected = useCell('homeTabIndexProvider', null);
   // The address's tab shows at once, and stays until the process has taken it.
@@ -80,7 +87,7 @@ export function HomeScreen({ openTab }: { openTab?: number }) {
   }, [bridge]);
   const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
   const tab = TABS[index] ?? TABS[0]!;
-  useEffect(preloadTabPages, []);
+  useEffect(() => pages.preload(), [pages]);
   useTabHistory(opening ?? selected, () => {
     selectHomeTab(bridge, 0).catch((error: unknown) => console.error('The tab did not change:', error));
   });
@@ -88,7 +95,7 @@ export function HomeScreen({ openTab }: { openTab?: number }) {
   return (
     <Box sx={{ pb: `${TAB_BAR_HEIGHT_PX + 8}px`, minHeight: '100vh' }}>
       <ErrorBoundary key={tab.label} where={`${tab.label} tab`}>
-        <Suspense fallback={null}>{tab.page()}</Suspense>
+        <Suspense fallback={null}>{tab.page(pages)}</Suspense>
       </ErrorBoundary>
       <Paper
         component="nav"
