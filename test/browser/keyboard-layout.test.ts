@@ -241,6 +241,22 @@ describe.skipIf(!chromiumPath)('the screens by keyboard, and their texts as writ
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test("a screen opened from home closes as the browser's Back does, after a reload too", async () => {
+    const page = await open();
+    await toTab(page, 'Home');
+    await page.getByRole('button', { name: 'Stats' }).click();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
+    // The opened screen is marked in its own history entry, so a reload keeps how it closes.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Fetch Video' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Gone back, not replaced by home: Forward brings the screen again.
+    await page.goForward();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
+  });
+
   test('the downloads address opened alone shows the tab bar on its tab', async () => {
     const page = await open();
     await page.goto(`${rig.origin}/downloads`);
