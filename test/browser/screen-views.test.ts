@@ -111,6 +111,11 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     );
     await one.reload();
     await one.getByRole('heading', { name: 'TRENDING' }).waitFor();
+    // The page's first look at the clipboard ends with the how-to-share check: counted from there, only what
+    // the keystrokes send is left.
+    await expect
+      .poll(() => actionsSent.some((frame) => frame.includes('"name":"openHowToShareOnce"')))
+      .toBe(true);
     const before = actionsSent.length;
     await one.getByRole('textbox', { name: LINK_FIELD }).pressSequentially('https://youtu.be/abcdefghijk');
     // The page's own start-up actions (its one-time how-to-share opening, its screen view) may go out
