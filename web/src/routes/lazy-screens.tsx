@@ -1,13 +1,14 @@
 import { lazy } from 'react';
 
 // The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
-// (under a Suspense boundary of the one that shows it). The other tabs' pages are fetched ahead once the home
-// screen is up and the browser is idle, so a tap on a tab finds its code there. The library stays in the first
-// chunk: the first paint of its thousands of entries is measured from the tap, and waiting for its code there
-// nearly doubled it.
+// (under a Suspense boundary of the one that shows it). The tabs' pages (the library among them) are fetched
+// ahead once the home screen is up and the browser is idle, so a tap on a tab finds its code there: the
+// library's first paint of thousands of entries is not to wait for its code, and the first load is not to
+// carry it either.
 
 const loadDownloads = () => import('../screens/downloads/DownloadsScreen.js');
 const loadSettings = () => import('../screens/settings/SettingsScreen.js');
+const loadLibrary = () => import('../screens/library/LibraryScreen.js');
 
 export const VideoPlayerRoute = lazy(() =>
   import('../screens/player/VideoPlayerScreen.js').then((m) => ({ default: m.VideoPlayerRoute })),
@@ -22,6 +23,7 @@ export const SchedulerSheet = lazy(() =>
 export const OnboardingScreen = lazy(() =>
   import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })),
 );
+export const LibraryScreen = lazy(() => loadLibrary().then((m) => ({ default: m.LibraryScreen })));
 export const DownloadsScreen = lazy(() => loadDownloads().then((m) => ({ default: m.DownloadsScreen })));
 export const DetailsScreen = lazy(() =>
   import('../screens/details/DetailsScreen.js').then((m) => ({ default: m.DetailsScreen })),
@@ -30,7 +32,7 @@ export const DetailsScreen = lazy(() =>
 /** Fetches the tabs' pages ahead, when the browser is next idle. */
 export function preloadTabPages(): () => void {
   const load = () => {
-    for (const page of [loadDownloads, loadSettings]) {
+    for (const page of [loadLibrary, loadDownloads, loadSettings]) {
       page().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
     }
   };

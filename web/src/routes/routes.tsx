@@ -1,6 +1,11 @@
 import { HomeScreen } from '../screens/home/HomeScreen.js';
-import { LibraryScreen } from '../screens/library/LibraryScreen.js';
-import { DetailsScreen, SettingsScreen, StatsScreen, VideoPlayerRoute } from './lazy-screens.js';
+import {
+  DetailsScreen,
+  LibraryScreen,
+  SettingsScreen,
+  StatsScreen,
+  VideoPlayerRoute,
+} from './lazy-screens.js';
 import { ShareScreen } from '../screens/share/ShareScreen.js';
 import type { Route } from './router.js';
 

@@ -9,8 +9,12 @@ import { selectHomeTab } from '../../api/actions.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { ErrorBoundary } from '../../components/ErrorBoundary.js';
 import { useTabHistory } from '../../components/tab-history.js';
-import { DownloadsScreen, preloadTabPages, SettingsScreen } from '../../routes/lazy-screens.js';
-import { LibraryScreen } from '../library/LibraryScreen.js';
+import {
+  DownloadsScreen,
+  LibraryScreen,
+  preloadTabPages,
+  SettingsScreen,
+} from '../../routes/lazy-screens.js';
 import { HomeContent } from './HomeContent.js';
 import {
   DownloadFilledIcon,
