@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 
 // The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
 // (under a Suspense boundary of the one that shows it). The tabs' pages (the library among them) are fetched
@@ -6,9 +6,42 @@ import { lazy } from 'react';
 // library's first paint of thousands of entries is not to wait for its code, and the first load is not to
 // carry it either.
 
-const loadDownloads = () => import('../screens/downloads/DownloadsScreen.js');
-const loadSettings = () => import('../screens/settings/SettingsScreen.js');
-const loadLibrary = () => import('../screens/library/LibraryScreen.js');
+/**
+ * A screen whose code loads when it is first drawn, or before through `load`; drawn at once once it has. Not
+ * `lazy` alone: that suspends at the first draw even when the module is there already, and React shows what a
+ * boundary suspended for only after its fallback's throttle (300 ms), which a tab fetched ahead is to skip.
+ */
+function fetchedAhead<P extends object>(
+  fetchScreen: () => Promise<ComponentType<P>>,
+): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const load = () =>
+    (loading ??= fetchScreen().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // A failed fetch is tried again the next time.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => load().then((screen) => ({ default: screen })));
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded === undefined ? <Lazy {...props} /> : <Loaded {...props} />;
+  }
+  return { Screen, load };
+}
+
+const downloads = fetchedAhead(() =>
+  import('../screens/downloads/DownloadsScreen.js').then((m) => m.DownloadsScreen),
+);
+const settings = fetchedAhead(() =>
+  import('../screens/settings/SettingsScreen.js').then((m) => m.SettingsScreen),
+);
+const library = fetchedAhead(() =>
+  import('../screens/library/LibraryScreen.js').then((m) => m.LibraryScreen),
+);
 
 export const VideoPlayerRoute = lazy(() =>
   import('../screens/player/VideoPlayerScreen.js').then((m) => ({ default: m.VideoPlayerRoute })),
@@ -16,15 +49,15 @@ export const VideoPlayerRoute = lazy(() =>
 export const StatsScreen = lazy(() =>
   import('../screens/stats/StatsScreen.js').then((m) => ({ default: m.StatsScreen })),
 );
-export const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
+export const SettingsScreen = settings.Screen;
 export const SchedulerSheet = lazy(() =>
   import('../screens/scheduler/SchedulerSheet.js').then((m) => ({ default: m.SchedulerSheet })),
 );
 export const OnboardingScreen = lazy(() =>
   import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })),
 );
-export const LibraryScreen = lazy(() => loadLibrary().then((m) => ({ default: m.LibraryScreen })));
-export const DownloadsScreen = lazy(() => loadDownloads().then((m) => ({ default: m.DownloadsScreen })));
+export const LibraryScreen = library.Screen;
+export const DownloadsScreen = downloads.Screen;
 export const DetailsScreen = lazy(() =>
   import('../screens/details/DetailsScreen.js').then((m) => ({ default: m.DetailsScreen })),
 );
@@ -32,8 +65,8 @@ export const DetailsScreen = lazy(() =>
 /** Fetches the tabs' pages ahead, when the browser is next idle. */
 export function preloadTabPages(): () => void {
   const load = () => {
-    for (const page of [loadLibrary, loadDownloads, loadSettings]) {
-      page().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
+    for (const page of [library, downloads, settings]) {
+      page.load().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
     }
   };
   if (typeof window.requestIdleCallback === 'function') {
