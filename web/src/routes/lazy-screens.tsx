@@ -1,37 +1,12 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy } from 'react';
+
+import { fetchedAhead } from './fetched-ahead.js';
 
 // The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
 // (under a Suspense boundary of the one that shows it). The tabs' pages (the library among them) are fetched
 // ahead once the home screen is up and the browser is idle, so a tap on a tab finds its code there: the
 // library's first paint of thousands of entries is not to wait for its code, and the first load is not to
 // carry it either.
-
-/**
- * A screen whose code loads when it is first drawn, or before through `load`; drawn at once once it has. Not
- * `lazy` alone: that suspends at the first draw even when the module is there already, and React shows what a
- * boundary suspended for only after its fallback's throttle (300 ms), which a tab fetched ahead is to skip.
- */
-function fetchedAhead<P extends object>(
-  fetchScreen: () => Promise<ComponentType<P>>,
-): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const load = () =>
-    (loading ??= fetchScreen().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        // A failed fetch is tried again the next time.
-        loading = undefined;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(() => load().then((screen) => ({ default: screen })));
-  function Screen(props: P) {
-    const Loaded = loaded;
-    return Loaded === undefined ? <Lazy {...props} /> : <Loaded {...props} />;
-  }
-  return { Screen, load };
-}
 
 const downloads = fetchedAhead(() =>
   import('../screens/downloads/DownloadsScreen.js').then((m) => m.DownloadsScreen),
