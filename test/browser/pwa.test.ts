@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -148,4 +149,28 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       await page.screenshot({ path: join(SCREENSHOTS, `offline-reload-${colorScheme}.png`) });
     },
   );
+
+  test('a reload while the process takes connections but answers none shows the kept screen at once', async () => {
+    const rig = await startAppRig();
+    rigs.push(rig);
+    const page = await newPage();
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+    await controllerOf(page);
+
+    // The process's port now takes every connection and never answers, as a process that hangs does.
+    const port = Number(new URL(rig.origin).port);
+    await rig.server.stop();
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    onTestFinished(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+    expect(held.size).toBeGreaterThan(0);
+  });
 });
