@@ -2,9 +2,10 @@
 // page, and its longest main-thread task, from the first card to the last completion. The media trickles out
 // of a fake YouTube in steps, so every card moves many times while the figures are taken. The app runs on a rig
 // of its own here, pointed at that fake site.
-// One round of eight is over in about a second, so its worst frame is one frame: on a shared machine, the one
-// another process took the processor for. Several rounds are run, the first not counted (it compiles the
-// screen's paths); each figure is the median of the rounds' worst (the goal), with the worst of all beside.
+// One round of eight is over in well under a second (some twenty frames), so its worst frame is one frame: on a
+// shared machine, maybe the one another process took the processor for. Several rounds are run, each from an
+// empty screen (the last round's completed cards cleared), the first not counted (it compiles the screen's
+// paths); each figure is the median of the rounds' worst (the goal), with the worst of all beside.
 import { downloadQueueProvider } from '../../src/features/download/state/index.js';
 import { signInContext } from '../../test/browser/support/session.js';
 import { startAppRig } from '../../test/support/app-rig.js';
@@ -78,13 +79,17 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
       }
       site.release();
       await Promise.all(started.map((task) => queue.whenEnded(task.id)));
-      await page
-        .locator('section[aria-label="COMPLETED"] [role="group"]')
-        .nth((round + 1) * DOWNLOADS - 1)
+      const completed = page.locator('section[aria-label="COMPLETED"]');
+      await completed
+        .locator('[role="group"]')
+        .nth(DOWNLOADS - 1)
         .waitFor();
       const { worstFrame, longest } = await page.evaluate<{ worstFrame: number; longest: number }>(
         '(() => { const f = window.__kestrelFrames; f.on = false; return { worstFrame: f.worstFrame, longest: f.longest }; })()',
       );
+      // Each round starts from an empty screen, as the figure's eight downloads do.
+      queue.clearCompleted();
+      await completed.waitFor({ state: 'detached' });
       if (round < WARM_UP) continue;
       frames.push(worstFrame);
       tasks.push(longest);
