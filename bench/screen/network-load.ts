@@ -1,10 +1,13 @@
 // The screen over a network rather than loopback: what a cold load of home moves over the wire (every response
 // the page receives, compressed as sent, until it is interactive; what it fetches ahead afterwards, the
 // other tabs' pages, is given beside; what the service worker then fetches on its own for offline use is not
-// the page's and not counted), the cold load
-// to interactive on an emulated 16 Mbit/s link with 40 ms of latency, and a reload on that link once the
-// browser holds the screen (its HTTP cache and service worker). The link is Chromium's own emulation (CDP
-// Network.emulateNetworkConditions), so the figures do not depend on the machine's network.
+// the page's and not counted), the cold load to interactive on an emulated 16 Mbit/s link with 40 ms of
+// latency, and reloads on that link once the browser holds the screen (its HTTP cache and the service worker,
+// installed with the whole shell). "Interactive" is as cold-load.ts says. The link is Chromium's own emulation
+// (CDP Network.emulateNetworkConditions), so the figures do not depend on the machine's network; it slows the
+// page's own requests and its socket, not those the service worker makes itself, so a reload that waited on
+// the worker's request for the page would look faster here than on a real link (the worker answers from what
+// it keeps, and asks behind).
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CDPSession, Page } from 'playwright-core';
