@@ -15,7 +15,7 @@ import { measure as bundleSize } from './screen/bundle-size.js';
 import { measure as cellToDom } from './screen/cell-to-dom.js';
 import { measure as coldLoad } from './screen/cold-load.js';
 import { measure as eightDownloads } from './screen/eight-downloads.js';
-import type { Figure, FigureModule, ScreenBenchContext } from './screen/figure.js';
+import { loadText, type Figure, type FigureModule, type ScreenBenchContext } from './screen/figure.js';
 import { measure as library } from './screen/library.js';
 import { measure as networkLoad } from './screen/network-load.js';
 
@@ -78,9 +78,12 @@ const ctx: ScreenBenchContext = {
   },
 };
 const figures: Figure[] = [];
+const loadAtStart = loadText();
 try {
+  const only = process.env.SCREEN_FIGURES?.split(',').map((name) => name.trim());
   for (const [name, module] of FIGURES) {
-    process.stdout.write(`measuring ${name}…\n`);
+    if (only !== undefined && !only.includes(name)) continue;
+    process.stdout.write(`measuring ${name}… (load ${loadText()})\n`);
     figures.push(...(await module(ctx)));
   }
 } finally {
@@ -88,3 +91,4 @@ try {
   await rig.close();
 }
 print(figures);
+console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadText()} at the end`);

@@ -1,14 +1,17 @@
 // A cell change in the process reaching the DOM: the theme-mode cell is set in the process, and the time is
 // taken when the page's DOM next changes (the theme's new styles and class names), both on the machine's
 // clock (each side's time origin plus its monotonic time). Samples are spaced beyond the bridge's coalescing
-// window, so each change travels at once rather than waiting for the next send slot.
+// window, so each change travels at once rather than waiting for the next send slot. Held to the goal at the
+// median and the 95th percentile (the single worst of a shared machine is printed beside).
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { stateCell, type AnyCell, type StateCell } from '../../src/core/state/index.js';
 import type { Figure, ScreenBenchContext } from './figure.js';
-import { median } from './figure.js';
+import { sampled, timedFigures, untilInPage } from './figure.js';
 
 const SAMPLES = 21;
+/** The first changes also compile the theme's paths in the page and the bridge's in the process. */
+const WARM_UP = 3;
 const QUIET_MS = 250;
 const CELL = 'themeModeProvider';
 
@@ -38,26 +41,22 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   scope.set(cell, 'light');
   const page = await ctx.newPage({ colorScheme: 'light' });
   await page.goto(ctx.rig.started.url);
-  await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+  await page.locator('nav[aria-label="Tabs"]').waitFor();
   await page.evaluate(WATCH);
   await sleep(QUIET_MS);
-  const latencies: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
+  const latencies = await sampled(SAMPLES, WARM_UP, async (i) => {
     await page.evaluate(`window.__kestrelCell.at = undefined`);
     await sleep(QUIET_MS);
     const before = performance.timeOrigin + performance.now();
     scope.set(cell, i % 2 === 0 ? 'dark' : 'light');
-    const handle = await page.waitForFunction(`() => window.__kestrelCell.at`);
-    latencies.push(((await handle.jsonValue()) as number) - before);
-  }
+    return (await untilInPage<number>(page, `() => window.__kestrelCell.at`)) - before;
+  });
   await page.context().close();
-  return [
-    {
-      label: 'a cell change in the process reaching the DOM',
-      value: median(latencies),
-      unit: 'ms',
-      goal: 50,
-      detail: `median of ${SAMPLES}, worst ${Math.max(...latencies).toFixed(1)} ms`,
-    },
-  ];
+  return timedFigures({
+    label: 'a cell change in the process reaching the DOM',
+    values: latencies,
+    goal: 50,
+    warmUp: WARM_UP,
+    tail: 'p95',
+  });
 }

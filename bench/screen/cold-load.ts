@@ -1,13 +1,19 @@
-// Cold load of the home screen to interactive: from the start of the navigation, in a browser context with
-// nothing cached, until the screen is drawn (the title "Kestrel" is on the page) and its cell bridge has
-// brought the first message from the process (it can show values and take taps). Both are taken inside the
-// page, against the navigation's own clock, so the driver's polling adds nothing.
+// Cold load of the home screen to interactive, in a browser context with nothing cached, timed inside the page
+// against its navigation's own clock, so the driver's polling adds nothing. "Interactive" is: the home screen
+// itself is drawn, past the splash that shows while the process has not said which screen comes (its link
+// field is in the DOM and the frame holding it has been produced), and the cell bridge has brought the
+// process's first message. From then a tap on the field or a tab is taken and answered with the process's
+// values; nothing the screen shows later (thumbnails, the tabs' pages fetched ahead) is waited for.
 import type { Page } from 'playwright-core';
 
 import type { Figure, ScreenBenchContext } from './figure.js';
-import { median } from './figure.js';
+import { sampled, timedFigures, untilInPage } from './figure.js';
 
-const LOADS = 7;
+/** The home screen's link field, by its name (the screen's text, kept here so the bench loads no screen code). */
+const LINK_FIELD = 'input[aria-label="Paste YouTube or Instagram URL..."]';
+const LOADS = 15;
+/** The first loads fill the server's file cache and let the browser compile its code cache for the scripts. */
+const WARM_UP = 2;
 
 /** Marks, inside the page, when the home screen is drawn and when the bridge's first message came. */
 export const MARKS = `(() => {
@@ -19,36 +25,36 @@ export const MARKS = `(() => {
       this.addEventListener('message', () => { marks.firstMessage ??= performance.now(); }, { once: true });
     }
   };
-  const drawn = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Kestrel');
+  const drawn = () => document.querySelector(${JSON.stringify(LINK_FIELD)}) !== null;
   new MutationObserver((_records, observer) => {
-    if (marks.drawn === undefined && drawn()) { marks.drawn = performance.now(); observer.disconnect(); }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    if (marks.drawnAt !== undefined || !drawn()) return;
+    marks.drawnAt = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => { marks.drawn = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
 })()`;
 
 /** The page's time (from its navigation's start) when it was both drawn and connected, once it is. */
 export async function untilInteractive(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
+  return untilInPage<number>(
+    page,
     `() => { const m = window.__kestrelBench; return m && m.drawn !== undefined && m.firstMessage !== undefined && Math.max(m.drawn, m.firstMessage); }`,
   );
-  return (await handle.jsonValue()) as number;
 }
 
 export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
+  const times = await sampled(LOADS, WARM_UP, async () => {
     const page = await ctx.newPage();
     await page.addInitScript(MARKS);
     await page.goto(ctx.rig.started.url);
-    times.push(await untilInteractive(page));
+    const ms = await untilInteractive(page);
     await page.context().close();
-  }
-  return [
-    {
-      label: 'cold load of the home screen to interactive',
-      value: median(times),
-      unit: 'ms',
-      goal: 1000,
-      detail: `median of ${LOADS}, best ${Math.min(...times).toFixed(0)} ms`,
-    },
-  ];
+    return ms;
+  });
+  return timedFigures({
+    label: 'cold load of the home screen to interactive',
+    values: times,
+    goal: 1000,
+    warmUp: WARM_UP,
+  });
 }

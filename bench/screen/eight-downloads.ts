@@ -2,13 +2,19 @@
 // page, and its longest main-thread task, from the first card to the last completion. The media trickles out
 // of a fake YouTube in steps, so every card moves many times while the figures are taken. The app runs on a rig
 // of its own here, pointed at that fake site.
+// One round of eight is over in well under a second (some twenty frames), so its worst frame is one frame: on a
+// shared machine, maybe the one another process took the processor for. Several rounds are run, each from an
+// empty screen (the last round's completed cards cleared), the first not counted (it compiles the screen's
+// paths); each figure is the median of the rounds' worst (the goal), with the worst of all beside.
 import { downloadQueueProvider } from '../../src/features/download/state/index.js';
 import { signInContext } from '../../test/browser/support/session.js';
 import { startAppRig } from '../../test/support/app-rig.js';
 import { addVideoDownload, QueueVideos } from '../../test/support/queue-videos.js';
-import type { Figure, ScreenBenchContext } from './figure.js';
+import { median, worst, type Figure, type ScreenBenchContext } from './figure.js';
 
 const DOWNLOADS = 8;
+const ROUNDS = 7;
+const WARM_UP = 1;
 const SIZE_BYTES = 4_000_000;
 const STEPS = 40;
 const FRAME_GOAL_MS = 50;
@@ -26,13 +32,18 @@ const WATCH = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
+/** A video id of YouTube's shape (eleven characters), one per round and download. */
+const videoId = (round: number, index: number) => `bench${round}clip${index}`;
+
 export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
-  const videos = Array.from({ length: DOWNLOADS }, (_, i) => ({
-    id: `benchclip0${i}`,
-    title: `Bench clip ${i + 1}`,
-    size: SIZE_BYTES,
-  }));
-  const site = await QueueVideos.start(videos);
+  const videos = Array.from({ length: WARM_UP + ROUNDS }, (_, round) =>
+    Array.from({ length: DOWNLOADS }, (_, i) => ({
+      id: videoId(round, i),
+      title: `Bench clip ${round + 1}.${i + 1}`,
+      size: SIZE_BYTES,
+    })),
+  );
+  const site = await QueueVideos.start(videos.flat());
   const rig = await startAppRig({
     webRoot: ctx.webDist,
     // Eight at once, as the figure says: no bound on how many run together.
@@ -49,36 +60,57 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
     await page.goto(`${rig.origin}/downloads`);
     await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
     await page.evaluate(WATCH);
-    await page.evaluate('window.__kestrelFrames.on = true');
-
-    site.hold();
     const queue = rig.app.scope.read(downloadQueueProvider.notifier);
-    const tasks = [];
-    for (const video of videos) tasks.push(await addVideoDownload(rig.app, video.id));
-    await site.untilWaiting(DOWNLOADS);
-    // The last step is the release: after it no answer waits any more.
-    for (let step = 1; step < STEPS; step += 1) {
-      site.allow(SIZE_BYTES / STEPS);
+
+    const frames: number[] = [];
+    const tasks: number[] = [];
+    for (const [round, roundVideos] of videos.entries()) {
+      await page.evaluate(
+        'Object.assign(window.__kestrelFrames, { worstFrame: 0, longest: 0, last: undefined, on: true })',
+      );
+      site.hold();
+      const started = [];
+      for (const video of roundVideos) started.push(await addVideoDownload(rig.app, video.id));
       await site.untilWaiting(DOWNLOADS);
+      // The last step is the release: after it no answer waits any more.
+      for (let step = 1; step < STEPS; step += 1) {
+        site.allow(SIZE_BYTES / STEPS);
+        await site.untilWaiting(DOWNLOADS);
+      }
+      site.release();
+      await Promise.all(started.map((task) => queue.whenEnded(task.id)));
+      const completed = page.locator('section[aria-label="COMPLETED"]');
+      await completed
+        .locator('[role="group"]')
+        .nth(DOWNLOADS - 1)
+        .waitFor();
+      const { worstFrame, longest } = await page.evaluate<{ worstFrame: number; longest: number }>(
+        '(() => { const f = window.__kestrelFrames; f.on = false; return { worstFrame: f.worstFrame, longest: f.longest }; })()',
+      );
+      // Each round starts from an empty screen, as the figure's eight downloads do.
+      queue.clearCompleted();
+      await completed.waitFor({ state: 'detached' });
+      if (round < WARM_UP) continue;
+      frames.push(worstFrame);
+      tasks.push(longest);
     }
-    site.release();
-    await Promise.all(tasks.map((task) => queue.whenEnded(task.id)));
-    await page
-      .locator('section[aria-label="COMPLETED"] [role="group"]')
-      .nth(DOWNLOADS - 1)
-      .waitFor();
-    const { worstFrame, longest } = await page.evaluate<{ worstFrame: number; longest: number }>(
-      'window.__kestrelFrames',
-    );
-    const detail = `${DOWNLOADS} × ${SIZE_BYTES / 1_000_000} MB in ${STEPS} steps`;
+    const of = (values: readonly number[]) =>
+      `${DOWNLOADS} × ${SIZE_BYTES / 1_000_000} MB in ${STEPS} steps; median of ${ROUNDS} rounds after ` +
+      `${WARM_UP} not counted, worst ${worst(values).toFixed(1)} (${values.map((v) => v.toFixed(0)).join(' ')})`;
     return [
-      { label: 'eight downloads: worst frame', value: worstFrame, unit: 'ms', goal: FRAME_GOAL_MS, detail },
       {
-        label: 'eight downloads: longest main-thread task',
-        value: longest,
+        label: 'eight downloads: worst frame',
+        value: median(frames),
         unit: 'ms',
         goal: FRAME_GOAL_MS,
-        detail,
+        detail: of(frames),
+      },
+      {
+        label: 'eight downloads: longest main-thread task',
+        value: median(tasks),
+        unit: 'ms',
+        goal: FRAME_GOAL_MS,
+        detail: of(tasks),
       },
     ];
   } finally {

@@ -1,17 +1,28 @@
 // The screen over a network rather than loopback: what a cold load of home moves over the wire (every response
 // the page receives, compressed as sent, until it is interactive; what it fetches ahead afterwards, the
 // other tabs' pages, is given beside; what the service worker then fetches on its own for offline use is not
-// the page's and not counted), the cold load
-// to interactive on an emulated 16 Mbit/s link with 40 ms of latency, and a reload on that link once the
-// browser holds the screen (its HTTP cache and service worker). The link is Chromium's own emulation (CDP
-// Network.emulateNetworkConditions), so the figures do not depend on the machine's network.
+// the page's and not counted), the cold load to interactive on an emulated 16 Mbit/s link with 40 ms of
+// latency, and reloads on that link once the browser holds the screen (its HTTP cache and the service worker,
+// installed with the whole shell). "Interactive" is as cold-load.ts says. The link is Chromium's own emulation
+// (CDP Network.emulateNetworkConditions), so the figures do not depend on the machine's network; it slows the
+// page's own requests and its socket, not those the service worker makes itself, so a reload that waited on
+// the worker's request for the page would look faster here than on a real link (the worker answers from what
+// it keeps, and asks behind).
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import { MARKS, untilInteractive } from './cold-load.js';
 import type { Figure, ScreenBenchContext } from './figure.js';
-import { median } from './figure.js';
+import { median, timedFigures } from './figure.js';
 
-const LOADS = 5;
+/** The bytes are the same on every load but for the socket's first values: a few loads show that. */
+const BYTE_LOADS = 3;
+/** Cold loads, each in a fresh context, and the reloads of each once it holds the screen. */
+const LOADS = 10;
+const RELOADS = 2;
+/** Contexts first loaded and reloaded without counting: the server's file cache, the browser's code cache. */
+const WARM_UP = 1;
 const LINK = {
   offline: false,
   latency: 40,
@@ -37,10 +48,25 @@ async function emulateLink(page: Page): Promise<CDPSession> {
   return session;
 }
 
+/** Until this page is controlled by the service worker and the worker's cache holds the whole shell. */
+async function untilShellKept(page: Page): Promise<void> {
+  for (;;) {
+    const kept = await page.evaluate<boolean>(`(async () => {
+      if (navigator.serviceWorker.controller === null) return false;
+      const name = (await caches.keys()).find((key) => key.startsWith('kestrel-shell-'));
+      if (name === undefined) return false;
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state === 'activated' && (await (await caches.open(name)).keys()).length > 1;
+    })()`);
+    if (kept) return;
+    await sleep(50);
+  }
+}
+
 export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   const wire: number[] = [];
   const quiet: number[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
+  for (let i = 0; i < BYTE_LOADS; i += 1) {
     const page = await ctx.newPage();
     await page.addInitScript(MARKS);
     const counter = await countBytes(page);
@@ -55,18 +81,23 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
 
   const cold: number[] = [];
   const warm: number[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
+  for (let i = 0; i < WARM_UP + LOADS; i += 1) {
     const page = await ctx.newPage();
     await page.addInitScript(MARKS);
     await emulateLink(page);
     await page.goto(ctx.rig.started.url);
-    cold.push(await untilInteractive(page));
-    // The service worker has taken the shell and the HTTP cache the hashed files: the reload finds both.
-    await page.waitForLoadState('networkidle');
-    await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
-    await page.reload();
-    warm.push(await untilInteractive(page));
+    const coldMs = await untilInteractive(page);
+    // The service worker has taken the shell and the HTTP cache the hashed files: the reloads find both.
+    await untilShellKept(page);
+    const warmMs: number[] = [];
+    for (let reload = 0; reload < RELOADS; reload += 1) {
+      await page.reload();
+      warmMs.push(await untilInteractive(page));
+    }
     await page.context().close();
+    if (i < WARM_UP) continue;
+    cold.push(coldMs);
+    warm.push(...warmMs);
   }
 
   return [
@@ -75,21 +106,19 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
       value: median(wire),
       unit: 'KB',
       goal: 150,
-      detail: `median of ${LOADS}, compressed as sent; ${median(quiet).toFixed(0)} KB once the tabs are fetched ahead`,
+      detail: `median of ${BYTE_LOADS}, compressed as sent; ${median(quiet).toFixed(0)} KB once the tabs are fetched ahead`,
     },
-    {
+    ...timedFigures({
       label: 'cold load to interactive, 16 Mbit/s 40 ms link',
-      value: median(cold),
-      unit: 'ms',
+      values: cold,
       goal: 600,
-      detail: `median of ${LOADS}, best ${Math.min(...cold).toFixed(0)} ms`,
-    },
-    {
+      warmUp: WARM_UP,
+    }),
+    ...timedFigures({
       label: 'warm reload to interactive, same link',
-      value: median(warm),
-      unit: 'ms',
+      values: warm,
       goal: 150,
-      detail: `median of ${LOADS}, from the browser's cache and service worker`,
-    },
+      warmUp: WARM_UP * RELOADS,
+    }),
   ];
 }

@@ -1,11 +1,12 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 
-import { ROOT } from '../../scripts/build.mjs';
+import { ROOT, WEB_DIST } from '../../scripts/build.mjs';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { fetchText, type ServerRig } from '../support/kestrel-server.js';
 import { findChromium, launchChromium, launchChromiumProfile } from './support/chromium.js';
@@ -148,4 +149,65 @@ describe.skipIf(!chromiumPath)('the installable screen in Chromium', () => {
       await page.screenshot({ path: join(SCREENSHOTS, `offline-reload-${colorScheme}.png`) });
     },
   );
+
+  test('a reload while the process takes connections but answers none shows the kept screen at once', async () => {
+    const rig = await startAppRig();
+    rigs.push(rig);
+    const page = await newPage();
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+    await controllerOf(page);
+
+    // The process's port now takes every connection and never answers, as a process that hangs does.
+    const port = Number(new URL(rig.origin).port);
+    await rig.server.stop();
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    onTestFinished(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.getByRole('heading', { name: 'Kestrel' }).waitFor();
+    expect(held.size).toBeGreaterThan(0);
+  });
+
+  test('after a new build, a page answered with the kept shell loads again under the new worker', async () => {
+    // A copy of the build, so that a "new build" is a changed worker in it.
+    const webRoot = await mkdtemp(join(tmpdir(), 'kestrel-web-'));
+    onTestFinished(() => rm(webRoot, { recursive: true, force: true }));
+    await cp(WEB_DIST, webRoot, { recursive: true });
+    const rig = await startAppRig({ webRoot });
+    rigs.push(rig);
+    const page = await newPage();
+    // Each document of the page counts itself, so a load the page makes by itself is seen.
+    await page.addInitScript(
+      "try { sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1)); } catch {}",
+    );
+    const loads = () => page.evaluate<number>("Number(sessionStorage.getItem('loads'))");
+    await page.goto(rig.started.startUrl);
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+    const first = await page.evaluate<string>(
+      'navigator.serviceWorker.ready.then((registration) => registration.active.scriptURL)',
+    );
+    expect(first).toBe(`${rig.origin}/sw.js`);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+
+    // The new build's worker differs; its compressed copies go, so the server sends the changed file.
+    await rm(join(webRoot, 'sw.js.br'), { force: true });
+    await rm(join(webRoot, 'sw.js.gz'), { force: true });
+    await appendFile(join(webRoot, 'sw.js'), '\n// the next build\n');
+    const before = await loads();
+    await page.reload();
+    // The kept page came first; once the new worker took over, the page loaded again by itself, under it.
+    await expect.poll(loads).toBe(before + 2);
+    expect(
+      await page.evaluate<boolean>(`navigator.serviceWorker.ready.then((registration) =>
+        registration.waiting === null && registration.installing === null && navigator.serviceWorker.controller !== null)`),
+    ).toBe(true);
+    await page.getByRole('heading', { name: 'Music' }).waitFor();
+  });
 });

@@ -1,3 +1,5 @@
+// First: it opens the bridge's connection before the rest of the screen's code is evaluated.
+import { bridgeUrl, bridgeWebSocket, dropEarlySocket } from './api/early-socket.js';
 import CssBaseline from '@mui/material/CssBaseline';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -5,7 +7,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BridgeProvider } from './api/bridge-context.js';
 import { CellBridge } from './api/cell-bridge.js';
 import { parseNotificationTap, sendNotificationTap, type NotificationTapJson } from './api/notifications.js';
-import { CELL_BRIDGE_PATH } from './api/protocol.js';
 import { bridgeProtocols, forgetGrant, signIn, stillSignedIn } from './api/session.js';
 import { KestrelApp } from './KestrelApp.js';
 import { registerServiceWorker } from './pwa/service-worker-registration.js';
@@ -35,6 +36,7 @@ if (!container) throw new Error('The page has no #root element');
 const root: Root = createRoot(container);
 
 function showSignedOut(reason: 'signed-out' | 'link-used'): void {
+  dropEarlySocket();
   root.render(
     <StrictMode>
       <CssBaseline enableColorScheme />
@@ -44,10 +46,9 @@ function showSignedOut(reason: 'signed-out' | 'link-used'): void {
 }
 
 function showApp(): void {
-  const bridgeUrl = new URL(CELL_BRIDGE_PATH, window.location.href);
-  bridgeUrl.protocol = bridgeUrl.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new CellBridge({
-    url: bridgeUrl.href,
+    url: bridgeUrl(),
+    WebSocket: bridgeWebSocket(),
     protocols: bridgeProtocols,
     stillSignedIn,
     // The screen stays, saying on its banner how to sign in again; a reload shows the signed-out page.

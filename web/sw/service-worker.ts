@@ -52,25 +52,36 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The page from the process when it answers (and kept as the shell), else the kept shell. */
-async function page(request: Request): Promise<Response> {
+/** The page from the process, kept as the shell when it is one (a page of the build, not an error). */
+async function pageFromProcess(request: Request): Promise<Response> {
+  const response = await fetch(request);
+  if (
+    response.ok &&
+    response.type === 'basic' &&
+    (response.headers.get('content-type') ?? '').startsWith('text/html')
+  ) {
+    const cache = await caches.open(CACHE);
+    await cache.put(PAGE, response.clone());
+  }
+  return response;
+}
+
+/**
+ * The kept page at once, while the process is asked for it behind (so a changed page is kept for the next
+ * load): a load then waits for no round trip before the screen's scripts start. A new build comes with a new
+ * worker, which the page reloads for once it takes over. Without a kept page, the process's; without either,
+ * the offline page.
+ */
+async function page(fresh: Promise<Response>): Promise<Response> {
+  const kept = await caches.match(PAGE, { cacheName: CACHE });
+  if (kept !== undefined) return kept;
   try {
-    const response = await fetch(request);
-    if (
-      response.ok &&
-      response.type === 'basic' &&
-      (response.headers.get('content-type') ?? '').startsWith('text/html')
-    ) {
-      const cache = await caches.open(CACHE);
-      await cache.put(PAGE, response.clone());
-    }
-    return response;
+    return await fresh;
   } catch {
-    const kept = await caches.match(PAGE, { cacheName: CACHE });
-    return (
-      kept ??
-      new Response(OFFLINE_PAGE, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8' } })
-    );
+    return new Response(OFFLINE_PAGE, {
+      status: 503,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
   }
 }
 
@@ -94,7 +105,15 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // A start link must reach the process, which answers a spent one with a page saying so.
     if (url.searchParams.has('code')) return;
-    event.respondWith(page(request));
+    const fresh = pageFromProcess(request);
+    // Kept alive until the page is kept, whichever answer the browser got; a failure is the offline case.
+    event.waitUntil(
+      fresh.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    event.respondWith(page(fresh));
   } else if (url.pathname.startsWith('/assets/') || SHELL_FILES.includes(url.pathname)) {
     event.respondWith(shellFile(request));
   }

@@ -2,11 +2,11 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useBridge, useConnectionState } from '../api/bridge-context.js';
+import { LazyMenu } from './LazyMenu.js';
 import {
   listNotifications,
   NOTIFICATION_EVENT,
@@ -189,7 +189,7 @@ export function NotificationCenter() {
           <NotificationsIcon />
         </Badge>
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {notifications.map((n) => (
           <MenuItem key={n.id} onClick={() => tap(n)} sx={{ whiteSpace: 'normal', maxWidth: 360 }}>
             <ListItemText primary={n.title} secondary={n.body} />
@@ -200,7 +200,7 @@ export function NotificationCenter() {
             {ALLOW_SYSTEM_NOTIFICATIONS}
           </MenuItem>
         )}
-      </Menu>
+      </LazyMenu>
     </>
   );
 }

@@ -5,7 +5,14 @@
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+  const container = navigator.serviceWorker;
+  // The worker answers a load with the page it keeps, which after a new build is the one before it. The new
+  // build's worker then takes over this page (a page without a worker before is only the first install), and
+  // the page loads again, as the build it now holds.
+  if (container.controller !== null) {
+    container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  }
+  container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     console.error('Kestrel: the service worker could not be registered:', error);
   });
 }

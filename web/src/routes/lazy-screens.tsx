@@ -1,13 +1,22 @@
 import { lazy } from 'react';
 
-// The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
-// (under a Suspense boundary of the one that shows it). The other tabs' pages are fetched ahead once the home
-// screen is up and the browser is idle, so a tap on a tab finds its code there. The library stays in the first
-// chunk: the first paint of its thousands of entries is measured from the tap, and waiting for its code there
-// nearly doubled it.
+import { fetchedAhead } from './fetched-ahead.js';
 
-const loadDownloads = () => import('../screens/downloads/DownloadsScreen.js');
-const loadSettings = () => import('../screens/settings/SettingsScreen.js');
+// The screens a first visit to home does not need, each in a chunk of its own that loads when first shown
+// (under a Suspense boundary of the one that shows it). The tabs' pages (the library among them) are fetched
+// ahead once the home screen is up and the browser is idle, so a tap on a tab finds its code there: the
+// library's first paint of thousands of entries is not to wait for its code, and the first load is not to
+// carry it either.
+
+const downloads = fetchedAhead(() =>
+  import('../screens/downloads/DownloadsScreen.js').then((m) => m.DownloadsScreen),
+);
+const settings = fetchedAhead(() =>
+  import('../screens/settings/SettingsScreen.js').then((m) => m.SettingsScreen),
+);
+const library = fetchedAhead(() =>
+  import('../screens/library/LibraryScreen.js').then((m) => m.LibraryScreen),
+);
 
 export const VideoPlayerRoute = lazy(() =>
   import('../screens/player/VideoPlayerScreen.js').then((m) => ({ default: m.VideoPlayerRoute })),
@@ -15,14 +24,15 @@ export const VideoPlayerRoute = lazy(() =>
 export const StatsScreen = lazy(() =>
   import('../screens/stats/StatsScreen.js').then((m) => ({ default: m.StatsScreen })),
 );
-export const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
+export const SettingsScreen = settings.Screen;
 export const SchedulerSheet = lazy(() =>
   import('../screens/scheduler/SchedulerSheet.js').then((m) => ({ default: m.SchedulerSheet })),
 );
 export const OnboardingScreen = lazy(() =>
   import('../screens/onboarding/OnboardingScreen.js').then((m) => ({ default: m.OnboardingScreen })),
 );
-export const DownloadsScreen = lazy(() => loadDownloads().then((m) => ({ default: m.DownloadsScreen })));
+export const LibraryScreen = library.Screen;
+export const DownloadsScreen = downloads.Screen;
 export const DetailsScreen = lazy(() =>
   import('../screens/details/DetailsScreen.js').then((m) => ({ default: m.DetailsScreen })),
 );
@@ -30,8 +40,8 @@ export const DetailsScreen = lazy(() =>
 /** Fetches the tabs' pages ahead, when the browser is next idle. */
 export function preloadTabPages(): () => void {
   const load = () => {
-    for (const page of [loadDownloads, loadSettings]) {
-      page().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
+    for (const page of [library, downloads, settings]) {
+      page.load().catch((error: unknown) => console.error('A tab page did not load ahead:', error));
     }
   };
   if (typeof window.requestIdleCallback === 'function') {

@@ -1,8 +1,8 @@
 import { HomeScreen, type TabPages } from '../screens/home/HomeScreen.js';
-import { LibraryScreen } from '../screens/library/LibraryScreen.js';
 import {
   DetailsScreen,
   DownloadsScreen,
+  LibraryScreen,
   preloadTabPages,
   SettingsScreen,
   StatsScreen,
@@ -13,7 +13,7 @@ import type { Route } from './router.js';
 
 const DOWNLOADS_TAB = 1;
 
-/** The tab host's other pages: the library's code in the first chunk, the others' fetched ahead. */
+/** The tab host's other pages, their code fetched ahead once home is up. */
 const TAB_PAGES: TabPages = {
   downloads: () => <DownloadsScreen />,
   library: () => <LibraryScreen />,
