@@ -7,7 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { stateCell, type AnyCell, type StateCell } from '../../src/core/state/index.js';
 import type { Figure, ScreenBenchContext } from './figure.js';
-import { sampled, timedFigures, untilInPage } from './figure.js';
+import { untilInPage } from '../../test/browser/support/in-page.js';
+import { sampled, timedFigures } from './figure.js';
 
 const SAMPLES = 21;
 /** The first changes also compile the theme's paths in the page and the bridge's in the process. */

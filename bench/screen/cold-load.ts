@@ -7,7 +7,8 @@
 import type { Page } from 'playwright-core';
 
 import type { Figure, ScreenBenchContext } from './figure.js';
-import { sampled, timedFigures, untilInPage } from './figure.js';
+import { untilInPage } from '../../test/browser/support/in-page.js';
+import { sampled, timedFigures } from './figure.js';
 
 /** The home screen's link field, by its name (the screen's text, kept here so the bench loads no screen code). */
 const LINK_FIELD = 'input[aria-label="Paste YouTube or Instagram URL..."]';

@@ -93,26 +93,4 @@ export function timedFigures(figure: TimedFigure): Figure[] {
   return figures;
 }
 
-/**
- * Waits until `predicate` (the source of a function without arguments, run in the page) returns a truthy value,
- * and gives that value back. Polled inside the page by one evaluation from the driver, which the page's content
- * policy allows: Playwright's own `waitForFunction` evaluates its predicate with the page's `eval`, which the
- * policy forbids, and a string given to it is an expression that is never called, so a string holding a
- * function would be truthy at once.
- */
-export async function untilInPage<T>(page: Page, predicate: string, timeoutMs = 30_000): Promise<T> {
-  return page.evaluate<T>(`new Promise((resolve, reject) => {
-    const predicate = ${predicate};
-    const until = performance.now() + ${timeoutMs};
-    const poll = () => {
-      let value;
-      try { value = predicate(); } catch (error) { reject(error); return; }
-      if (value) resolve(value);
-      else if (performance.now() > until) reject(new Error('Not reached in ${timeoutMs} ms: ' + ${JSON.stringify(predicate)}));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  })`);
-}
-
 export type { BrowserContext };

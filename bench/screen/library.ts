@@ -24,7 +24,8 @@ import {
 } from '../../src/features/history/state/history-cells.js';
 import { appPaths } from '../../src/platform/paths/index.js';
 import { putLibraryRecords } from '../../test/support/library-records.js';
-import { sampled, timedFigures, untilInPage, type Figure, type ScreenBenchContext } from './figure.js';
+import { untilInPage } from '../../test/browser/support/in-page.js';
+import { sampled, timedFigures, type Figure, type ScreenBenchContext } from './figure.js';
 
 const RECORDS = 5000;
 const PAINT_SAMPLES = 20;

@@ -16,6 +16,7 @@ import { putLibraryRecords } from '../support/library-records.js';
 import { seriousViolations } from './support/axe.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 import { addFakeVideo, muxed360 } from './support/home-fixtures.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('accessibility.test: skipped, no chromium on the PATH');
@@ -227,12 +228,13 @@ describe.skipIf(!chromiumPath)('axe-core on every screen, both widths and both t
         const page = await context.newPage();
         await page.goto(target.started.startUrl);
         // Signed in before a case goes elsewhere: a navigation during the trade would cut it short.
-        await page.waitForFunction(
+        await untilInPage(
+          page,
           `() => localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}) !== null`,
         );
         await reach(page, target.origin);
         // Past the screens' entrances and colour changes, which axe would see half-faded.
-        await page.waitForFunction(SETTLED);
+        await untilInPage(page, SETTLED);
         expect(await seriousViolations(page)).toEqual([]);
         await leave?.(page);
       } finally {

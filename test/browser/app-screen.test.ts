@@ -5,6 +5,7 @@ import { themeModeProvider } from '../../src/features/settings/index.js';
 import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-scheme.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('app-screen.test: skipped, no chromium on the PATH');
@@ -37,7 +38,8 @@ describe.skipIf(!chromiumPath)('the screen on the real server', () => {
       const page = await context.newPage();
       await page.goto(rig.started.startUrl);
       const background = (hex: string) =>
-        page.waitForFunction(
+        untilInPage(
+          page,
           `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
         );
       // Dark's page background, though the browser prefers light: the first value was taken.

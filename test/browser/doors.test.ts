@@ -8,6 +8,7 @@ import { WEB_DIST } from '../../scripts/build.mjs';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { startServerRig, type ServerRig } from '../support/kestrel-server.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath)
@@ -105,7 +106,7 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
     const page = await newBrowser();
     await page.goto(rig.startLink(path));
     await page.waitForURL((url) => !url.searchParams.has('code'));
-    await page.waitForFunction(`() => localStorage.getItem('kestrel.session') !== null`);
+    await untilInPage(page, `() => localStorage.getItem('kestrel.session') !== null`);
     return page;
   }
 
@@ -134,7 +135,7 @@ describe.skipIf(!chromiumPath)('signing in to the screen, in Chromium', () => {
     const page = await newBrowser();
     await page.goto(link);
     await page.waitForURL(`${rig.origin}/library`);
-    await page.waitForFunction(`() => localStorage.getItem('kestrel.session') !== null`);
+    await untilInPage(page, `() => localStorage.getItem('kestrel.session') !== null`);
     const cdp = await page.context().newCDPSession(page);
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
     expect(entries.map((entry) => entry.url).filter((url) => url.includes(code))).toEqual([]);

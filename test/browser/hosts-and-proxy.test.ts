@@ -23,6 +23,7 @@ import {
 } from '../support/tls-proxy.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 import { signInContext } from './support/session.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('hosts-and-proxy.test: skipped, no chromium on the PATH');
@@ -59,9 +60,7 @@ function rgb(hex: string): string {
 }
 
 const untilBackground = (page: Page, hex: string) =>
-  page.waitForFunction(
-    `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
-  );
+  untilInPage(page, `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`);
 
 describe.skipIf(!chromiumPath)('the doors in Chromium', () => {
   let browser: Browser;

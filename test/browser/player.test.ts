@@ -15,6 +15,7 @@ import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { putLibraryRecords, type LibraryEntry } from '../support/library-records.js';
 import { ffmpegAvailable, PLAYER_MEDIA_SECONDS, testMedia, type TestMedia } from '../support/media.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { untilInPage } from './support/in-page.js';
 
 const run = promisify(execFile);
 const chromiumPath = findChromium();
@@ -78,7 +79,8 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
   }
 
   const playing = (page: Page) =>
-    page.waitForFunction(
+    untilInPage(
+      page,
       `() => { const v = document.querySelector('video'); return v && !v.paused && v.currentTime > 0.3; }`,
     );
 
@@ -109,7 +111,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
       await page.getByRole('group', { name: 'Playback speed' }).getByRole('button').allInnerTexts(),
     ).toEqual(['0.5x', '0.75x', '1x', '1.25x', '1.5x', '2x']);
     await page.getByRole('button', { name: 'Speed 1.5x' }).click();
-    await page.waitForFunction(`() => document.querySelector('video').playbackRate === 1.5`);
+    await untilInPage(page, `() => document.querySelector('video').playbackRate === 1.5`);
     await page.screenshot({ path: join(SCREENSHOTS, 'player-dark.png') });
   });
 
@@ -126,7 +128,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await play(page, 'Long clip');
     await playing(page);
     await page.evaluate(`document.querySelector('video').currentTime = ${SEEK_SECONDS}`);
-    await page.waitForFunction(`() => document.querySelector('video').currentTime >= ${SEEK_SECONDS}`);
+    await untilInPage(page, `() => document.querySelector('video').currentTime >= ${SEEK_SECONDS}`);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('listitem', { name: 'Long clip' }).waitFor();
     // Leaving keeps the position it had: 0:12 and the little played since.
@@ -137,7 +139,7 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     expect(saved).toBeLessThan((SEEK_SECONDS + 3) * 1000);
 
     await play(page, 'Long clip');
-    await page.waitForFunction(`() => document.querySelector('video').readyState >= 1`);
+    await untilInPage(page, `() => document.querySelector('video').readyState >= 1`);
     const resumedAt = await videoNumber(page, 'v.currentTime');
     expect(resumedAt).toBeGreaterThanOrEqual(SEEK_SECONDS);
     expect(resumedAt).toBeLessThan(SEEK_SECONDS + 4);
@@ -151,7 +153,8 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await writeFile(join(downloads, 'subs_en.srt'), SRT);
     await play(page, 'With captions');
     await page.getByText('Subtitles available for this video').waitFor();
-    await page.waitForFunction(
+    await untilInPage(
+      page,
       `() => { const t = document.querySelector('video').textTracks[0]; return t && t.cues && t.cues.length === 2; }`,
     );
     expect(await videoNumber(page, 'v.textTracks[0].cues[0].startTime')).toBe(2);
@@ -159,10 +162,11 @@ describe.skipIf(!canRun)('the player in Chromium', () => {
     await page.evaluate(
       `(() => { const v = document.querySelector('video'); v.pause(); v.currentTime = 1; })()`,
     );
-    await page.waitForFunction(`() => document.querySelector('video').currentTime === 1`);
+    await untilInPage(page, `() => document.querySelector('video').currentTime === 1`);
     expect(await videoNumber(page, 'v.textTracks[0].activeCues.length')).toBe(0);
     await page.evaluate(`document.querySelector('video').currentTime = 2.5`);
-    await page.waitForFunction(
+    await untilInPage(
+      page,
       `() => { const c = document.querySelector('video').textTracks[0].activeCues; return c.length === 1 && c[0].text === 'Hello from the subtitle'; }`,
     );
     await page.screenshot({ path: join(SCREENSHOTS, 'player-subtitles-light.png') });

@@ -13,6 +13,7 @@ import { MemoryAnalytics } from '../../src/platform/analytics/memory-analytics.j
 import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-scheme.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { findChromium, launchChromium } from './support/chromium.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath)
@@ -39,7 +40,8 @@ function styleOf(locator: Locator, property: 'opacity' | 'color'): Promise<strin
 }
 
 async function pageBackgroundBecomes(page: Page, hex: string): Promise<void> {
-  await page.waitForFunction(
+  await untilInPage(
+    page,
     `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
   );
 }

@@ -9,6 +9,7 @@ import { colorSchemeFromSeed, SEED_COLOR } from '../../web/src/theme/color-schem
 import { findChromium, launchChromium } from './support/chromium.js';
 import { holdGrant } from './support/session.js';
 import { startShellServer, type ShellServer } from './support/shell-server.js';
+import { untilInPage } from './support/in-page.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath)
@@ -24,8 +25,9 @@ function rgb(hex: string): string {
 
 /** Waits until the page's background has become `hex` (the theme change is animated, so not at once). */
 async function pageBackgroundBecomes(page: Page, hex: string): Promise<void> {
-  await page.waitForFunction(
-    `getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
+  await untilInPage(
+    page,
+    `() => getComputedStyle(document.body).backgroundColor === ${JSON.stringify(rgb(hex))}`,
   );
 }
 
