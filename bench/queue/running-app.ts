@@ -1,0 +1,513 @@
+// The running app's cost of following downloads: the whole app in a process of its own (started as `npm start`
+// starts it, on a temporary home and a free port), eight downloads from a stand-in YouTube on loopback, each paced
+// at 20 MiB/s, with no screen and with five screens signed in and watching what the downloads screen watches.
+// Measured over a window while all eight flow: the app's processor time per GiB downloaded (every thread, from
+// /proc), the share of its main thread's processor time spent in garbage collection (the collector's pauses, as
+// a PerformanceObserver in the app process reports them; bench code only), the queue's state changes a second,
+// and the bytes a second each screen receives on the wire.
+// Goals: processor time per GiB with no screen at most half the figure measured before progress was coalesced;
+// collection under 10% of the main thread's time; under 10 KB/s per screen; five screens within 5 points of one
+// core over none.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
+
+import WebSocket from 'ws';
+
+import { startApp } from '../../src/app/app-runtime.js';
+import { settingsWith, type Settings } from '../../src/config/index.js';
+import { BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX } from '../../src/core/utils/screen-doors.js';
+import { downloadQueueProvider } from '../../src/features/download/state/index.js';
+import { FakeNetwork } from '../../src/platform/network/index.js';
+import { SOCKET_PATH } from '../../src/server/index.js';
+import type { RecordedRequest } from '../../test/support/fake-youtube.js';
+import { signIn } from '../../test/support/kestrel-server.js';
+import { addVideoDownload, QueueVideos } from '../../test/support/queue-videos.js';
+
+const MIB = 1024 ** 2;
+const GIB = 1024 ** 3;
+const DOWNLOADS = 8;
+const RATE_BYTES_PER_SEC = 20 * MIB;
+const SCREENS = 5;
+/** Longer than a download runs in the bench: the downloads are cancelled once the window is over. */
+const SIZE_BYTES = 512 * MIB;
+/** Waited after every download has bytes flowing, before the window opens. */
+const SETTLE_MS = 1500;
+const WINDOW_MS = Number(process.env.BENCH_APP_WINDOW_MS ?? 10_000);
+/** Each setting (no screen, five screens) is measured this many times, in turns; the best window counts. */
+const TURNS = Number(process.env.BENCH_APP_TURNS ?? 2);
+/**
+ * Processor time per GiB of the app with no screen, measured by this bench on the code before the queue
+ * coalesced its progress (each 64 KiB chunk replacing the whole queue state); the goal is half of it.
+ */
+const BEFORE_CPU_SEC_PER_GIB = Number(process.env.BENCH_APP_BEFORE_SEC_PER_GIB ?? NaN);
+const PIECE_BYTES = 64 * 1024;
+const PACE_STEP_MS = 5;
+/** At most this much of the rate carries over an idle moment. */
+const PACE_BURST_MS = 10;
+const CLOCK_TICKS_PER_SEC = 100;
+/** The cells a signed-in page on the downloads tab watches: the shell's, the home screen's and the tab's. */
+const WATCHED = [
+  'themeModeProvider',
+  'rootNavigationProvider',
+  'consentDialogProvider',
+  'rootSnackBarProvider',
+  'badgeEarnedProvider',
+  'homeTabIndexProvider',
+  'downloadsBadgeCountProvider',
+  'downloadQueueProvider',
+  'scheduledDownloadsProvider',
+];
+
+const APP_FLAG = '--running-app';
+
+// ---- The app's side: the bench bundle run again with the flag ----
+
+type AppRequest =
+  | { type: 'links'; count: number }
+  | { type: 'add'; videoIds: string[] }
+  | { type: 'cancel'; taskIds: string[] }
+  | { type: 'figures' };
+
+async function serveApp(settings: Settings): Promise<void> {
+  // The collector's pauses, summed: what a preload module would do, in the bench's own copy of the app.
+  const gc = { ms: 0, count: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gc.ms += entry.duration;
+      gc.count += 1;
+    }
+  }).observe({ entryTypes: ['gc'] });
+  console.log = () => {};
+  const running = await startApp(settings, {
+    openBrowser: false,
+    print: () => {},
+    log: () => {},
+    network: new FakeNetwork(),
+    ensureReady: () => Promise.resolve(true),
+  });
+  const { scope } = running.app;
+  let changes = 0;
+  scope.listen(downloadQueueProvider, () => (changes += 1));
+  const queue = () => scope.read(downloadQueueProvider.notifier);
+  const answer = (value: unknown) => process.send?.(value);
+  process.on('message', (message: AppRequest) => {
+    switch (message.type) {
+      case 'links':
+        answer(Array.from({ length: message.count }, () => running.started.newStartLink()));
+        return;
+      case 'add':
+        void Promise.all(message.videoIds.map((id) => addVideoDownload(running.app, id))).then((tasks) =>
+          answer(tasks.map((task) => task.id)),
+        );
+        return;
+      case 'cancel':
+        void Promise.all(message.taskIds.map((id) => queue().removeTask(id))).then(() => answer('cancelled'));
+        return;
+      case 'figures':
+        answer({ gcMs: gc.ms, gcCount: gc.count, changes });
+        return;
+    }
+  });
+  answer({ url: running.started.url });
+}
+
+/** Runs the app when this process was started as one; true then, and the bench must do nothing else. */
+export async function serveAppIfAsked(): Promise<boolean> {
+  const at = process.argv.indexOf(APP_FLAG);
+  if (at < 0) return false;
+  await serveApp(JSON.parse(process.argv[at + 1]!) as Settings);
+  return true;
+}
+
+// ---- The stand-in site: eight videos, each one's media paced on its own ----
+
+/** One answer's body still to be sent. */
+interface Sender {
+  readonly res: ServerResponse;
+  position: number;
+  readonly end: number;
+  blocked: boolean;
+}
+
+/**
+ * Each video's answers share one pace of their own (a download's next range, asked for ahead, takes from the
+ * same 20 MiB/s), sent in whole 64 KiB pieces from one reused block.
+ */
+class PacedMedia {
+  /** Bytes sent so far, every answer together. */
+  sent = 0;
+  private readonly _block = Buffer.alloc(PIECE_BYTES, 0x5a);
+  private readonly _videos = new Map<string, { credit: number; senders: Set<Sender> }>();
+  private _last = performance.now();
+  private readonly _timer = setInterval(() => this._step(), PACE_STEP_MS);
+
+  /** Bytes sent per video so far. */
+  readonly perVideo = new Map<string, number>();
+
+  serve(request: RecordedRequest, res: ServerResponse): void {
+    const itag = request.query.get('itag') ?? '';
+    const size = Number(request.query.get('clen') ?? 0);
+    const header = request.rawHeaders.find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const span =
+      /^bytes=(\d+)-(\d*)$/.exec(header ?? '') ?? /^(\d+)-(\d*)$/.exec(request.query.get('range') ?? '');
+    const start = span ? Number(span[1]) : 0;
+    const end = span?.[2] ? Math.min(size, Number(span[2]) + 1) : size;
+    res.writeHead(header === undefined ? 200 : 206, {
+      'content-type': 'video/mp4',
+      'content-length': String(end - start),
+      'accept-ranges': 'bytes',
+      ...(header === undefined ? {} : { 'content-range': `bytes ${start}-${end - 1}/${size}` }),
+    });
+    if (end <= start) {
+      res.end();
+      return;
+    }
+    let video = this._videos.get(itag);
+    if (video === undefined) {
+      video = { credit: 0, senders: new Set() };
+      this._videos.set(itag, video);
+    }
+    const sender: Sender = { res, position: start, end, blocked: false };
+    const senders = video.senders;
+    senders.add(sender);
+    res.once('close', () => senders.delete(sender));
+  }
+
+  close(): void {
+    clearInterval(this._timer);
+    for (const { senders } of this._videos.values()) for (const sender of senders) sender.res.destroy();
+  }
+
+  private _step(): void {
+    const now = performance.now();
+    const elapsed = now - this._last;
+    this._last = now;
+    for (const [itag, video] of this._videos) {
+      if (video.senders.size === 0) {
+        video.credit = 0;
+        continue;
+      }
+      video.credit = Math.min(
+        video.credit + (elapsed * RATE_BYTES_PER_SEC) / 1000,
+        (PACE_BURST_MS * RATE_BYTES_PER_SEC) / 1000,
+      );
+      // In the order asked: the range ahead waits behind the one before it, as the link would make it.
+      for (const sender of video.senders) {
+        while (!sender.blocked && !sender.res.destroyed) {
+          const bytes = Math.min(PIECE_BYTES, sender.end - sender.position);
+          if (bytes > video.credit) break;
+          video.credit -= bytes;
+          sender.position += bytes;
+          this.sent += bytes;
+          this.perVideo.set(itag, (this.perVideo.get(itag) ?? 0) + bytes);
+          const piece = bytes === PIECE_BYTES ? this._block : this._block.subarray(0, bytes);
+          if (sender.position >= sender.end) {
+            video.senders.delete(sender);
+            sender.res.end(piece);
+            break;
+          }
+          if (!sender.res.write(piece)) {
+            sender.blocked = true;
+            sender.res.once('drain', () => (sender.blocked = false));
+          }
+        }
+        if (sender.blocked || video.credit < PIECE_BYTES) break;
+      }
+    }
+  }
+}
+
+// ---- The bench's side ----
+
+/** User and system time of the process (every thread) and of its main thread, in seconds. */
+function cpuOf(pid: number): { process: number; main: number } {
+  const read = (path: string) => {
+    const stat = readFileSync(path, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SEC;
+  };
+  return { process: read(`/proc/${pid}/stat`), main: read(`/proc/${pid}/task/${pid}/stat`) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+
+/** The app process, asked one thing at a time over its IPC channel. */
+class AppProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(settings: Settings): Promise<AppProcess> {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, process.argv[1]!, APP_FLAG, JSON.stringify(settings)],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    const ready = await Promise.race([
+      once(child, 'message') as Promise<[{ url: string }]>,
+      once(child, 'exit').then(() => {
+        throw new Error('The app ended before it served');
+      }),
+    ]);
+    return new AppProcess(child, ready[0].url);
+  }
+
+  async ask<T>(request: AppRequest): Promise<T> {
+    const answer = once(this.child, 'message') as Promise<[T]>;
+    this.child.send(request);
+    return (await answer)[0];
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** A screen signed in as a page is (a start link traded for a session, offered in the handshake), counting bytes. */
+class Screen {
+  /** Bytes received, frame heads included (no compression is offered). */
+  received = 0;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const n = data.length;
+      this.received += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+    });
+  }
+
+  static async open(app: AppProcess, startLink: string): Promise<Screen> {
+    const session = await signIn(startLink);
+    const origin = new URL(app.url).origin;
+    const socket = new WebSocket(
+      `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`,
+      [BRIDGE_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${session}`],
+      { headers: { origin } },
+    );
+    await once(socket, 'open');
+    const screen = new Screen(socket);
+    for (const cell of WATCHED) socket.send(JSON.stringify({ type: 'watch', cell }));
+    return screen;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+interface Window {
+  screens: number;
+  bytes: number;
+  seconds: number;
+  cpu: number;
+  mainCpu: number;
+  gcMs: number;
+  gcCount: number;
+  changes: number;
+  /** Bytes a second each screen received, on average over the screens. */
+  screenBytesPerSec: number;
+  load: string;
+}
+
+async function measureWindow(
+  app: AppProcess,
+  media: PacedMedia,
+  videoIds: string[],
+  screenCount: number,
+): Promise<Window> {
+  const links = await app.ask<string[]>({ type: 'links', count: screenCount });
+  const screens = await Promise.all(links.map((link) => Screen.open(app, link)));
+  try {
+    await sleep(500);
+    const before = new Map(media.perVideo);
+    const taskIds = await app.ask<string[]>({ type: 'add', videoIds });
+    // Every download flowing: each video has sent a megabyte more than before.
+    const started = performance.now();
+    while ([...media.perVideo].filter(([itag, n]) => n - (before.get(itag) ?? 0) >= MIB).length < DOWNLOADS) {
+      if (performance.now() - started > 60_000) throw new Error('The downloads did not all start');
+      await sleep(50);
+    }
+    await sleep(SETTLE_MS);
+    const figures = () => app.ask<{ gcMs: number; gcCount: number; changes: number }>({ type: 'figures' });
+    const f0 = await figures();
+    const c0 = cpuOf(app.child.pid!);
+    const b0 = media.sent;
+    const s0 = screens.map((s) => s.received);
+    const t0 = performance.now();
+    await sleep(WINDOW_MS);
+    const f1 = await figures();
+    const c1 = cpuOf(app.child.pid!);
+    const b1 = media.sent;
+    const seconds = (performance.now() - t0) / 1000;
+    const s1 = screens.map((s) => s.received);
+    const perScreen =
+      screenCount === 0 ? 0 : s1.reduce((sum, n, i) => sum + n - s0[i]!, 0) / screenCount / seconds;
+    await app.ask({ type: 'cancel', taskIds });
+    return {
+      screens: screenCount,
+      bytes: b1 - b0,
+      seconds,
+      cpu: c1.process - c0.process,
+      mainCpu: c1.main - c0.main,
+      gcMs: f1.gcMs - f0.gcMs,
+      gcCount: f1.gcCount - f0.gcCount,
+      changes: f1.changes - f0.changes,
+      screenBytesPerSec: perScreen,
+      load: load(),
+    };
+  } finally {
+    for (const screen of screens) screen.close();
+  }
+}
+
+interface Line {
+  label: string;
+  value: string;
+  goal: string;
+  met: boolean | undefined;
+}
+
+function print(lines: readonly Line[]): void {
+  console.log(`\n  ${'figure'.padEnd(78)} ${'value'.padStart(12)}  ${'goal'.padEnd(14)} verdict`);
+  for (const line of lines) {
+    const verdict = line.met === undefined ? '' : line.met ? 'met' : 'NOT met';
+    console.log(`  ${line.label.padEnd(78)} ${line.value.padStart(12)}  ${line.goal.padEnd(14)} ${verdict}`);
+  }
+}
+
+async function isWritableDir(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The running app's figures, printed with their goals. */
+export async function runningAppFigures(): Promise<void> {
+  const base = (await isWritableDir('/dev/shm')) ? '/dev/shm' : tmpdir();
+  const root = await mkdtemp(join(base, 'kestrel-bench-app-'));
+  const videos = Array.from({ length: DOWNLOADS }, (_, i) => ({
+    id: `benchapp0${i}x`.slice(0, 11),
+    title: `Bench download ${i + 1}`,
+    size: SIZE_BYTES,
+  }));
+  const site = await QueueVideos.start(videos);
+  const media = new PacedMedia();
+  site.fake.handle('GET', '/videoplayback', (request, res) => media.serve(request, res));
+  const settings = settingsWith({
+    paths: { home: join(root, 'home') },
+    server: { port: 0, openBrowser: false },
+    youtube: { siteUrl: site.origin, ytDlpFallback: false },
+    remoteDb: { host: '127.0.0.1', port: 1 },
+    ytdlp: { path: join(root, 'no-yt-dlp') },
+    downloads: { maxParallel: 0 },
+  });
+  console.log(
+    `The running app: ${DOWNLOADS} downloads at ${RATE_BYTES_PER_SEC / MIB} MiB/s each, windows of ${WINDOW_MS / 1000} s,` +
+      ` ${TURNS} turns of no screen and ${SCREENS} screens (load ${load()})`,
+  );
+  const app = await AppProcess.start(settings);
+  const windows: Record<'none' | 'screens', Window[]> = { none: [], screens: [] };
+  try {
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      for (const side of ['none', 'screens'] as const) {
+        const w = await measureWindow(
+          app,
+          media,
+          videos.map((v) => v.id),
+          side === 'none' ? 0 : SCREENS,
+        );
+        windows[side].push(w);
+        console.log(
+          `  ${String(w.screens)} screens: ${(w.bytes / MIB / w.seconds).toFixed(0)} MiB/s,` +
+            ` ${(w.cpu / (w.bytes / GIB)).toFixed(2)} s of processor time per GiB` +
+            ` (${((w.cpu / w.seconds) * 100).toFixed(0)}% of a core; main thread ${((w.mainCpu / w.seconds) * 100).toFixed(0)}%),` +
+            ` GC ${w.gcCount} pauses ${w.gcMs.toFixed(0)} ms, ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
+            ` ${(w.screenBytesPerSec / 1000).toFixed(1)} KB/s per screen  (load ${w.load})`,
+        );
+      }
+    }
+  } finally {
+    await app.stop();
+    media.close();
+    await site.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  // The best window of each: the machine's other work only ever adds.
+  const best = (side: 'none' | 'screens') =>
+    windows[side].reduce((a, b) => (a.cpu / a.bytes <= b.cpu / b.bytes ? a : b));
+  const none = best('none');
+  const screens = best('screens');
+  const perGib = (w: Window) => w.cpu / (w.bytes / GIB);
+  const gcShare = (w: Window) => w.gcMs / 1000 / w.mainCpu;
+  const coreShare = (w: Window) => w.cpu / w.seconds;
+  const lines: Line[] = [
+    {
+      label: `app processor time per GiB, ${DOWNLOADS} downloads at ${RATE_BYTES_PER_SEC / MIB} MiB/s, no screen`,
+      value: `${perGib(none).toFixed(2)} s`,
+      goal: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? `<= ${(BEFORE_CPU_SEC_PER_GIB / 2).toFixed(2)} s` : '-',
+      met: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? perGib(none) <= BEFORE_CPU_SEC_PER_GIB / 2 : undefined,
+    },
+    {
+      label: `  (before progress was coalesced, halved for the goal)`,
+      value: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? `${BEFORE_CPU_SEC_PER_GIB.toFixed(2)} s` : 'unknown',
+      goal: '-',
+      met: undefined,
+    },
+    {
+      label: `garbage collection, share of the app's main-thread processor time, no screen`,
+      value: `${(gcShare(none) * 100).toFixed(1)}%`,
+      goal: '< 10%',
+      met: gcShare(none) < 0.1,
+    },
+    {
+      label: `  (share of the whole process's processor time)`,
+      value: `${((none.gcMs / 1000 / none.cpu) * 100).toFixed(1)}%`,
+      goal: '-',
+      met: undefined,
+    },
+    {
+      label: `queue state changes a second, no screen`,
+      value: `${(none.changes / none.seconds).toFixed(0)}`,
+      goal: '-',
+      met: undefined,
+    },
+    {
+      label: `bytes a second each screen receives, ${SCREENS} screens, ${DOWNLOADS} running downloads`,
+      value: `${(screens.screenBytesPerSec / 1000).toFixed(1)} KB/s`,
+      goal: '< 10 KB/s',
+      met: screens.screenBytesPerSec < 10_000,
+    },
+    {
+      label: `app processor time with ${SCREENS} screens over none, in points of one core`,
+      value: `${((coreShare(screens) - coreShare(none)) * 100).toFixed(1)}`,
+      goal: '< 5',
+      met: (coreShare(screens) - coreShare(none)) * 100 < 5,
+    },
+    {
+      label: `  (with ${SCREENS} screens: per GiB, share of one core)`,
+      value: `${perGib(screens).toFixed(2)} s, ${(coreShare(screens) * 100).toFixed(0)}%`,
+      goal: '-',
+      met: undefined,
+    },
+    { label: `load average at the end`, value: load(), goal: '-', met: undefined },
+  ];
+  print(lines);
+}
