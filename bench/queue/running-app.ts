@@ -49,7 +49,7 @@ const BEFORE_CPU_SEC_PER_GIB = Number(process.env.BENCH_APP_BEFORE_SEC_PER_GIB ?
 const PIECE_BYTES = 64 * 1024;
 const PACE_STEP_MS = 5;
 /** At most this much of the rate carries over an idle moment. */
-const PACE_BURST_MS = 10;
+const PACE_BURST_MS = 50;
 const CLOCK_TICKS_PER_SEC = 100;
 /** The cells a signed-in page on the downloads tab watches: the shell's, the home screen's and the tab's. */
 const WATCHED = [
