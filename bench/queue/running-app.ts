@@ -39,6 +39,12 @@ const SIZE_BYTES = 512 * MIB;
 /** Waited after every download has bytes flowing, before the window opens. */
 const SETTLE_MS = 1500;
 const WINDOW_MS = Number(process.env.BENCH_APP_WINDOW_MS ?? 10_000);
+/**
+ * A first round of the same downloads, not counted: a fresh process's first seconds of downloads collect
+ * garbage a third as often as every later round does (the young generation it grew while starting, shrunk
+ * once the process has idled), so only rounds after it are compared.
+ */
+const WARM_UP_MS = 4000;
 /** Each setting (no screen, five screens) is measured this many times, in turns; the best window counts. */
 const TURNS = Number(process.env.BENCH_APP_TURNS ?? 2);
 /**
@@ -46,6 +52,8 @@ const TURNS = Number(process.env.BENCH_APP_TURNS ?? 2);
  * coalesced its progress (each 64 KiB chunk replacing the whole queue state); the goal is half of it.
  */
 const BEFORE_CPU_SEC_PER_GIB = Number(process.env.BENCH_APP_BEFORE_SEC_PER_GIB ?? NaN);
+/** The settings of one turn, in order (`BENCH_APP_ORDER=none,none,screens` for another). */
+const ORDER = (process.env.BENCH_APP_ORDER ?? 'none,screens').split(',') as Array<'none' | 'screens'>;
 const PIECE_BYTES = 64 * 1024;
 const PACE_STEP_MS = 5;
 /** At most this much of the rate carries over an idle moment. */
@@ -212,7 +220,9 @@ class PacedMedia {
             sender.res.end(piece);
             break;
           }
-          if (!sender.res.write(piece)) {
+          sender.res.write(piece);
+          // A few pieces may wait in the response, as in a link's queue: one a step would cap the pace.
+          if (sender.res.writableLength > 4 * PIECE_BYTES) {
             sender.blocked = true;
             sender.res.once('drain', () => (sender.blocked = false));
           }
@@ -329,6 +339,7 @@ async function measureWindow(
   media: PacedMedia,
   videoIds: string[],
   screenCount: number,
+  windowMs = WINDOW_MS,
 ): Promise<Window> {
   const links = await app.ask<string[]>({ type: 'links', count: screenCount });
   const screens = await Promise.all(links.map((link) => Screen.open(app, link)));
@@ -349,7 +360,7 @@ async function measureWindow(
     const b0 = media.sent;
     const s0 = screens.map((s) => s.received);
     const t0 = performance.now();
-    await sleep(WINDOW_MS);
+    await sleep(windowMs);
     const f1 = await figures();
     const c1 = cpuOf(app.child.pid!);
     const b1 = media.sent;
@@ -426,8 +437,15 @@ export async function runningAppFigures(): Promise<void> {
   const app = await AppProcess.start(settings);
   const windows: Record<'none' | 'screens', Window[]> = { none: [], screens: [] };
   try {
+    await measureWindow(
+      app,
+      media,
+      videos.map((v) => v.id),
+      0,
+      WARM_UP_MS,
+    );
     for (let turn = 0; turn < TURNS; turn += 1) {
-      for (const side of ['none', 'screens'] as const) {
+      for (const side of ORDER) {
         const w = await measureWindow(
           app,
           media,
