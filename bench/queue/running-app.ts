@@ -2,8 +2,8 @@
 // starts it, on a temporary home and a free port), eight downloads from a stand-in YouTube on loopback, each paced
 // at 20 MiB/s, with no screen and with five screens signed in and watching what the downloads screen watches.
 // Measured over a window while all eight flow: the app's processor time per GiB downloaded (every thread, from
-// /proc), the share of its main thread's processor time spent in garbage collection (the collector's pauses, as
-// a PerformanceObserver in the app process reports them; bench code only), the queue's state changes a second,
+// /proc), the share of its main thread's processor time spent in garbage collection (the collector's pauses and
+// its incremental marking steps, read from the app's --trace-gc lines), the queue's state changes a second,
 // and the bytes a second each screen receives on the wire.
 // Goals: processor time per GiB with no screen at most half the figure measured before progress was coalesced;
 // collection under 10% of the main thread's time; under 10 KB/s per screen; five screens within 5 points of one
@@ -15,7 +15,7 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PerformanceObserver } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 
 import WebSocket from 'ws';
 
@@ -80,17 +80,10 @@ type AppRequest =
   | { type: 'links'; count: number }
   | { type: 'add'; videoIds: string[] }
   | { type: 'cancel'; taskIds: string[] }
-  | { type: 'figures' };
+  | { type: 'figures' }
+  | { type: 'stop' };
 
 async function serveApp(settings: Settings): Promise<void> {
-  // The collector's pauses, summed: what a preload module would do, in the bench's own copy of the app.
-  const gc = { ms: 0, count: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      gc.ms += entry.duration;
-      gc.count += 1;
-    }
-  }).observe({ entryTypes: ['gc'] });
   console.log = () => {};
   const running = await startApp(settings, {
     openBrowser: false,
@@ -118,7 +111,11 @@ async function serveApp(settings: Settings): Promise<void> {
         void Promise.all(message.taskIds.map((id) => queue().removeTask(id))).then(() => answer('cancelled'));
         return;
       case 'figures':
-        answer({ gcMs: gc.ms, gcCount: gc.count, changes });
+        answer({ changes });
+        return;
+      case 'stop':
+        // An orderly end, so that a profile asked for with BENCH_APP_NODE_ARGS is written.
+        void running.close().then(() => process.exit(0));
         return;
     }
   });
@@ -251,18 +248,45 @@ const load = () =>
     .map((n) => n.toFixed(1))
     .join(' ');
 
+/**
+ * One line of --trace-gc: the collection's pause, and for a full collection the incremental marking steps the
+ * main thread took since marking started (time the pause alone leaves out).
+ */
+const GC_LINE =
+  /: (?:Scavenge|Mark-Compact|Mark-Sweep|Minor Mark-Compact|Minor Mark-Sweep)\b.*? MB, ([\d.]+) \/ [\d.]+ ms(?:\s+\(\+ ([\d.]+) ms in \d+ steps)?/;
+
 /** The app process, asked one thing at a time over its IPC channel. */
 class AppProcess {
+  /** The main thread's time in garbage collection so far, and the collections. */
+  readonly gc = { ms: 0, count: 0 };
+
   private constructor(
     readonly child: ChildProcess,
     readonly url: string,
-  ) {}
+  ) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = GC_LINE.exec(line);
+      if (found === null) {
+        process.stdout.write(`${line}\n`);
+        return;
+      }
+      this.gc.ms += Number(found[1]) + Number(found[2] ?? 0);
+      this.gc.count += 1;
+    });
+  }
 
   static async start(settings: Settings): Promise<AppProcess> {
     const child = spawn(
       process.execPath,
-      [...process.execArgv, process.argv[1]!, APP_FLAG, JSON.stringify(settings)],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      [
+        ...process.execArgv,
+        '--trace-gc',
+        ...(process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== ''),
+        process.argv[1]!,
+        APP_FLAG,
+        JSON.stringify(settings),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
     );
     const ready = await Promise.race([
       once(child, 'message') as Promise<[{ url: string }]>,
@@ -282,7 +306,7 @@ class AppProcess {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = once(this.child, 'exit');
-    this.child.kill('SIGTERM');
+    this.child.send({ type: 'stop' } satisfies AppRequest);
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
@@ -354,7 +378,11 @@ async function measureWindow(
       await sleep(50);
     }
     await sleep(SETTLE_MS);
-    const figures = () => app.ask<{ gcMs: number; gcCount: number; changes: number }>({ type: 'figures' });
+    const figures = async () => ({
+      ...(await app.ask<{ changes: number }>({ type: 'figures' })),
+      gcMs: app.gc.ms,
+      gcCount: app.gc.count,
+    });
     const f0 = await figures();
     const c0 = cpuOf(app.child.pid!);
     const b0 = media.sent;
@@ -457,7 +485,7 @@ export async function runningAppFigures(): Promise<void> {
           `  ${String(w.screens)} screens: ${(w.bytes / MIB / w.seconds).toFixed(0)} MiB/s,` +
             ` ${(w.cpu / (w.bytes / GIB)).toFixed(2)} s of processor time per GiB` +
             ` (${((w.cpu / w.seconds) * 100).toFixed(0)}% of a core; main thread ${((w.mainCpu / w.seconds) * 100).toFixed(0)}%),` +
-            ` GC ${w.gcCount} pauses ${w.gcMs.toFixed(0)} ms, ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
+            ` GC ${w.gcCount} collections ${w.gcMs.toFixed(0)} ms, ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
             ` ${(w.screenBytesPerSec / 1000).toFixed(1)} KB/s per screen  (load ${w.load})`,
         );
       }
