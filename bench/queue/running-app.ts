@@ -5,9 +5,10 @@
 // /proc), the share of its main thread's processor time spent in garbage collection (the collector's pauses and
 // its incremental marking steps, read from the app's --trace-gc lines), the queue's state changes a second,
 // and the bytes a second each screen receives on the wire.
-// Goals: processor time per GiB with no screen at most half the figure measured before progress was coalesced;
-// collection under 10% of the main thread's time; under 10 KB/s per screen; five screens within 5 points of one
-// core over none.
+// Three such apps run at once (see `runningAppFigures`), so that their figures bear the same load.
+// Goals: processor time per GiB with no screen at most half that of an app taking every report into the queue's
+// state, as the queue did before it coalesced them; collection under 10% of the main thread's time; under
+// 10 KB/s per screen; five screens within 5 points of one core over none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -22,7 +23,11 @@ import WebSocket from 'ws';
 import { startApp } from '../../src/app/app-runtime.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import { BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX } from '../../src/core/utils/screen-doors.js';
-import { downloadQueueProvider } from '../../src/features/download/state/index.js';
+import {
+  downloadQueueDepsProvider,
+  downloadQueueProvider,
+  processQueueDeps,
+} from '../../src/features/download/state/index.js';
 import { FakeNetwork } from '../../src/platform/network/index.js';
 import { SOCKET_PATH } from '../../src/server/index.js';
 import type { RecordedRequest } from '../../test/support/fake-youtube.js';
@@ -38,22 +43,14 @@ const SCREENS = 5;
 const SIZE_BYTES = 512 * MIB;
 /** Waited after every download has bytes flowing, before the window opens. */
 const SETTLE_MS = 1500;
-const WINDOW_MS = Number(process.env.BENCH_APP_WINDOW_MS ?? 10_000);
+const WINDOW_MS = Number(process.env.BENCH_APP_WINDOW_MS ?? 8_000);
 /**
- * A first round of the same downloads, not counted: a fresh process's first seconds of downloads collect
- * garbage a third as often as every later round does (the young generation it grew while starting, shrunk
- * once the process has idled), so only rounds after it are compared.
+ * A first round of the same downloads, not counted: in a fresh process's first seconds of downloads the
+ * collector ran a third as often as in every later round, so only rounds after it are compared.
  */
 const WARM_UP_MS = 4000;
-/** Each setting (no screen, five screens) is measured this many times, in turns; the best window counts. */
-const TURNS = Number(process.env.BENCH_APP_TURNS ?? 2);
-/**
- * Processor time per GiB of the app with no screen, measured by this bench on the code before the queue
- * coalesced its progress (each 64 KiB chunk replacing the whole queue state); the goal is half of it.
- */
-const BEFORE_CPU_SEC_PER_GIB = Number(process.env.BENCH_APP_BEFORE_SEC_PER_GIB ?? NaN);
-/** The settings of one turn, in order (`BENCH_APP_ORDER=none,none,screens` for another). */
-const ORDER = (process.env.BENCH_APP_ORDER ?? 'none,screens').split(',') as Array<'none' | 'screens'>;
+/** Windows measured; each figure is the median over them. */
+const TURNS = Number(process.env.BENCH_APP_TURNS ?? 3);
 const PIECE_BYTES = 64 * 1024;
 const PACE_STEP_MS = 5;
 /** At most this much of the rate carries over an idle moment. */
@@ -73,6 +70,8 @@ const WATCHED = [
 ];
 
 const APP_FLAG = '--running-app';
+/** The app takes every progress report into the queue's state, as it did before coalescing them. */
+const EVERY_REPORT = 'every-report';
 
 // ---- The app's side: the bench bundle run again with the flag ----
 
@@ -83,7 +82,7 @@ type AppRequest =
   | { type: 'figures' }
   | { type: 'stop' };
 
-async function serveApp(settings: Settings): Promise<void> {
+async function serveApp(settings: Settings, everyReport: boolean): Promise<void> {
   console.log = () => {};
   const running = await startApp(settings, {
     openBrowser: false,
@@ -93,6 +92,9 @@ async function serveApp(settings: Settings): Promise<void> {
     ensureReady: () => Promise.resolve(true),
   });
   const { scope } = running.app;
+  // Before anything reads the queue (nothing has: no download was kept or shared); a later set would throw.
+  if (everyReport)
+    scope.set(downloadQueueDepsProvider, { ...processQueueDeps(scope), progressIntervalMs: 0 });
   let changes = 0;
   scope.listen(downloadQueueProvider, () => (changes += 1));
   const queue = () => scope.read(downloadQueueProvider.notifier);
@@ -126,7 +128,7 @@ async function serveApp(settings: Settings): Promise<void> {
 export async function serveAppIfAsked(): Promise<boolean> {
   const at = process.argv.indexOf(APP_FLAG);
   if (at < 0) return false;
-  await serveApp(JSON.parse(process.argv[at + 1]!) as Settings);
+  await serveApp(JSON.parse(process.argv[at + 1]!) as Settings, process.argv[at + 2] === EVERY_REPORT);
   return true;
 }
 
@@ -275,7 +277,7 @@ class AppProcess {
     });
   }
 
-  static async start(settings: Settings): Promise<AppProcess> {
+  static async start(settings: Settings, everyReport: boolean): Promise<AppProcess> {
     const child = spawn(
       process.execPath,
       [
@@ -285,6 +287,7 @@ class AppProcess {
         process.argv[1]!,
         APP_FLAG,
         JSON.stringify(settings),
+        everyReport ? EVERY_REPORT : 'as-built',
       ],
       { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
     );
@@ -358,59 +361,77 @@ interface Window {
   load: string;
 }
 
+/** One app of a window, with its own stand-in site: each app's downloads have their own 20 MiB/s. */
+interface Subject {
+  readonly name: string;
+  readonly app: AppProcess;
+  readonly site: QueueVideos;
+  readonly media: PacedMedia;
+  readonly screens: number;
+}
+
+/** Every subject downloads its eight at the same time, so that all bear the same load; one window each. */
 async function measureWindow(
-  app: AppProcess,
-  media: PacedMedia,
+  subjects: readonly Subject[],
   videoIds: string[],
-  screenCount: number,
   windowMs = WINDOW_MS,
-): Promise<Window> {
-  const links = await app.ask<string[]>({ type: 'links', count: screenCount });
-  const screens = await Promise.all(links.map((link) => Screen.open(app, link)));
+): Promise<Window[]> {
+  const screens = await Promise.all(
+    subjects.map(async ({ app, screens: count }) => {
+      const links = await app.ask<string[]>({ type: 'links', count });
+      return Promise.all(links.map((link) => Screen.open(app, link)));
+    }),
+  );
   try {
     await sleep(500);
-    const before = new Map(media.perVideo);
-    const taskIds = await app.ask<string[]>({ type: 'add', videoIds });
+    const before = subjects.map(({ media }) => new Map(media.perVideo));
+    const taskIds = await Promise.all(
+      subjects.map(({ app }) => app.ask<string[]>({ type: 'add', videoIds })),
+    );
     // Every download flowing: each video has sent a megabyte more than before.
     const started = performance.now();
-    while ([...media.perVideo].filter(([itag, n]) => n - (before.get(itag) ?? 0) >= MIB).length < DOWNLOADS) {
+    const flowing = (i: number) =>
+      [...subjects[i]!.media.perVideo].filter(([itag, n]) => n - (before[i]!.get(itag) ?? 0) >= MIB).length;
+    while (subjects.some((_, i) => flowing(i) < DOWNLOADS)) {
       if (performance.now() - started > 60_000) throw new Error('The downloads did not all start');
       await sleep(50);
     }
     await sleep(SETTLE_MS);
-    const figures = async () => ({
-      ...(await app.ask<{ changes: number }>({ type: 'figures' })),
-      gcMs: app.gc.ms,
-      gcCount: app.gc.count,
-    });
-    const f0 = await figures();
-    const c0 = cpuOf(app.child.pid!);
-    const b0 = media.sent;
-    const s0 = screens.map((s) => s.received);
+    const snapshot = () =>
+      Promise.all(
+        subjects.map(async ({ app, media }, i) => ({
+          changes: (await app.ask<{ changes: number }>({ type: 'figures' })).changes,
+          gcMs: app.gc.ms,
+          gcCount: app.gc.count,
+          cpu: cpuOf(app.child.pid!),
+          bytes: media.sent,
+          received: screens[i]!.map((screen) => screen.received),
+        })),
+      );
+    const s0 = await snapshot();
     const t0 = performance.now();
     await sleep(windowMs);
-    const f1 = await figures();
-    const c1 = cpuOf(app.child.pid!);
-    const b1 = media.sent;
+    const s1 = await snapshot();
     const seconds = (performance.now() - t0) / 1000;
-    const s1 = screens.map((s) => s.received);
-    const perScreen =
-      screenCount === 0 ? 0 : s1.reduce((sum, n, i) => sum + n - s0[i]!, 0) / screenCount / seconds;
-    await app.ask({ type: 'cancel', taskIds });
-    return {
-      screens: screenCount,
-      bytes: b1 - b0,
-      seconds,
-      cpu: c1.process - c0.process,
-      mainCpu: c1.main - c0.main,
-      gcMs: f1.gcMs - f0.gcMs,
-      gcCount: f1.gcCount - f0.gcCount,
-      changes: f1.changes - f0.changes,
-      screenBytesPerSec: perScreen,
-      load: load(),
-    };
+    await Promise.all(subjects.map(({ app }, i) => app.ask({ type: 'cancel', taskIds: taskIds[i]! })));
+    return subjects.map(({ screens: count }, i) => {
+      const [a, b] = [s0[i]!, s1[i]!];
+      return {
+        screens: count,
+        bytes: b.bytes - a.bytes,
+        seconds,
+        cpu: b.cpu.process - a.cpu.process,
+        mainCpu: b.cpu.main - a.cpu.main,
+        gcMs: b.gcMs - a.gcMs,
+        gcCount: b.gcCount - a.gcCount,
+        changes: b.changes - a.changes,
+        screenBytesPerSec:
+          count === 0 ? 0 : b.received.reduce((sum, n, k) => sum + n - a.received[k]!, 0) / count / seconds,
+        load: load(),
+      };
+    });
   } finally {
-    for (const screen of screens) screen.close();
+    for (const screen of screens.flat()) screen.close();
   }
 }
 
@@ -438,7 +459,13 @@ async function isWritableDir(path: string): Promise<boolean> {
   }
 }
 
-/** The running app's figures, printed with their goals. */
+/**
+ * The running app's figures, printed with their goals. Three apps download at the same time, each its own eight
+ * from its own stand-in site: the app as built with no screen, the same with five screens, and one that takes
+ * every progress report into the queue's state (as the queue did before it coalesced them) with no screen.
+ * Taken together they bear the same load, which on this shared machine moves the figures of windows taken one
+ * after another by half; each figure is the median over the windows.
+ */
 export async function runningAppFigures(): Promise<void> {
   const base = (await isWritableDir('/dev/shm')) ? '/dev/shm' : tmpdir();
   const root = await mkdtemp(join(base, 'kestrel-bench-app-'));
@@ -447,42 +474,41 @@ export async function runningAppFigures(): Promise<void> {
     title: `Bench download ${i + 1}`,
     size: SIZE_BYTES,
   }));
-  const site = await QueueVideos.start(videos);
-  const media = new PacedMedia();
-  site.fake.handle('GET', '/videoplayback', (request, res) => media.serve(request, res));
-  const settings = settingsWith({
-    paths: { home: join(root, 'home') },
-    server: { port: 0, openBrowser: false },
-    youtube: { siteUrl: site.origin, ytDlpFallback: false },
-    remoteDb: { host: '127.0.0.1', port: 1 },
-    ytdlp: { path: join(root, 'no-yt-dlp') },
-    downloads: { maxParallel: 0 },
-  });
   console.log(
-    `The running app: ${DOWNLOADS} downloads at ${RATE_BYTES_PER_SEC / MIB} MiB/s each, windows of ${WINDOW_MS / 1000} s,` +
-      ` ${TURNS} turns of no screen and ${SCREENS} screens (load ${load()})`,
+    `The running app: ${DOWNLOADS} downloads at ${RATE_BYTES_PER_SEC / MIB} MiB/s each in each of three apps at once,` +
+      ` ${TURNS} windows of ${WINDOW_MS / 1000} s (load ${load()})`,
   );
-  const app = await AppProcess.start(settings);
-  const windows: Record<'none' | 'screens', Window[]> = { none: [], screens: [] };
+  const kinds = [
+    { name: 'as built, no screen', screens: 0, everyReport: false },
+    { name: `as built, ${SCREENS} screens`, screens: SCREENS, everyReport: false },
+    { name: 'every report, no screen', screens: 0, everyReport: true },
+  ] as const;
+  const subjects: Subject[] = [];
+  const windows: Window[][] = kinds.map(() => []);
   try {
-    await measureWindow(
-      app,
-      media,
-      videos.map((v) => v.id),
-      0,
-      WARM_UP_MS,
-    );
+    for (const [i, kind] of kinds.entries()) {
+      const site = await QueueVideos.start(videos);
+      const media = new PacedMedia();
+      site.fake.handle('GET', '/videoplayback', (request, res) => media.serve(request, res));
+      const settings = settingsWith({
+        paths: { home: join(root, `home-${i}`) },
+        server: { port: 0, openBrowser: false },
+        youtube: { siteUrl: site.origin, ytDlpFallback: false },
+        remoteDb: { host: '127.0.0.1', port: 1 },
+        ytdlp: { path: join(root, 'no-yt-dlp') },
+        downloads: { maxParallel: 0 },
+      });
+      const app = await AppProcess.start(settings, kind.everyReport);
+      subjects.push({ name: kind.name, app, site, media, screens: kind.screens });
+    }
+    const ids = videos.map((v) => v.id);
+    await measureWindow(subjects, ids, WARM_UP_MS);
     for (let turn = 0; turn < TURNS; turn += 1) {
-      for (const side of ORDER) {
-        const w = await measureWindow(
-          app,
-          media,
-          videos.map((v) => v.id),
-          side === 'none' ? 0 : SCREENS,
-        );
-        windows[side].push(w);
+      const measured = await measureWindow(subjects, ids);
+      for (const [i, w] of measured.entries()) {
+        windows[i]!.push(w);
         console.log(
-          `  ${String(w.screens)} screens: ${(w.bytes / MIB / w.seconds).toFixed(0)} MiB/s,` +
+          `  ${subjects[i]!.name.padEnd(24)} ${(w.bytes / MIB / w.seconds).toFixed(0)} MiB/s,` +
             ` ${(w.cpu / (w.bytes / GIB)).toFixed(2)} s of processor time per GiB` +
             ` (${((w.cpu / w.seconds) * 100).toFixed(0)}% of a core; main thread ${((w.mainCpu / w.seconds) * 100).toFixed(0)}%),` +
             ` GC ${w.gcCount} collections ${w.gcMs.toFixed(0)} ms, ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
@@ -491,69 +517,80 @@ export async function runningAppFigures(): Promise<void> {
       }
     }
   } finally {
-    await app.stop();
-    media.close();
-    await site.close();
+    for (const { app, media, site } of subjects) {
+      await app.stop();
+      media.close();
+      await site.close();
+    }
     await rm(root, { recursive: true, force: true });
   }
-  // The best window of each: the machine's other work only ever adds.
-  const best = (side: 'none' | 'screens') =>
-    windows[side].reduce((a, b) => (a.cpu / a.bytes <= b.cpu / b.bytes ? a : b));
-  const none = best('none');
-  const screens = best('screens');
-  const perGib = (w: Window) => w.cpu / (w.bytes / GIB);
-  const gcShare = (w: Window) => w.gcMs / 1000 / w.mainCpu;
-  const coreShare = (w: Window) => w.cpu / w.seconds;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const perGib = (i: number) => median(windows[i]!.map((w) => w.cpu / (w.bytes / GIB)));
+  const core = (i: number) => median(windows[i]!.map((w) => w.cpu / w.seconds));
+  // Points of one core: the screens' cost taken window by window, against the app without screens beside it.
+  const screenPoints = median(windows[1]!.map((w, k) => (w.cpu - windows[0]![k]!.cpu) / w.seconds)) * 100;
+  const gcShare = median(windows[0]!.map((w) => w.gcMs / 1000 / w.mainCpu));
+  const gcOfProcess = median(windows[0]!.map((w) => w.gcMs / 1000 / w.cpu));
+  const perScreen = median(windows[1]!.map((w) => w.screenBytesPerSec));
+  const changes = (i: number) => median(windows[i]!.map((w) => w.changes / w.seconds));
+  const [built, every] = [perGib(0), perGib(2)];
   const lines: Line[] = [
     {
       label: `app processor time per GiB, ${DOWNLOADS} downloads at ${RATE_BYTES_PER_SEC / MIB} MiB/s, no screen`,
-      value: `${perGib(none).toFixed(2)} s`,
-      goal: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? `<= ${(BEFORE_CPU_SEC_PER_GIB / 2).toFixed(2)} s` : '-',
-      met: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? perGib(none) <= BEFORE_CPU_SEC_PER_GIB / 2 : undefined,
+      value: `${built.toFixed(2)} s`,
+      goal: `<= ${(every / 2).toFixed(2)} s`,
+      met: built <= every / 2,
     },
     {
-      label: `  (before progress was coalesced, halved for the goal)`,
-      value: Number.isFinite(BEFORE_CPU_SEC_PER_GIB) ? `${BEFORE_CPU_SEC_PER_GIB.toFixed(2)} s` : 'unknown',
+      label:
+        '  (taking every report into the state, as before coalescing, at the same time; halved for the goal)',
+      value: `${every.toFixed(2)} s`,
       goal: '-',
       met: undefined,
     },
     {
-      label: `garbage collection, share of the app's main-thread processor time, no screen`,
-      value: `${(gcShare(none) * 100).toFixed(1)}%`,
+      label: '  (share of one core: as built / every report)',
+      value: `${(core(0) * 100).toFixed(0)}% / ${(core(2) * 100).toFixed(0)}%`,
+      goal: '-',
+      met: undefined,
+    },
+    {
+      label: "garbage collection, share of the app's main-thread processor time, no screen",
+      value: `${(gcShare * 100).toFixed(1)}%`,
       goal: '< 10%',
-      met: gcShare(none) < 0.1,
+      met: gcShare < 0.1,
     },
     {
-      label: `  (share of the whole process's processor time)`,
-      value: `${((none.gcMs / 1000 / none.cpu) * 100).toFixed(1)}%`,
+      label: "  (share of the whole process's processor time)",
+      value: `${(gcOfProcess * 100).toFixed(1)}%`,
       goal: '-',
       met: undefined,
     },
     {
-      label: `queue state changes a second, no screen`,
-      value: `${(none.changes / none.seconds).toFixed(0)}`,
+      label: '  (every report: share of its main-thread processor time)',
+      value: `${(median(windows[2]!.map((w) => w.gcMs / 1000 / w.mainCpu)) * 100).toFixed(1)}%`,
+      goal: '-',
+      met: undefined,
+    },
+    {
+      label: 'queue state changes a second, no screen: as built / every report',
+      value: `${changes(0).toFixed(0)} / ${changes(2).toFixed(0)}`,
       goal: '-',
       met: undefined,
     },
     {
       label: `bytes a second each screen receives, ${SCREENS} screens, ${DOWNLOADS} running downloads`,
-      value: `${(screens.screenBytesPerSec / 1000).toFixed(1)} KB/s`,
+      value: `${(perScreen / 1000).toFixed(1)} KB/s`,
       goal: '< 10 KB/s',
-      met: screens.screenBytesPerSec < 10_000,
+      met: perScreen < 10_000,
     },
     {
       label: `app processor time with ${SCREENS} screens over none, in points of one core`,
-      value: `${((coreShare(screens) - coreShare(none)) * 100).toFixed(1)}`,
+      value: screenPoints.toFixed(1),
       goal: '< 5',
-      met: (coreShare(screens) - coreShare(none)) * 100 < 5,
+      met: screenPoints < 5,
     },
-    {
-      label: `  (with ${SCREENS} screens: per GiB, share of one core)`,
-      value: `${perGib(screens).toFixed(2)} s, ${(coreShare(screens) * 100).toFixed(0)}%`,
-      goal: '-',
-      met: undefined,
-    },
-    { label: `load average at the end`, value: load(), goal: '-', met: undefined },
+    { label: 'load average at the end', value: load(), goal: '-', met: undefined },
   ];
   print(lines);
 }
