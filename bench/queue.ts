@@ -10,8 +10,8 @@
 //    downloads through the queue with the box and without it, the same way, with checkpoints every second so
 //    that rounds of a few seconds have some. Goal: under 2% of the throughput apart. Prints the box writes per
 //    download per minute.
-// 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
-//    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
+// 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another,
+//    each taken into the state. Goal: median under 0.05 ms and p99 under 0.5 ms per report.
 // 4. The running app following eight downloads at 20 MiB/s each, with no screen and with five (see
 //    queue/running-app.ts). `BENCH_QUEUE_APP_ONLY=1` runs just that part.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -455,10 +455,9 @@ async function replacements(dir: string): Promise<void> {
     sourceUrlOf: (info) => info.id,
   };
   const scope = new CellScope();
-  scope.set(
-    downloadQueueDepsProvider,
-    quietDeps(() => repository, dir),
-  );
+  // Every report replaces the state here, so that the replacement itself is what is measured (as built it
+  // happens at most every 100 ms per task, and a report in between only keeps its figures).
+  scope.set(downloadQueueDepsProvider, { ...quietDeps(() => repository, dir), progressIntervalMs: 0 });
   const queue = scope.read(downloadQueueProvider.notifier);
   scope.watch(downloadQueueProvider, () => undefined);
   {
