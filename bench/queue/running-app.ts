@@ -11,7 +11,7 @@
 // 10 KB/s per screen; five screens within 5 points of one core over none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { access, mkdtemp, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
@@ -452,7 +452,7 @@ function print(lines: readonly Line[]): void {
 
 async function isWritableDir(path: string): Promise<boolean> {
   try {
-    await access(path);
+    await access(path, constants.W_OK);
     return true;
   } catch {
     return false;
