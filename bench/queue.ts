@@ -10,8 +10,10 @@
 //    downloads through the queue with the box and without it, the same way, with checkpoints every second so
 //    that rounds of a few seconds have some. Goal: under 2% of the throughput apart. Prints the box writes per
 //    download per minute.
-// 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another.
-//    Goal: median under 0.05 ms and p99 under 0.5 ms per report.
+// 3. The state replacement alone: 200 tasks in the list, 8 of them running, one progress report after another,
+//    each taken into the state. Goal: median under 0.05 ms and p99 under 0.5 ms per report.
+// 4. The running app following eight downloads at 20 MiB/s each, with no screen and with five (see
+//    queue/running-app.ts). `BENCH_QUEUE_APP_ONLY=1` runs just that part.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { constants } from 'node:fs';
@@ -48,6 +50,7 @@ import {
   DownloadHistoryModel,
   DownloadHistoryModelAdapter,
 } from '../src/features/history/domain/download-history-model.js';
+import { runningAppFigures, serveAppIfAsked } from './queue/running-app.js';
 
 const MIB = 1024 ** 2;
 const PARALLEL = 8;
@@ -452,10 +455,9 @@ async function replacements(dir: string): Promise<void> {
     sourceUrlOf: (info) => info.id,
   };
   const scope = new CellScope();
-  scope.set(
-    downloadQueueDepsProvider,
-    quietDeps(() => repository, dir),
-  );
+  // Every report replaces the state here, so that the replacement itself is what is measured (as built it
+  // happens at most every 100 ms per task, and a report in between only keeps its figures).
+  scope.set(downloadQueueDepsProvider, { ...quietDeps(() => repository, dir), progressIntervalMs: 0 });
   const queue = scope.read(downloadQueueProvider.notifier);
   scope.watch(downloadQueueProvider, () => undefined);
   {
@@ -508,12 +510,17 @@ async function main(): Promise<void> {
     return origin;
   };
   try {
+    if (process.env.BENCH_QUEUE_APP_ONLY === '1') {
+      await runningAppFigures();
+      return;
+    }
     await transfers({ engine: await server(), queue: await server() }, dir);
     await transfers({ engine: await server(), queue: await server() }, dir, {
       engine: 'queue',
       queue: 'queue-box',
     });
     await replacements(dir);
+    await runningAppFigures();
   } finally {
     for (const child of servers) child.kill();
     await rm(dir, { recursive: true, force: true });
@@ -521,7 +528,9 @@ async function main(): Promise<void> {
 }
 
 const runAt = process.argv.indexOf('--run');
-if (process.argv.includes('--serve')) serve();
+if (await serveAppIfAsked()) {
+  // The app process of the running-app figures.
+} else if (process.argv.includes('--serve')) serve();
 else if (runAt >= 0) {
   const [mode, origin, dir] = process.argv.slice(runAt + 1) as [Mode, string, string];
   await runMode(mode, origin, dir);

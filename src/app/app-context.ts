@@ -94,6 +94,7 @@ export async function openAppContext(
           // A stop pauses the running downloads and keeps their partial files for the next start.
           await queue.suspendAll();
           await queue.whenIdle();
+          queue.dispose();
         }
         await queueStore.flush();
         if (scope.has(downloadRepositoryProvider)) await scope.read(downloadRepositoryProvider).dispose();

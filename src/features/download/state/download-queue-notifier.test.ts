@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { EventParams } from '../../../core/services/app-events-service.js';
 import type { RecordDownloadInput } from '../../../core/services/local-analytics-service.js';
@@ -15,7 +15,11 @@ import {
   downloadQueueDepsProvider,
   downloadQueueProvider,
 } from './download-queue-cells.js';
-import type { DownloadQueueDeps, QueueRepository } from './download-queue-notifier.js';
+import {
+  PROGRESS_INTERVAL_MS,
+  type DownloadQueueDeps,
+  type QueueRepository,
+} from './download-queue-notifier.js';
 import type { DownloadQueueState } from './download-queue-state.js';
 import { selectedSubtitleLanguageProvider } from './lookup-cells.js';
 
@@ -151,7 +155,8 @@ let libraryCount: number;
 let failing: Set<string>;
 let clockMs: number;
 
-function deps(): DownloadQueueDeps {
+/** Every report goes into the state at once, unless a case asks for the product's interval. */
+function deps(progressIntervalMs = 0): DownloadQueueDeps {
   const fail = (what: string) => {
     if (failing.has(what)) throw new Error(`${what} broke`);
   };
@@ -217,6 +222,7 @@ function deps(): DownloadQueueDeps {
     },
     log: () => undefined,
     now: () => new Date(clockMs),
+    progressIntervalMs,
   };
 }
 
@@ -385,7 +391,7 @@ describe('progress', () => {
     expect(state().tasks.map((t) => [t.id, t.downloadedBytes])).toEqual([[ids[2], 30]]);
   });
 
-  it('replaces the state once per report, so a watcher sees every report', async () => {
+  it('takes every report into the state with an interval of 0, so a watcher sees every report', async () => {
     const q = quality('q');
     await queue().addDownload(info('v', DownloadPlatform.youtube, [q]), q);
     const seen: number[] = [];
@@ -393,6 +399,129 @@ describe('progress', () => {
     for (const received of [10, 20, 30]) repository.starts[0]!.onProgress(received, 30);
     stop();
     expect(seen).toEqual([10, 20, 30]);
+  });
+});
+
+describe('progress coalesced in the state', () => {
+  /** The bytes of each task in every state the watcher heard, as "id:bytes:status" texts. */
+  let seen: string[][];
+  let ids: string[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    scope = new CellScope();
+    scope.set(downloadQueueDepsProvider, deps(PROGRESS_INTERVAL_MS));
+    ids = [];
+    for (const name of ['a', 'b']) {
+      const q = quality(name, { filesize: 1000 });
+      ids.push((await queue().addDownload(info(name, DownloadPlatform.youtube, [q]), q)).id);
+    }
+    seen = [];
+    scope.watch(downloadQueueProvider, (s) =>
+      seen.push(
+        s.tasks.map((t) => `${ids.indexOf(t.id) === 0 ? 'a' : 'b'}:${t.downloadedBytes}:${t.status}`),
+      ),
+    );
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const report = (task: 0 | 1, received: number) => repository.starts[task]!.onProgress(received, 1000);
+  const advance = (ms: number) => {
+    clockMs += ms;
+    vi.advanceTimersByTime(ms);
+  };
+
+  it('takes the first report at once, then the latest of each interval, one change per task', () => {
+    report(0, 10);
+    for (const received of [20, 30, 40]) report(0, received);
+    const afterBurst = seen.length;
+    advance(PROGRESS_INTERVAL_MS - 1);
+    const beforeInterval = seen.length;
+    advance(1);
+    expect([afterBurst, beforeInterval, seen]).toEqual([
+      1,
+      1,
+      [
+        ['a:10:downloading', 'b:0:downloading'],
+        ['a:40:downloading', 'b:0:downloading'],
+      ],
+    ]);
+    // The speed is the rate over the interval the change covers: 30 bytes in 100 ms.
+    expect(state().tasks[0]!.speedBytesPerSecond).toBe(300);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('coalesces two tasks each on its own interval', () => {
+    report(0, 10);
+    advance(50);
+    report(1, 5);
+    report(0, 20);
+    advance(20);
+    report(1, 15);
+    advance(30);
+    const atA = seen.at(-1);
+    advance(50);
+    expect([seen.length, atA, seen.at(-1)]).toEqual([
+      4,
+      ['a:20:downloading', 'b:5:downloading'],
+      ['a:20:downloading', 'b:15:downloading'],
+    ]);
+  });
+
+  it.each([
+    {
+      note: 'a completion takes the size the transfer wrote',
+      end: () => repository.starts[0]!.onComplete(repository.completedTask(repository.starts[0]!, 1000)),
+      last: ['a:1000:completed', 'b:0:downloading'],
+    },
+    {
+      note: 'a failure shows the bytes last reported',
+      end: () => repository.starts[0]!.onError('broken'),
+      last: ['a:70:failed', 'b:0:downloading'],
+    },
+    {
+      note: 'a pause shows the bytes last reported',
+      end: () => queue().pauseDownload(ids[0]!),
+      last: ['a:70:paused', 'b:0:downloading'],
+    },
+    {
+      note: 'a cancel drops the report waiting',
+      end: () => void queue().cancelDownload(ids[0]!),
+      last: ['a:10:cancelled', 'b:0:downloading'],
+    },
+  ])('$note at once, and nothing of the waiting report comes later', async ({ end, last }) => {
+    report(0, 10);
+    report(0, 70);
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    const atEnd = seen.at(-1);
+    const changes = seen.length;
+    await vi.advanceTimersByTimeAsync(10 * PROGRESS_INTERVAL_MS);
+    expect([atEnd, seen.length - changes, vi.getTimerCount()]).toEqual([last, 0, 0]);
+  });
+
+  it.each([
+    { note: 'a removed task', stop: () => queue().removeTask(ids[0]!), left: ['b:0:downloading'] },
+    {
+      note: 'a disposed queue',
+      stop: () => Promise.resolve(queue().dispose()),
+      left: ['a:10:downloading', 'b:0:downloading'],
+    },
+  ])('$note takes no waiting report and holds no timer', async ({ stop, left }) => {
+    report(0, 10);
+    report(0, 20);
+    await stop();
+    const changes = seen.length;
+    await vi.advanceTimersByTimeAsync(10 * PROGRESS_INTERVAL_MS);
+    report(0, 30);
+    await vi.advanceTimersByTimeAsync(10 * PROGRESS_INTERVAL_MS);
+    expect([
+      seen.length - changes,
+      state().tasks.map((t) => `${t.id === ids[0] ? 'a' : 'b'}:${t.downloadedBytes}:${t.status}`),
+    ]).toEqual([0, left]);
   });
 });
 

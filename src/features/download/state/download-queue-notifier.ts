@@ -24,6 +24,13 @@ const P = 'DownloadProvider: ';
 /** Library sizes at which a milestone event is logged. */
 export const DOWNLOAD_MILESTONES: readonly number[] = [1, 5, 10, 25, 50, 100];
 
+/**
+ * The least time between two progress changes of one task in the queue's state. The transfer reports every
+ * chunk (hundreds a second); the state, and every cell and screen that follows it, takes the latest bytes at
+ * most this often per task. Status changes and the final figures go in at once.
+ */
+export const PROGRESS_INTERVAL_MS = 100;
+
 /** The note of a task whose run was stopped with the app (or killed), not paused by the user. */
 export const INTERRUPTED_NOTE = 'Interrupted';
 
@@ -95,6 +102,8 @@ export interface DownloadQueueDeps {
   log?: (line: string) => void;
   now?: () => Date;
   newId?: () => string;
+  /** Between two progress changes of one task in the state; `PROGRESS_INTERVAL_MS` by default, 0 takes every report. */
+  progressIntervalMs?: number;
 }
 
 export interface AddDownloadOptions {
@@ -130,6 +139,13 @@ interface TaskRun {
   resume: ResumePoint | undefined;
   /** The transfer being stopped for a pause; a resume waits for it before going on. */
   stopping: Promise<void> | undefined;
+  /** The latest progress report not yet in the state (bytes received, expected); received is -1 when none waits. */
+  pendingReceived: number;
+  pendingExpected: number;
+  /** When the state last took a report of this task (`performance.now()`); -Infinity before the first. */
+  shownAt: number;
+  /** Takes the waiting report into the state once the interval since the last one is over. */
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -150,6 +166,9 @@ export class DownloadQueueNotifier {
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _newId: () => string;
+  private readonly _progressIntervalMs: number;
+  /** Set by `dispose`: progress reported afterwards goes nowhere. */
+  private _disposed = false;
 
   constructor(
     private readonly _scope: CellScope,
@@ -160,6 +179,7 @@ export class DownloadQueueNotifier {
     this._log = _deps.log ?? logLine;
     this._now = _deps.now ?? (() => new Date());
     this._newId = _deps.newId ?? randomUUID;
+    this._progressIntervalMs = _deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   }
 
   get state(): DownloadQueueState {
@@ -252,6 +272,10 @@ export class DownloadQueueNotifier {
       started: false,
       resume,
       stopping: undefined,
+      pendingReceived: -1,
+      pendingExpected: 0,
+      shownAt: Number.NEGATIVE_INFINITY,
+      timer: undefined,
     };
     this._runs.set(task.id, run);
     return run;
@@ -405,6 +429,7 @@ export class DownloadQueueNotifier {
     await store?.flush();
     // Nothing more happens to them in this process: whoever waits for them hears where they stopped.
     for (const [taskId, run] of this._runs) {
+      this._dropProgress(run);
       if (run.settled) continue;
       run.settled = true;
       const task = this._state.task(taskId);
@@ -585,18 +610,52 @@ export class DownloadQueueNotifier {
   private _keepOnly(keep: (task: DownloadTask) => boolean): void {
     const kept: DownloadTask[] = [];
     for (const task of this._state.tasks) {
-      if (keep(task)) kept.push(task);
-      else if (this._runs.get(task.id)?.settled === true) this._runs.delete(task.id);
+      if (keep(task)) {
+        kept.push(task);
+        continue;
+      }
+      const run = this._runs.get(task.id);
+      if (run === undefined) continue;
+      // What the list no longer holds shows no progress.
+      this._dropProgress(run);
+      if (run.settled) this._runs.delete(task.id);
     }
     this._replace(new DownloadQueueState(kept));
   }
 
   // ---- Reports of the transfer ----
 
+  /**
+   * One report per written chunk. The state takes it at once when the task's last change is an interval old,
+   * else the latest report waits (one timer per task) and goes in when the interval is over.
+   */
   private _updateProgress(taskId: string, received: number, expected: number): void {
-    // One report per written chunk: the run is looked up once, and the task where it stood last time.
     const run = this._runs.get(taskId);
-    if (run === undefined || run.settled) return;
+    if (run === undefined || run.settled || this._disposed) return;
+    run.pendingReceived = received;
+    run.pendingExpected = expected;
+    if (run.timer !== undefined) return;
+    const wait = run.shownAt + this._progressIntervalMs - performance.now();
+    if (wait <= 0) {
+      this._showProgress(taskId, run);
+      return;
+    }
+    run.timer = setTimeout(() => {
+      run.timer = undefined;
+      this._showProgress(taskId, run);
+    }, wait);
+    // A progress change due is no reason to keep the process alive.
+    run.timer.unref?.();
+  }
+
+  /** Puts the waiting report of a task into the state: its bytes, its size and the speed since the last one. */
+  private _showProgress(taskId: string, run: TaskRun): void {
+    const received = run.pendingReceived;
+    const expected = run.pendingExpected;
+    run.pendingReceived = -1;
+    if (received < 0 || run.settled) return;
+    run.shownAt = performance.now();
+    // The run remembers where its task stood last time: found again only when the list has moved.
     const tasks = this._state.tasks;
     let index = run.at;
     if (tasks[index]?.id !== taskId) {
@@ -616,12 +675,40 @@ export class DownloadQueueNotifier {
     this._touch(taskId, run);
   }
 
+  /**
+   * Before any other change of a task: its waiting report goes in first, so a status never lands behind bytes
+   * reported before it, and the last byte count of a transfer that stopped is shown. A settled task's is dropped.
+   */
+  private _flushProgress(taskId: string): void {
+    const run = this._runs.get(taskId);
+    if (run === undefined) return;
+    if (run.timer !== undefined) {
+      clearTimeout(run.timer);
+      run.timer = undefined;
+    }
+    if (run.pendingReceived >= 0) this._showProgress(taskId, run);
+  }
+
+  /** Forgets a task's waiting report and its timer. */
+  private _dropProgress(run: TaskRun): void {
+    if (run.timer !== undefined) clearTimeout(run.timer);
+    run.timer = undefined;
+    run.pendingReceived = -1;
+  }
+
+  /** Stops every progress timer and takes no more reports; those waiting are dropped. For the process's end. */
+  dispose(): void {
+    this._disposed = true;
+    for (const run of this._runs.values()) this._dropProgress(run);
+  }
+
   private _updateTaskStatus(
     taskId: string,
     status: DownloadStatus,
     errorMessage?: string,
     statusNote?: string,
   ): void {
+    this._flushProgress(taskId);
     const tasks = this._state.tasks;
     const index = tasks.findIndex((t) => t.id === taskId);
     const task = tasks[index];
@@ -711,6 +798,8 @@ export class DownloadQueueNotifier {
   }
 
   private _onError(taskId: string, reported: string): void {
+    // The bytes it reached, before the failure settles it.
+    this._flushProgress(taskId);
     const run = this._settle(taskId, 'failure');
     if (run === undefined) return;
     // Failure texts of servers and yt-dlp can quote the link as given, password and all.
@@ -751,6 +840,8 @@ export class DownloadQueueNotifier {
    * choose another name.
    */
   private _markCompleted(taskId: string, done: DownloadTask): void {
+    // Settled: a report still waiting is older than the sizes the transfer ends with.
+    this._flushProgress(taskId);
     const tasks = this._state.tasks;
     const index = tasks.findIndex((t) => t.id === taskId);
     const task = tasks[index];
