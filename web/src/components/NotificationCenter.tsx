@@ -103,7 +103,8 @@ export function NotificationCenter() {
       if (!current) return;
       const before = newest.current;
       setNotifications(list);
-      for (const n of list) {
+      // The list is newest first; they are shown in the order they were posted, as the events would have.
+      for (const n of [...list].reverse()) {
         // At the first connection nothing is shown again: those came before the page opened.
         if (before !== undefined && n.postedAt > before && systemNotificationsAllowed()) {
           inOrder(() => showSystemNotification(n), 'a notification could not be shown');
