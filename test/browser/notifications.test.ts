@@ -90,18 +90,22 @@ function notificationCalls(page: Page): Promise<NotificationCall[]> {
   return page.evaluate<NotificationCall[]>('window.kestrelNotifications.calls');
 }
 
-/** The page's call to show one of the process's notifications: tagged with its id, its id and payload as data. */
+/**
+ * The page's call to show (or close) one of the process's notifications: tagged with its id, its id, payload and
+ * the process's time of posting as data.
+ */
 const showCall = (
   id: number,
   title: string,
   body: string,
   payload: string | undefined,
+  call: NotificationCall['call'] = 'show',
 ): NotificationCall => ({
-  call: 'show',
+  call,
   title,
   body,
   tag: String(id),
-  data: { id, payload },
+  data: { id, payload, postedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown },
 });
 const complete = (title: string) =>
   showCall(100, 'Download Complete', `"${title}" is ready to watch offline.`, 'download_complete');
@@ -232,6 +236,15 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
       badge,
     ]);
     await page.screenshot({ path: join(SCREENSHOTS, 'notification-routed-stats.png') });
+
+    // Removed by the process (dismissed elsewhere), the one shown here is closed too.
+    await NotificationService.instance.cancel(100);
+    await until(async () =>
+      expect((await notificationCalls(page)).filter((c) => c.tag === '100' && c.call === 'close')).toEqual([
+        { ...complete('Song'), call: 'close' },
+      ]),
+    );
+    expect(await shownNotifications(page)).toEqual([]);
   });
 
   test('refused, the screen shows a bell with the unread ones, and a tap in it is routed', async () => {
@@ -368,9 +381,18 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     const cancel = page.getByRole('button', { name: 'Cancel' });
     await pause.waitFor();
     expect(await pause.isEnabled()).toBe(true);
-    // Shown while online: coming back must not show it again.
+    // Shown while online: coming back must not show them again, but closes the one removed meanwhile.
     await NotificationService.instance.showDownloadFailed('Before');
-    await until(async () => expect(await notificationCalls(page)).toEqual([failed('Before')]));
+    await NotificationService.instance.showRemoteMessage({
+      messageId: 'gone-soon',
+      data: { title: 'Gone soon', body: 'Dismissed elsewhere' },
+    });
+    const gone = NotificationService.instance.notifications.find((n) => n.title === 'Gone soon')!;
+    const goneCall = (call: NotificationCall['call']) =>
+      showCall(gone.id, 'Gone soon', 'Dismissed elsewhere', gone.payload, call);
+    await until(async () =>
+      expect(await notificationCalls(page)).toEqual([failed('Before'), goneCall('show')]),
+    );
 
     relay.down();
     await page.getByRole('status').getByText('Reconnecting…').waitFor();
@@ -381,12 +403,19 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     // Posted while the socket was down: shown once it is back, in the order they were posted.
     await NotificationService.instance.showDownloadComplete('While away');
     await NotificationService.instance.showBadgeUnlocked('Night Owl');
+    await NotificationService.instance.cancel(gone.id);
     const badge = showCall(300, '🏆 Badge Unlocked!', 'You earned the "Night Owl" badge!', 'badge_unlocked');
-    expect(await notificationCalls(page)).toEqual([failed('Before')]);
+    expect(await notificationCalls(page)).toEqual([failed('Before'), goneCall('show')]);
     relay.up();
     await page.getByRole('status').getByText('Back online').waitFor();
     await until(async () =>
-      expect(await notificationCalls(page)).toEqual([failed('Before'), complete('While away'), badge]),
+      expect(await notificationCalls(page)).toEqual([
+        failed('Before'),
+        goneCall('show'),
+        goneCall('close'),
+        complete('While away'),
+        badge,
+      ]),
     );
     expect(byTag(await shownNotifications(page))).toEqual([
       { title: 'Download Complete', body: '"While away" is ready to watch offline.', tag: '100' },
