@@ -39,9 +39,9 @@ interface NotificationCall extends ShownNotification {
 /**
  * Installed in every page before its scripts: records, in order, each notification the page asks the browser to
  * show (through the service worker's registration) or close, and reads the browser's own list of shown ones in
- * turn with the shows. Headless Chromium drops a notification from that list for good (its click included) when
- * a `getNotifications` call overlaps its `showNotification`, which polling the list while the page shows one
- * did about half the runs; a read after the show has settled is exact. The shows themselves pass through
+ * turn with the shows. Headless Chromium drops a notification from that list for good when a `getNotifications`
+ * call overlaps its `showNotification` (polling the list while the page showed one did so in about half the
+ * runs); a read after the show has settled is exact. The shows themselves pass through
  * unchanged, in the order the page made them. Written as text: this runs in the page, and the tests are typed
  * without the browser's globals.
  */
