@@ -25,20 +25,94 @@ if (!chromiumPath)
 
 const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 
-/** What the page's service worker shows now, as the page can read it. */
+/** A notification as the browser lists it, or as the page asked it shown or closed. */
 interface ShownNotification {
   title: string;
   body: string;
   tag: string;
 }
-
-// Written as text: this runs in the page, and the tests are typed without the browser's globals.
-function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate<ShownNotification[]>(`(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  })()`);
+interface NotificationCall extends ShownNotification {
+  call: 'show' | 'close';
+  data: unknown;
 }
+
+/**
+ * Installed in every page before its scripts: records, in order, each notification the page asks the browser to
+ * show (through the service worker's registration) or close, and reads the browser's own list of shown ones in
+ * turn with the shows. Headless Chromium drops a notification from that list for good when a `getNotifications`
+ * call overlaps its `showNotification` (polling the list while the page showed one did so in about half the
+ * runs); a read after the show has settled is exact. The shows themselves pass through
+ * unchanged, in the order the page made them. Written as text: this runs in the page, and the tests are typed
+ * without the browser's globals.
+ */
+const RECORD_NOTIFICATIONS = `(() => {
+  if (!('ServiceWorkerRegistration' in window)) return;
+  const calls = [];
+  let turn = Promise.resolve();
+  const inTurn = (step) => {
+    const result = turn.then(step);
+    turn = result.then(() => undefined, () => undefined);
+    return result;
+  };
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
+    calls.push({ call: 'show', title, body: options.body ?? '', tag: options.tag ?? '', data: options.data ?? null });
+    return inTurn(() => show.call(this, title, options));
+  };
+  const close = Notification.prototype.close;
+  Notification.prototype.close = function () {
+    calls.push({ call: 'close', title: this.title, body: this.body, tag: this.tag, data: this.data });
+    return close.call(this);
+  };
+  let release = () => {};
+  window.kestrelNotifications = {
+    calls,
+    shown: () =>
+      inTurn(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      }),
+    // Holds the page's shows back while the worker reads the list.
+    hold: () => new Promise((entered) => {
+      void inTurn(() => new Promise((done) => { release = done; entered(); }));
+    }),
+    release: () => release(),
+  };
+})()`;
+
+/** What the browser shows now for the page's service worker, read when no show of the page is under way. */
+function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate<ShownNotification[]>('window.kestrelNotifications.shown()');
+}
+
+/** What the page asked the browser to show and close so far, in order. */
+function notificationCalls(page: Page): Promise<NotificationCall[]> {
+  return page.evaluate<NotificationCall[]>('window.kestrelNotifications.calls');
+}
+
+/**
+ * The page's call to show (or close) one of the process's notifications: tagged with its id, its id, payload and
+ * the process's time of posting as data.
+ */
+const showCall = (
+  id: number,
+  title: string,
+  body: string,
+  payload: string | undefined,
+  call: NotificationCall['call'] = 'show',
+): NotificationCall => ({
+  call,
+  title,
+  body,
+  tag: String(id),
+  data: { id, payload, postedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown },
+});
+const complete = (title: string) =>
+  showCall(100, 'Download Complete', `"${title}" is ready to watch offline.`, 'download_complete');
+const failed = (title: string) =>
+  showCall(101, 'Download Failed', `"${title}" could not be downloaded. Tap to retry.`, 'download_failed');
+
+const byTag = (list: ShownNotification[]) => [...list].sort((a, b) => a.tag.localeCompare(b.tag));
 
 describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', () => {
   let browser: Browser;
@@ -88,6 +162,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
     contexts.push(context);
     context.setDefaultTimeout(15_000);
+    await context.addInitScript(RECORD_NOTIFICATIONS);
     return context;
   }
 
@@ -99,10 +174,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     return page;
   }
 
-  // Known to fail about half the runs: headless Chromium's own list of shown notifications
-  // (registration.getNotifications) sometimes comes back short after showNotification resolved. Held back
-  // until the read-back is made reliable; the screen's side of it is the same code the bell test runs.
-  test.skip('permitted, a notification is a system one, a newer of the same id replaces it, and its click is routed', async () => {
+  test('permitted, a notification is a system one, a newer of the same id replaces it, and its click is routed', async () => {
     const r = await startRuntime();
     const context = await newContext();
     await context.grantPermissions(['notifications'], { origin: r.origin });
@@ -112,29 +184,43 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await NotificationService.instance.showDownloadComplete('First');
     await NotificationService.instance.showDownloadComplete('Song');
     await until(async () =>
-      expect(await shownNotifications(page)).toEqual([
-        { title: 'Download Complete', body: '"Song" is ready to watch offline.', tag: '100' },
-      ]),
+      expect(await notificationCalls(page)).toEqual([complete('First'), complete('Song')]),
     );
+    // The newer of the same id replaced the older in the browser.
+    expect(await shownNotifications(page)).toEqual([
+      { title: 'Download Complete', body: '"Song" is ready to watch offline.', tag: '100' },
+    ]);
     // Shown by the browser, the screen draws no bell.
     expect(await page.getByRole('button', { name: /^Notifications/ }).count()).toBe(0);
 
-    await NotificationService.instance.showRemoteMessage({
-      messageId: 'streak-7',
-      data: { type: 'badge', title: 'Seven days', body: 'Keep it up' },
-    });
+    const data = { type: 'badge', title: 'Seven days', body: 'Keep it up' };
+    await NotificationService.instance.showRemoteMessage({ messageId: 'streak-7', data });
+    const posted = NotificationService.instance.notifications.find((n) => n.title === 'Seven days')!;
+    expect(JSON.parse(posted.payload!)).toEqual(data);
+    const badge = showCall(posted.id, 'Seven days', 'Keep it up', posted.payload);
     await until(async () =>
-      expect((await shownNotifications(page)).map((n) => n.title)).toContain('Seven days'),
+      expect(await notificationCalls(page)).toEqual([complete('First'), complete('Song'), badge]),
+    );
+    expect(byTag(await shownNotifications(page))).toEqual(
+      byTag([
+        { title: 'Download Complete', body: '"Song" is ready to watch offline.', tag: '100' },
+        { title: 'Seven days', body: 'Keep it up', tag: String(posted.id) },
+      ]),
     );
 
-    // A click as the browser delivers it, to the service worker.
+    // A click as the browser delivers it, to the service worker (the page's shows held while it reads the list).
     const [worker] = context.serviceWorkers();
     expect(worker).toBeDefined();
-    await worker!.evaluate(`(async () => {
-      const shown = await self.registration.getNotifications();
-      const clicked = shown.find((n) => n.title === 'Seven days');
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: clicked }));
-    })()`);
+    await page.evaluate('window.kestrelNotifications.hold()');
+    try {
+      await worker!.evaluate(`(async () => {
+        const shown = await self.registration.getNotifications({ tag: ${JSON.stringify(String(posted.id))} });
+        if (shown.length !== 1) throw new Error('The worker lists ' + shown.length + ' notifications of the tag');
+        self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown[0] }));
+      })()`);
+    } finally {
+      await page.evaluate('window.kestrelNotifications.release()');
+    }
     // A badge payload opens the stats screen on the screen in use, and the notification is gone from both sides.
     await page.waitForURL(/\/stats$/);
     await until(async () =>
@@ -143,7 +229,22 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await until(() =>
       expect(NotificationService.instance.notifications.map((n) => n.title)).toEqual(['Download Complete']),
     );
+    // Nothing was shown again on the way.
+    expect((await notificationCalls(page)).filter((c) => c.call === 'show')).toEqual([
+      complete('First'),
+      complete('Song'),
+      badge,
+    ]);
     await page.screenshot({ path: join(SCREENSHOTS, 'notification-routed-stats.png') });
+
+    // Removed by the process (dismissed elsewhere), the one shown here is closed too.
+    await NotificationService.instance.cancel(100);
+    await until(async () =>
+      expect((await notificationCalls(page)).filter((c) => c.tag === '100' && c.call === 'close')).toEqual([
+        { ...complete('Song'), call: 'close' },
+      ]),
+    );
+    expect(await shownNotifications(page)).toEqual([]);
   });
 
   test('refused, the screen shows a bell with the unread ones, and a tap in it is routed', async () => {
@@ -172,6 +273,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     const bell = page.getByRole('button', { name: 'Notifications, 2 unread' });
     await bell.waitFor();
     // None was handed to the browser.
+    expect(await notificationCalls(page)).toEqual([]);
     expect(await shownNotifications(page)).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'notification-bell.png') });
 
@@ -195,10 +297,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await page.getByRole('button', { name: 'Notifications, 1 unread' }).waitFor();
   });
 
-  // Known to fail about half the runs: headless Chromium's own list of shown notifications
-  // (registration.getNotifications) sometimes comes back short after showNotification resolved. Held back
-  // until the read-back is made reliable; the screen's side of it is the same code the bell test runs.
-  test.skip('not asked yet, the browser is asked only from the bell, never on load', async () => {
+  test('not asked yet, the browser is asked only from the bell, never on load', async () => {
     const r = await startRuntime();
     const context = await newContext();
     // Counts the asks, then asks as the page would have.
@@ -216,6 +315,8 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await NotificationService.instance.showDownloadComplete('Song');
     await page.getByRole('button', { name: 'Notifications, 1 unread' }).click();
     expect(await page.evaluate<number>('window.kestrelAsks')).toBe(0);
+    // Not permitted yet, it stayed in the bell.
+    expect(await notificationCalls(page)).toEqual([]);
     await page.getByRole('menuitem', { name: 'Show as system notifications' }).click();
     await until(async () => expect(await page.evaluate<number>('window.kestrelAsks')).toBe(1));
     // Granted (here by the test, as the browser's prompt cannot be answered headless), the bell goes and the next
@@ -223,7 +324,10 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await context.grantPermissions(['notifications'], { origin: r.origin });
     await page.getByRole('button', { name: /^Notifications/ }).waitFor({ state: 'detached' });
     await NotificationService.instance.showDownloadFailed('Other');
-    await until(async () => expect((await shownNotifications(page)).map((n) => n.tag)).toEqual(['101']));
+    await until(async () => expect(await notificationCalls(page)).toEqual([failed('Other')]));
+    expect(await shownNotifications(page)).toEqual([
+      { title: 'Download Failed', body: '"Other" could not be downloaded. Tap to retry.', tag: '101' },
+    ]);
   });
 
   test('signed out from another browser, the screen says so and does not retry', async () => {
@@ -244,10 +348,7 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     await theirs.screenshot({ path: join(SCREENSHOTS, 'signed-out-banner.png') });
   });
 
-  // Known to fail about half the runs: headless Chromium's own list of shown notifications
-  // (registration.getNotifications) sometimes comes back short after showNotification resolved. Held back
-  // until the read-back is made reliable; the screen's side of it is the same code the bell test runs.
-  test.skip('while the socket is down it says "Reconnecting…", disables the actions and dates the live figures', async () => {
+  test('while the socket is down it says "Reconnecting…", disables the actions and dates the live figures', async () => {
     const r = await startAppRig({ notifications: NotificationService.instance });
     rig = r;
     r.app.scope.set(
@@ -280,6 +381,18 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     const cancel = page.getByRole('button', { name: 'Cancel' });
     await pause.waitFor();
     expect(await pause.isEnabled()).toBe(true);
+    // Shown while online: coming back must not show them again, but closes the one removed meanwhile.
+    await NotificationService.instance.showDownloadFailed('Before');
+    await NotificationService.instance.showRemoteMessage({
+      messageId: 'gone-soon',
+      data: { title: 'Gone soon', body: 'Dismissed elsewhere' },
+    });
+    const gone = NotificationService.instance.notifications.find((n) => n.title === 'Gone soon')!;
+    const goneCall = (call: NotificationCall['call']) =>
+      showCall(gone.id, 'Gone soon', 'Dismissed elsewhere', gone.payload, call);
+    await until(async () =>
+      expect(await notificationCalls(page)).toEqual([failed('Before'), goneCall('show')]),
+    );
 
     relay.down();
     await page.getByRole('status').getByText('Reconnecting…').waitFor();
@@ -287,15 +400,28 @@ describe.skipIf(!chromiumPath)('notifications and the connection in Chromium', (
     expect([await pause.isDisabled(), await cancel.isDisabled()]).toEqual([true, true]);
     await page.screenshot({ path: join(SCREENSHOTS, 'downloads-offline.png') });
 
-    // Posted while the socket was down: shown once it is back.
+    // Posted while the socket was down: shown once it is back, in the order they were posted.
     await NotificationService.instance.showDownloadComplete('While away');
+    await NotificationService.instance.showBadgeUnlocked('Night Owl');
+    await NotificationService.instance.cancel(gone.id);
+    const badge = showCall(300, '🏆 Badge Unlocked!', 'You earned the "Night Owl" badge!', 'badge_unlocked');
+    expect(await notificationCalls(page)).toEqual([failed('Before'), goneCall('show')]);
     relay.up();
     await page.getByRole('status').getByText('Back online').waitFor();
     await until(async () =>
-      expect((await shownNotifications(page)).map((n) => n.body)).toEqual([
-        '"While away" is ready to watch offline.',
+      expect(await notificationCalls(page)).toEqual([
+        failed('Before'),
+        goneCall('show'),
+        goneCall('close'),
+        complete('While away'),
+        badge,
       ]),
     );
+    expect(byTag(await shownNotifications(page))).toEqual([
+      { title: 'Download Complete', body: '"While away" is ready to watch offline.', tag: '100' },
+      { title: 'Download Failed', body: '"Before" could not be downloaded. Tap to retry.', tag: '101' },
+      { title: '🏆 Badge Unlocked!', body: 'You earned the "Night Owl" badge!', tag: '300' },
+    ]);
     // Still on the Downloads tab, though the process saw a new screen.
     await until(async () => expect(await pause.isEnabled()).toBe(true));
     expect(await page.getByText('Figures from before the connection dropped').count()).toBe(0);

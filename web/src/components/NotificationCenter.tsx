@@ -36,13 +36,27 @@ async function showSystemNotification(notification: NotificationJson): Promise<v
     body: notification.body,
     tag: String(notification.id),
     icon: '/icons/icon-192.png',
-    data: { id: notification.id, payload: notification.payload },
+    data: { id: notification.id, payload: notification.payload, postedAt: notification.postedAt },
   });
 }
 
 async function closeSystemNotification(id: number): Promise<void> {
   const registration = await navigator.serviceWorker.ready;
   for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+}
+
+/**
+ * Closes the shown ones the process no longer lists (removed while the socket was down), of those posted no
+ * later than `upTo`: a newer one was posted after the list was read, and its event is still on its way.
+ */
+async function closeSystemNotificationsMissing(listed: ReadonlySet<number>, upTo: string): Promise<void> {
+  const registration = await navigator.serviceWorker.ready;
+  for (const shown of await registration.getNotifications()) {
+    const { id, postedAt } = (shown.data ?? {}) as { id?: unknown; postedAt?: unknown };
+    if (typeof id === 'number' && !listed.has(id) && typeof postedAt === 'string' && postedAt <= upTo) {
+      shown.close();
+    }
+  }
 }
 
 const report = (what: string) => (error: unknown) => console.error(`Kestrel: ${what}:`, error);
@@ -99,11 +113,22 @@ export function NotificationCenter() {
   useEffect(() => {
     if (state !== 'online') return;
     let current = true;
+    // What this page had heard of before asking: anything newer that is not listed was posted since.
+    const asked = newest.current;
     listNotifications().then((list) => {
       if (!current) return;
       const before = newest.current;
       setNotifications(list);
-      for (const n of list) {
+      if (systemNotificationsAllowed()) {
+        const upTo = list.reduce((latest, n) => (n.postedAt > latest ? n.postedAt : latest), asked ?? '');
+        const listed = new Set(list.map((n) => n.id));
+        inOrder(
+          () => closeSystemNotificationsMissing(listed, upTo),
+          'the notifications removed meanwhile could not be closed',
+        );
+      }
+      // The list is newest first; they are shown in the order they were posted, as the events would have.
+      for (const n of [...list].reverse()) {
         // At the first connection nothing is shown again: those came before the page opened.
         if (before !== undefined && n.postedAt > before && systemNotificationsAllowed()) {
           inOrder(() => showSystemNotification(n), 'a notification could not be shown');

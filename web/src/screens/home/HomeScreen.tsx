@@ -62,7 +62,10 @@ export function HomeScreen({ pages, openTab }: { pages: TabPages; openTab?: numb
   const selected = useCell('homeTabIndexProvider', null);
   // The address's tab shows at once, and stays until the process has taken it.
   const [opening, setOpening] = useState(openTab);
-  if (opening !== undefined && selected === opening) setOpening(undefined);
+  // Asking again after a reconnect: until the process answers, the tab the screen holds is the old
+  // connection's, and the new one's Home would show (and send the history Back, which selects Home).
+  const [reasking, setReasking] = useState(false);
+  if (opening !== undefined && selected === opening && !reasking) setOpening(undefined);
   useEffect(() => {
     if (openTab === undefined) return;
     selectHomeTab(bridge, openTab).catch((error: unknown) => console.error('The tab did not change:', error));
@@ -82,7 +85,10 @@ export function HomeScreen({ pages, openTab }: { pages: TabPages; openTab?: numb
       if (!back || shown.current === 0) return;
       const tab = shown.current;
       setOpening(tab);
-      selectHomeTab(bridge, tab).catch((error: unknown) => console.error('The tab did not change:', error));
+      setReasking(true);
+      selectHomeTab(bridge, tab)
+        .catch((error: unknown) => console.error('The tab did not change:', error))
+        .finally(() => setReasking(false));
     });
   }, [bridge]);
   const running = useCell('downloadsBadgeCountProvider', null) ?? 0;
