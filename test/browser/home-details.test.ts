@@ -552,6 +552,8 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     await openDetails(page, watchLink('missingVid1'), 'Fetch Video');
     const error = page.getByRole('alert');
     await error.getByRole('heading', { name: 'Failed to fetch video' }).waitFor();
+    // The message holds the request's long link, which wraps: nothing of the screen is pushed out sideways.
+    expect(await page.evaluate('document.documentElement.scrollWidth')).toBe(412);
     const asked = () => youtube.requestsOf('watch').filter((r) => r.url.includes('missingVid1')).length;
     const before = asked();
     // "Retry" runs the lookup again.

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,7 +13,7 @@ import type { DownloadHistoryModel } from '../../src/features/history/domain/dow
 import { MemoryAnalytics } from '../../src/platform/analytics/memory-analytics.js';
 import { screenScope } from '../support/screen-scope.js';
 import { appPaths } from '../../src/platform/paths/index.js';
-import { startAppRig, type AppRig } from '../support/app-rig.js';
+import { startAppRig, type AppRig, type AppRigOptions } from '../support/app-rig.js';
 import { putLibraryRecords, type LibraryEntry } from '../support/library-records.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 
@@ -44,6 +46,26 @@ async function closeMenu(page: Page): Promise<void> {
   await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A loaded picture's box and its frame's, rounded, or "loading" (run in the page). */
+const pictureAndFrame = (img: {
+  complete: boolean;
+  naturalWidth: number;
+  getBoundingClientRect(): Box;
+  parentElement: { getBoundingClientRect(): Box } | null;
+}) =>
+  img.complete && img.naturalWidth > 0
+    ? [img.getBoundingClientRect(), img.parentElement!.getBoundingClientRect()].map((box) =>
+        [box.x, box.y, box.width, box.height].map(Math.round),
+      )
+    : 'loading';
+
 const THREE: LibraryEntry[] = [
   { title: 'Alpha', videoId: 'alpha', bytes: 1000, duration: 61 },
   { title: 'Bravo', videoId: 'bravo', bytes: 2000, duration: 3600 },
@@ -74,9 +96,10 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
   async function openLibrary(
     entries: readonly LibraryEntry[],
     colorScheme: 'light' | 'dark' = 'light',
+    settings?: AppRigOptions['settings'],
   ): Promise<Ctx> {
     const analytics = new MemoryAnalytics();
-    rig = await startAppRig({ process: { analytics } });
+    rig = await startAppRig({ process: { analytics }, ...(settings === undefined ? {} : { settings }) });
     const records = await putLibraryRecords(
       rig.app.stores.library,
       appPaths(rig.app.settings).downloadsDir,
@@ -325,6 +348,35 @@ describe.skipIf(!chromiumPath)('the library screen in Chromium', () => {
     },
   ])('$note', async ({ entries, run }) => {
     await run(await openLibrary(entries));
+  });
+
+  test('a 4:3 thumbnail is cropped to fill its 16:9 frame, in the list and in the grid', async () => {
+    // Watch-page thumbnails are 4:3 (the picture letterboxed); the frame shows its middle, never its top.
+    const picture =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="teal"/></svg>';
+    const pictures = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(picture);
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+      const { page } = await openLibrary(
+        [{ title: 'Alpha', videoId: 'alpha', bytes: 1000, thumbnailUrl: `${origin}/vi/alpha/hqdefault.jpg` }],
+        'light',
+        { youtube: { thumbnailHost: origin } },
+      );
+      const frames = () => entry(page, 'Alpha').locator('img').evaluate(pictureAndFrame);
+      for (const view of ['List view', 'Grid view']) {
+        await page.getByRole('button', { name: view }).click();
+        await page.getByRole('button', { name: view, pressed: true }).waitFor();
+        await expect.poll(frames).not.toBe('loading');
+        const [picture, frame] = (await frames()) as number[][];
+        expect(picture, view).toEqual(frame);
+        expect(frame![2]! / frame![3]!, view).toBeCloseTo(16 / 9, 1);
+      }
+    } finally {
+      await new Promise((resolve) => pictures.close(resolve));
+    }
   });
 
   test('thousands of entries put only about a screenful in the page, in the list and in the grid', async () => {

@@ -56,7 +56,11 @@ export const Thumbnail = memo(function Thumbnail({
           draggable={false}
           onLoad={() => setOutcome({ src, loaded: true })}
           onError={() => setOutcome({ src, loaded: false })}
+          // Laid over the whole box rather than in its grid cell: a cell's height follows the picture's own,
+          // so a 4:3 picture would overflow a 16:9 box from its top instead of being cropped to fill it.
           style={{
+            position: 'absolute',
+            inset: 0,
             display: 'block',
             width: '100%',
             height: '100%',

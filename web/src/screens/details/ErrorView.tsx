@@ -24,7 +24,15 @@ export function ErrorView({
   return (
     <Box
       role="alert"
-      sx={{ minHeight: '70vh', display: 'grid', placeItems: 'center', textAlign: 'center', p: 3 }}
+      // One column as wide as the screen, not as the longest word: a message may hold a long link.
+      sx={{
+        minHeight: '70vh',
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr)',
+        placeItems: 'center',
+        textAlign: 'center',
+        p: 3,
+      }}
     >
       <Box sx={{ display: 'grid', justifyItems: 'center', gap: 2, maxWidth: '100%' }}>
         {children}
@@ -32,7 +40,7 @@ export function ErrorView({
         <Typography component="h2" variant="h5">
           Failed to fetch video
         </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>{message}</Typography>
+        <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>{message}</Typography>
         {details !== undefined && (
           <Box component="details" sx={{ maxWidth: '100%', textAlign: 'start', color: 'text.secondary' }}>
             <Box component="summary" sx={{ cursor: 'pointer', textAlign: 'center' }}>
