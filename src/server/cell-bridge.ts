@@ -3,6 +3,7 @@ import { systemClock, type BridgeClock } from './bridge-clock.js';
 import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
 import { isInternalError, publicErrorMessage } from './error-answers.js';
+import { diffJson, jsonDigest } from '../core/utils/json-delta.js';
 import { logLine } from '../core/utils/log-line.js';
 
 /** The least time between two sends of cell values on one connection: at most about ten a second. */
@@ -22,6 +23,10 @@ interface Watch {
   readonly cell: BridgedCell;
   readonly key: unknown;
   readonly stop: () => void;
+  /** Whether later values go as deltas: the cell offers them and the screen asked. */
+  readonly deltas: boolean;
+  /** With deltas: the value last sent, as the screen holds it (plain JSON data), and its number. */
+  sent: { readonly rev: number; readonly json: unknown } | undefined;
 }
 
 /**
@@ -44,6 +49,8 @@ export class CellBridge {
   private _timer: unknown;
   private _flushQueued = false;
   private _lastSentAt = Number.NEGATIVE_INFINITY;
+  /** Numbers the values sent for deltas, one series for the connection so no two are alike. */
+  private _rev = 0;
   private readonly _abort = new AbortController();
 
   constructor(options: CellBridgeOptions) {
@@ -83,8 +90,9 @@ export class CellBridge {
       const cell = this._registry.getCell(message.cell);
       if (cell === undefined)
         throw new BridgeInputError(`No cell is offered under the name "${message.cell}".`);
-      if (message.type === 'watch') this._watch(cell, message.key);
+      if (message.type === 'watch') this._watch(cell, message.key, message.deltas);
       else if (message.type === 'unwatch') this._unwatch(cell, message.key);
+      else if (message.type === 'resync') this._resync(cell, message.key);
       else this._scope.invalidate(cell.resolve(message.key));
     } catch (error) {
       this._sendError(error, message.cell, message.key);
@@ -103,14 +111,26 @@ export class CellBridge {
     this._screens.close(this._scope);
   }
 
-  private _watch(cell: BridgedCell, key: unknown): void {
+  private _watch(cell: BridgedCell, key: unknown, deltas: boolean): void {
     const id = watchId(cell, key);
     if (this._watches.has(id)) return;
     const resolved = cell.resolve(key);
     // Watch first, so the cell is held from here on, then send what it holds now.
     const stop = this._scope.watch(resolved, (value) => this._changed(id, value));
-    this._watches.set(id, { cell, key, stop });
-    this._sendValue(cell, key, this._scope.read(resolved));
+    const watch: Watch = { cell, key, stop, deltas: deltas && cell.deltas, sent: undefined };
+    this._watches.set(id, watch);
+    this._sendValue(watch, this._scope.read(resolved));
+  }
+
+  /** The screen's copy went astray: the whole value again now, and deltas from that one on. */
+  private _resync(cell: BridgedCell, key: unknown): void {
+    const id = watchId(cell, key);
+    const watch = this._watches.get(id);
+    // Unwatched meanwhile, or whole values only: nothing to mend.
+    if (watch === undefined || !watch.deltas) return;
+    this._pending.delete(id);
+    watch.sent = undefined;
+    this._sendValue(watch, this._scope.read(cell.resolve(key)));
   }
 
   private _unwatch(cell: BridgedCell, key: unknown): void {
@@ -151,24 +171,54 @@ export class CellBridge {
     this._pending.clear();
     for (const [id, value] of pending) {
       const watch = this._watches.get(id);
-      if (watch !== undefined) this._sendValue(watch.cell, watch.key, value);
+      if (watch !== undefined) this._sendValue(watch, value);
     }
   }
 
-  private _sendValue(cell: BridgedCell, key: unknown, value: unknown): void {
+  private _sendValue(watch: Watch, value: unknown): void {
+    const { cell, key } = watch;
     let json: unknown;
     try {
       json = cell.toJSON(value);
     } catch (error) {
       const message = publicErrorMessage(error, false, this._log, `writing the value of cell "${cell.name}"`);
+      // The screen drops its copy for the error: the next value goes whole.
+      watch.sent = undefined;
       this._send({ type: 'error', message, cell: cell.name, key });
       return;
     }
-    this._send(
-      cell.keyed
-        ? { type: 'value', cell: cell.name, key, value: json }
-        : { type: 'value', cell: cell.name, value: json },
-    );
+    const where = cell.keyed ? { cell: cell.name, key } : { cell: cell.name };
+    if (!watch.deltas) {
+      this._send({ type: 'value', ...where, value: json });
+      return;
+    }
+    // The value as the screen will hold it: what JSON keeps of it (no undefined fields, dates as texts).
+    const text = JSON.stringify(json) ?? 'null';
+    const held: unknown = JSON.parse(text);
+    const rev = ++this._rev;
+    const sent = watch.sent;
+    watch.sent = { rev, json: held };
+    if (sent !== undefined) {
+      const diff = diffJson(sent.json, held);
+      if (diff.same) {
+        // Nothing the screen sees changed: nothing to send, and the screen's copy stays the one numbered before.
+        watch.sent = sent;
+        return;
+      }
+      // A patch that says more than the value (most of it changed) is not worth its keeping.
+      if (diff.patch !== undefined && JSON.stringify(diff.patch).length < text.length) {
+        this._send({
+          type: 'delta',
+          ...where,
+          base: sent.rev,
+          rev,
+          digest: jsonDigest(text),
+          patch: diff.patch,
+        });
+        return;
+      }
+    }
+    this._send({ type: 'value', ...where, value: held, rev });
   }
 
   private async _act(id: number, name: string, args: unknown): Promise<void> {
