@@ -60,6 +60,19 @@ const BEHIND_CLOSE_GRACE_MS = 2_000;
 /** How often the listener looks for connections past their time. */
 const CONNECTION_CHECK_MS = 1_000;
 
+/**
+ * Per-message deflate (RFC 7692) for the cells' frames, where one frame repeats the last one's ids and field
+ * names with other figures: the queue's deltas shrink to about a third. A 4 KiB window holds the frame before;
+ * with `memLevel` 5 a screen's compressor takes some 32 KiB, made at its first compressed frame. Only cell
+ * frames are compressed: action answers (which may carry signed links) and events never enter the compressor,
+ * so no secret shares a compression context with text from outside (video titles, links).
+ */
+const SOCKET_DEFLATE = {
+  threshold: 512,
+  serverMaxWindowBits: 12,
+  zlibDeflateOptions: { memLevel: 5 },
+} as const;
+
 /** The limits of the doors, from `server` settings (each has a default). */
 type DoorLimits = Pick<
   Settings['server'],
@@ -215,6 +228,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     await app.register(fastifyWebsocket, {
       options: {
         maxPayload: 1 << 20,
+        perMessageDeflate: SOCKET_DEFLATE,
         // The screen offers the bridge's protocol and its session as a second one: the answer names only the first.
         handleProtocols: (protocols: Set<string>) =>
           protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false,
@@ -254,7 +268,9 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
           fellBehind();
           return;
         }
-        socket.send(JSON.stringify(message));
+        socket.send(JSON.stringify(message), {
+          compress: message.type === 'value' || message.type === 'delta',
+        });
       };
       const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log });
       const entry = {

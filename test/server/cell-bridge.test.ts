@@ -58,6 +58,8 @@ interface Row {
 }
 const row = (id: string, bytes = 0): Row => ({ id, bytes, title: `Clip ${id}` });
 const rows = stateCell<readonly Row[]>('rows', [row('a'), row('b'), row('c')]);
+const LONG_TEXT = 'kestrel '.repeat(4_000);
+const long = stateCell('long', LONG_TEXT);
 
 function registry(): CellRegistry {
   return new CellRegistry()
@@ -67,6 +69,8 @@ function registry(): CellRegistry {
     .family('counter', counter)
     .cell('rows', rows, { deltas: true })
     .cell('wholeRows', rows)
+    .cell('long', long)
+    .action('longAnswer', () => LONG_TEXT)
     .family('upTo', upTo, {
       parseKey: (key) => {
         if (typeof key !== 'number' || !Number.isInteger(key))
@@ -455,6 +459,30 @@ describe('deltas of a list-valued cell', () => {
     expect(sent.length).toBeLessThanOrEqual(11);
     expect(sent.length).toBeGreaterThanOrEqual(9);
     expect(heldValue(client.messages, 'rows')).toEqual([row('a', 1000), row('b'), row('c')]);
+    await client.close();
+  });
+});
+
+describe('compression on the socket', () => {
+  /** The bytes the client's socket has read so far, frames and all. */
+  const bytesRead = (client: BridgeClient) =>
+    (client.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+
+  it("compresses cells' frames and never an action's answer", async () => {
+    const r = await rig();
+    const client = await BridgeClient.open(r);
+    await client.act('ping');
+    const before = bytesRead(client);
+    client.send({ type: 'watch', cell: 'long' });
+    await client.next((m) => m.type === 'value' && m.cell === 'long');
+    const value = bytesRead(client) - before;
+    const answered = bytesRead(client);
+    expect(await client.act('longAnswer')).toMatchObject({ ok: true, value: LONG_TEXT });
+    const answer = bytesRead(client) - answered;
+    expect({ value: value < LONG_TEXT.length / 4, answer: answer > LONG_TEXT.length }).toEqual({
+      value: true,
+      answer: true,
+    });
     await client.close();
   });
 });
