@@ -3,6 +3,7 @@ import { systemClock, type BridgeClock } from './bridge-clock.js';
 import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
 import { isInternalError, publicErrorMessage } from './error-answers.js';
+import type { ScreenView } from './kept-screens.js';
 import { diffJson, jsonDigest } from '../core/utils/json-delta.js';
 import { logLine } from '../core/utils/log-line.js';
 
@@ -17,6 +18,8 @@ export interface CellBridgeOptions {
   send: (message: ServerMessage) => void;
   clock?: BridgeClock;
   log?: (line: string) => void;
+  /** The screen's view, when it may outlive this connection (`KeptScreens`); else one that ends with it. */
+  view?: ScreenView;
 }
 
 interface Watch {
@@ -33,11 +36,13 @@ interface Watch {
  * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
  * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
  * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
- * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells, and ends the screen's own scope.
+ * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells, and lets the screen's view go (which ends it, or
+ * keeps it a while for the screen's return).
  */
 export class CellBridge {
   /** This screen's own scope: its per-screen cells are its own, every other cell is the process's. */
   private readonly _scope: CellScope;
+  private readonly _view: ScreenView;
   private readonly _screens: ScreenViews;
   private readonly _registry: CellRegistry;
   private readonly _send: (message: ServerMessage) => void;
@@ -55,7 +60,8 @@ export class CellBridge {
 
   constructor(options: CellBridgeOptions) {
     this._screens = options.scope.read(screenViewsProvider);
-    this._scope = this._screens.open();
+    this._view = options.view ?? this._openView();
+    this._scope = this._view.scope;
     this._registry = options.registry;
     this._send = options.send;
     this._clock = options.clock ?? systemClock;
@@ -108,7 +114,12 @@ export class CellBridge {
     const watches = [...this._watches.values()];
     this._watches.clear();
     for (const watch of watches) watch.stop();
-    this._screens.close(this._scope);
+    this._view.release();
+  }
+
+  private _openView(): ScreenView {
+    const scope = this._screens.open();
+    return { scope, release: () => this._screens.close(scope) };
   }
 
   private _watch(cell: BridgedCell, key: unknown, deltas: boolean): void {

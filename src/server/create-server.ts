@@ -7,9 +7,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SETTINGS, type Settings } from '../config/index.js';
-import { stateCell, type CellScope } from '../core/state/index.js';
+import { screenViewsProvider, stateCell, type CellScope } from '../core/state/index.js';
 import {
   BRIDGE_PROTOCOL,
+  SCREEN_PROTOCOL_PREFIX,
+  SCREEN_TAKEN_CLOSE_CODE,
   SESSION_PATH,
   SHARE_LAUNCH_META,
   SIGNED_OUT_CLOSE_CODE,
@@ -31,6 +33,7 @@ import { COMMANDS_PATH, registerCommandRoutes, type ServedCommands } from './com
 import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
+import { KeptScreens } from './kept-screens.js';
 import { BridgeInputError, CellRegistry } from './cell-registry.js';
 import { registerHostCheck } from './host-check.js';
 import {
@@ -189,6 +192,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     close: () => void;
   }>();
   const links = new ResourceLinks();
+  const keptScreens = new KeptScreens(scope.read(screenViewsProvider));
   let sessions: BrowserSessions | undefined;
   const limits: DoorLimits = { ...DEFAULT_SETTINGS.server, ...settings.server };
   // A connection that sends nothing, or a request head or body by the byte, is closed in seconds: idle
@@ -272,7 +276,12 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
           compress: message.type === 'value' || message.type === 'delta',
         });
       };
-      const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log });
+      // A screen that comes back (same session, same screen id) finds its view as it left it.
+      const view = keptScreens.attach(request.browserSession, screenIdOf(request.headers), () => {
+        forget();
+        socket.close(SCREEN_TAKEN_CLOSE_CODE, 'A newer connection took this screen.');
+      });
+      const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log, view });
       const entry = {
         bridge,
         send,
@@ -403,6 +412,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         const gone = new Set(ids);
         for (const entry of bridges)
           if (entry.session !== undefined && gone.has(entry.session)) entry.close();
+        for (const id of ids) keptScreens.forgetSession(id);
       }),
     );
     registry.cell('signedInBrowsersProvider', signedInBrowsersProvider);
@@ -508,9 +518,19 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     async stop() {
       for (const stop of stops.splice(0)) stop();
       for (const { bridge } of bridges) bridge.close();
+      keptScreens.close();
       await app.close();
       await sessions?.flush();
       if (started !== undefined && recordRunning) await removeRunningApp(home);
     },
   };
+}
+
+/** The screen id a page offers among its socket's subprotocols, if any. */
+function screenIdOf(headers: { 'sec-websocket-protocol'?: string | undefined }): string | undefined {
+  for (const part of (headers['sec-websocket-protocol'] ?? '').split(',')) {
+    const protocol = part.trim();
+    if (protocol.startsWith(SCREEN_PROTOCOL_PREFIX)) return protocol.slice(SCREEN_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
 }

@@ -1,8 +1,10 @@
+import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cellFamily, derivedCell, stateCell } from '../../src/core/state/index.js';
+import { SCREEN_PROTOCOL_PREFIX, SCREEN_TAKEN_CLOSE_CODE } from '../../src/core/utils/screen-doors.js';
 import {
   BridgeInputError,
   CellRegistry,
@@ -58,6 +60,7 @@ interface Row {
 }
 const row = (id: string, bytes = 0): Row => ({ id, bytes, title: `Clip ${id}` });
 const rows = stateCell<readonly Row[]>('rows', [row('a'), row('b'), row('c')]);
+const view = stateCell('view', '', { perScreen: true });
 const LONG_TEXT = 'kestrel '.repeat(4_000);
 const long = stateCell('long', LONG_TEXT);
 
@@ -70,6 +73,8 @@ function registry(): CellRegistry {
     .cell('rows', rows, { deltas: true })
     .cell('wholeRows', rows)
     .cell('long', long)
+    .cell('view', view)
+    .action('setView', (args, { scope }) => scope.set(view, String(args)))
     .action('longAnswer', () => LONG_TEXT)
     .family('upTo', upTo, {
       parseKey: (key) => {
@@ -484,5 +489,43 @@ describe('compression on the socket', () => {
       answer: true,
     });
     await client.close();
+  });
+});
+
+describe("a screen's view across its connections", () => {
+  const ID = 'kestrelScreenId-000001';
+  const screen = (r: ServerRig, id: string) =>
+    BridgeClient.open(r, { ...r.auth, origin: r.origin }, ['kestrel', `${SCREEN_PROTOCOL_PREFIX}${id}`]);
+  async function viewOf(client: BridgeClient): Promise<unknown> {
+    client.send({ type: 'watch', cell: 'view' });
+    await client.act('ping');
+    return values(client.messages, 'view').at(-1);
+  }
+
+  it('is found again by a connection with the same screen id, and by no other', async () => {
+    const r = await rig();
+    const first = await screen(r, ID);
+    await first.act('setView', 'kept');
+    await first.close();
+    await r.server.whenDisconnected();
+    const again = await screen(r, ID);
+    expect(await viewOf(again)).toBe('kept');
+    const other = await screen(r, 'kestrelScreenId-000002');
+    expect(await viewOf(other)).toBe('');
+    const plain = await BridgeClient.open(r);
+    expect(await viewOf(plain)).toBe('');
+    await Promise.all([again.close(), other.close(), plain.close()]);
+  });
+
+  it('goes to a newer connection with the same id, which ends the older one', async () => {
+    const r = await rig();
+    const older = await screen(r, ID);
+    await older.act('setView', 'kept');
+    const closed = once(older.socket, 'close') as Promise<[number, Buffer]>;
+    const newer = await screen(r, ID);
+    const [code] = await closed;
+    expect(code).toBe(SCREEN_TAKEN_CLOSE_CODE);
+    expect(await viewOf(newer)).toBe('kept');
+    await newer.close();
   });
 });

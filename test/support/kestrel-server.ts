@@ -156,9 +156,11 @@ export class BridgeClient {
   static open(
     rig: Pick<ServerRig, 'started' | 'auth' | 'origin'>,
     headers: Record<string, string> = { ...rig.auth, origin: rig.origin },
+    protocols: string[] = [],
   ): Promise<BridgeClient> {
     const socket = new WebSocket(
       `${rig.started.url.replace(/^http/, 'ws').replace(/\/$/, '')}${SOCKET_PATH}`,
+      protocols,
       { headers },
     );
     return new Promise((resolve, reject) => {

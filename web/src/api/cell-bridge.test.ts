@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { BEHIND_CLOSE_CODE, CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
 import { diffJson, jsonDigest } from '../../../src/core/utils/json-delta.js';
+import { SCREEN_TAKEN_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
 import { ActionError, BridgeClosedError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -241,6 +242,29 @@ describe('the connection', () => {
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     latest().drop();
     expect(bridge.state).toBe('offline');
+  });
+
+  test('closed because a newer connection took its screen id, it takes a new id and connects again, online', () => {
+    let renewed = 0;
+    const bridge = new CellBridge({
+      url: 'ws://127.0.0.1:1/api/socket',
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      onScreenTaken: () => (renewed += 1),
+    });
+    bridge.start();
+    latest().open();
+    const states: string[] = [];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop(SCREEN_TAKEN_CLOSE_CODE);
+    expect(renewed).toBe(1);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(FakeSocket.made).toHaveLength(2);
+    latest().open();
+    expect(states).toEqual([]);
+    expect(bridge.state).toBe('online');
+    // Any other close takes no new id.
+    latest().drop();
+    expect(renewed).toBe(1);
   });
 
   test('connecting, then offline while refused, online once connected', () => {

@@ -1,5 +1,5 @@
 import { applyJsonPatch, jsonDigest } from '../../../src/core/utils/json-delta.js';
-import { SIGNED_OUT_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
+import { SCREEN_TAKEN_CLOSE_CODE, SIGNED_OUT_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
 import { BridgeClosedError, ActionError } from './errors.js';
 import { parseServerMessage, type CellKey, type ClientMessage, type ServerMessage } from './protocol.js';
 
@@ -55,6 +55,8 @@ export interface CellBridgeOptions {
   stillSignedIn?: () => Promise<boolean>;
   /** Called once when the process closed the connection because this browser was signed out. */
   onSignedOut?: () => void;
+  /** Called when a newer connection took this page's screen id; the page then takes a new one. */
+  onScreenTaken?: () => void;
 }
 
 /**
@@ -69,6 +71,7 @@ export class CellBridge {
   private readonly _protocols: () => string[];
   private readonly _stillSignedIn: (() => Promise<boolean>) | undefined;
   private readonly _onSignedOut: (() => void) | undefined;
+  private readonly _onScreenTaken: (() => void) | undefined;
   private _socket: WebSocket | undefined;
   private _state: ConnectionState = 'connecting';
   private readonly _stateListeners = new Set<() => void>();
@@ -86,6 +89,7 @@ export class CellBridge {
     this._protocols = options.protocols ?? (() => []);
     this._stillSignedIn = options.stillSignedIn;
     this._onSignedOut = options.onSignedOut;
+    this._onScreenTaken = options.onScreenTaken;
   }
 
   get state(): ConnectionState {
@@ -234,9 +238,12 @@ export class CellBridge {
         }
       }
       if (this._stopped) return;
-      // A socket closed for falling behind: the process is there, so the screen connects again after the first
-      // pause and watches again for fresh values, without showing itself offline. A failing retry goes as usual.
-      const behind = event.code === BEHIND_CLOSE_CODE && this._failures === 0;
+      // A socket closed for falling behind, or because a newer connection took this page's screen id: the process
+      // is there, so the screen connects again after the first pause and watches again for fresh values, without
+      // showing itself offline. A failing retry goes as usual.
+      if (event.code === SCREEN_TAKEN_CLOSE_CODE) this._onScreenTaken?.();
+      const behind =
+        (event.code === BEHIND_CLOSE_CODE || event.code === SCREEN_TAKEN_CLOSE_CODE) && this._failures === 0;
       if (!behind) this._setState('offline');
       const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
       this._failures += 1;
