@@ -360,12 +360,25 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
   });
 
   test('several downloads each moving at its own pace show their own figures, sent as deltas of one task', async () => {
-    const received: string[] = [];
+    type Delta = {
+      type: string;
+      cell?: string;
+      patch?: { p?: { tasks?: { p?: Record<string, { s?: object }> } } };
+    };
+    const received: Delta[] = [];
     const page = await open('light', (p) =>
       p.on('websocket', (socket) =>
-        socket.on('framereceived', (frame) => received.push(String(frame.payload))),
+        socket.on('framereceived', (frame) => received.push(JSON.parse(String(frame.payload)) as Delta)),
       ),
     );
+    const queueDeltas = (from: number) =>
+      received.slice(from).filter((m) => m.type === 'delta' && m.cell === 'downloadQueueProvider');
+    /** Whether a delta since `from` gave the task these bytes: the test has seen every frame up to it. */
+    const sent = (from: number, task: DownloadTask, bytes: number) =>
+      queueDeltas(from).some(
+        (m) =>
+          (m.patch?.p?.tasks?.p?.[task.id]?.s as { downloadedBytes?: number })?.downloadedBytes === bytes,
+      );
     await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
     site.hold();
     const four = VIDEOS.slice(0, 4);
@@ -373,7 +386,11 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     for (const video of four) tasks.push(await addVideoDownload(rig.app, video.id));
     await page.locator('section[aria-label="ACTIVE (4)"]').waitFor();
     await site.untilWaiting(4);
-    const bytes = [0, 0, 0, 0];
+    // Every download gets its first bytes at once, so none waits long for them while the others move.
+    site.allow(100);
+    await expect.poll(() => tasks.every((task) => sent(0, task, 100))).toBe(true);
+    await site.untilWaiting(4);
+    const bytes = [100, 100, 100, 100];
     // Each step moves one download; the others stand still.
     const steps: Array<[number, number]> = [
       [0, 1_000],
@@ -385,9 +402,10 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     ];
     for (const [index, more] of steps) {
       const from = received.length;
+      const moved = tasks[index]!;
       site.allow(more, four[index]!.id);
       bytes[index] = bytes[index]! + more;
-      await expect.poll(() => queue().state.task(tasks[index]!.id)?.downloadedBytes).toBe(bytes[index]);
+      await expect.poll(() => sent(from, moved, bytes[index]!)).toBe(true);
       const expected = tasks.map((task, i) => {
         const text = queue().state.task(task.id)!.progressText;
         return `${(bytes[i]! / 100).toFixed(1)}%  ${text}`;
@@ -396,16 +414,9 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
         .poll(() => Promise.all(four.map((video) => progressOf(page, video.title).textContent())))
         .toEqual(expected);
       // What carried the step: deltas naming the one task that moved.
-      const deltas = received
-        .slice(from)
-        .map(
-          (text) =>
-            JSON.parse(text) as { type: string; cell?: string; patch?: { p?: { tasks?: { p?: object } } } },
-        )
-        .filter((m) => m.type === 'delta' && m.cell === 'downloadQueueProvider');
-      expect(deltas.length).toBeGreaterThan(0);
+      const deltas = queueDeltas(from);
       expect(deltas.map((m) => Object.keys(m.patch?.p?.tasks?.p ?? {}))).toEqual(
-        deltas.map(() => [tasks[index]!.id]),
+        deltas.map(() => [moved.id]),
       );
       await site.untilWaiting(4);
     }
