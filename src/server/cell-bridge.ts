@@ -36,8 +36,10 @@ interface Watch {
  * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
  * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
  * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
- * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells, and lets the screen's view go (which ends it, or
- * keeps it a while for the screen's return).
+ * watcher still sees every change. An action's own changes are the exception: they go with its answer. A watch
+ * that asks for deltas gets each value after the first as what changed, for a cell registered with them.
+ * `close` stops every watch, which lets the scope discard keyed cells, and lets the screen's view go (which
+ * ends it, or keeps it a while for the screen's return).
  */
 export class CellBridge {
   /** This screen's own scope: its per-screen cells are its own, every other cell is the process's. */

@@ -65,7 +65,7 @@ const CONNECTION_CHECK_MS = 1_000;
 
 /**
  * Per-message deflate (RFC 7692) for the cells' frames, where one frame repeats the last one's ids and field
- * names with other figures: the queue's deltas shrink to about a third. A 4 KiB window holds the frame before;
+ * names with other figures: the queue's deltas shrink to about a tenth. A 4 KiB window holds the frame before;
  * with `memLevel` 5 a screen's compressor takes some 32 KiB, made at its first compressed frame. Only cell
  * frames are compressed: action answers (which may carry signed links) and events never enter the compressor,
  * so no secret shares a compression context with text from outside (video titles, links).
@@ -233,7 +233,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
       options: {
         maxPayload: 1 << 20,
         perMessageDeflate: SOCKET_DEFLATE,
-        // The screen offers the bridge's protocol and its session as a second one: the answer names only the first.
+        // The screen offers the bridge's protocol, then its session and its screen id: the answer names the first.
         handleProtocols: (protocols: Set<string>) =>
           protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false,
       },

@@ -91,7 +91,7 @@ export function screenId(): string {
   }
 }
 
-/** Another connection took this tab's screen id (a duplicated tab carries its storage): this tab takes a new one. */
+/** A newer connection took this tab's screen id (a duplicated tab has its storage): the tab takes a new one. */
 export function renewScreenId(): void {
   pageScreenId = newScreenId();
   try {
