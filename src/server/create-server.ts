@@ -65,14 +65,14 @@ const CONNECTION_CHECK_MS = 1_000;
 
 /**
  * Per-message deflate (RFC 7692) for the cells' frames, where one frame repeats the last one's ids and field
- * names with other figures: the queue's deltas shrink to about a tenth. A 4 KiB window holds the frame before;
- * with `memLevel` 5 a screen's compressor takes some 32 KiB, made at its first compressed frame. Only cell
- * frames are compressed: action answers (which may carry signed links) and events never enter the compressor,
- * so no secret shares a compression context with text from outside (video titles, links).
+ * names with other figures: the queue's deltas shrink to about a tenth. The window is the client's to choose (a
+ * smaller one the server asked for would refuse a client that offers less); with `memLevel` 5 a screen's
+ * compressor takes at most some 150 KiB, made at its first compressed frame. Only cell frames are compressed:
+ * action answers (which may carry signed links) and events never enter the compressor, so no secret shares a
+ * compression context with text from outside (video titles, links).
  */
 const SOCKET_DEFLATE = {
   threshold: 512,
-  serverMaxWindowBits: 12,
   zlibDeflateOptions: { memLevel: 5 },
 } as const;
 

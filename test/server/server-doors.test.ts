@@ -233,3 +233,20 @@ describe("a screen's socket that does not read", () => {
     expect(code).toBe(BEHIND_CLOSE_CODE);
   }, 60_000);
 });
+
+describe("compression on a screen's socket", () => {
+  it.each([
+    { note: 'compression with the window it likes', deflate: {} },
+    { note: 'compression with a small window for the server', deflate: { serverMaxWindowBits: 10 } },
+    { note: 'no compression', deflate: false },
+  ])('takes a screen that offers $note', async ({ deflate }) => {
+    const r = await rig();
+    const ws = new WebSocket(`${r.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, {
+      headers: { ...r.auth, origin: r.origin },
+      perMessageDeflate: deflate,
+    });
+    await once(ws, 'open');
+    expect(ws.extensions.includes('permessage-deflate')).toBe(deflate !== false);
+    ws.close();
+  });
+});
