@@ -350,12 +350,12 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     await tab(page, 'Settings').click();
     await failed.waitFor();
 
-    // Mended in the process, "Reload" brings the page back.
+    // Mended in the process, "Reload" brings the page back, on the tab it showed: the screen's view outlives
+    // its page.
     rig.app.scope.set(autoDeleteEnabledProvider, false);
     await failed.getByRole('button', { name: 'Reload' }).click();
-    await page.getByRole('heading', { name: 'TRENDING' }).waitFor();
-    await tab(page, 'Settings').click();
     await page.getByText('Auto Delete Videos').waitFor();
+    expect(await tab(page, 'Settings').getAttribute('aria-current')).toBe('page');
     expect(await failed.count()).toBe(0);
   });
 });
