@@ -9,7 +9,7 @@ import { builtinModules } from 'node:module';
 /** The modules of src/ that the screen may import: records, link classification and text formatters. */
 const PURE_MODULES = [
   String.raw`core/errors/[a-z-]+\.js`,
-  String.raw`core/utils/(display-text|downloader-text|duration-text|hosts|link-credentials|link-length|media-links|playback-rules|screen-doors|size-text|srt-to-webvtt|url-validator)\.js`,
+  String.raw`core/utils/(display-text|downloader-text|duration-text|hosts|json-delta|link-credentials|link-length|media-links|playback-rules|screen-doors|size-text|srt-to-webvtt|url-validator)\.js`,
   String.raw`features/download/domain/(download-platform|playlist-info|video-info)\.js`,
   String.raw`features/scheduler/domain/[a-z-]+\.js`,
 ];

@@ -33,6 +33,7 @@ import { FakeNetwork } from '../src/platform/network/index.js';
 import { appPaths } from '../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from './support/app-rig.js';
 import { FakeYoutube } from './support/fake-youtube.js';
+import { SCREEN_PROTOCOL_PREFIX } from '../src/core/utils/screen-doors.js';
 import { BridgeClient } from './support/kestrel-server.js';
 import {
   addVideo,
@@ -466,6 +467,41 @@ describe('notification taps', () => {
     expect(await pushed).toMatchObject({ value: { path: '/stats' } });
     expect(scope.read(homeTabIndexProvider)).toBe(0);
     await client.close();
+  });
+
+  it("lets a screen take a push it followed, so the screen's next page does not follow it again", async () => {
+    await storeSettings(READY);
+    const { rig: r } = await startKestrel();
+    await r.running!.root.whenIdle();
+    // A screen that keeps its view across pages: the same session and screen id.
+    const screen = () =>
+      BridgeClient.open(r, { ...r.auth, origin: r.origin }, [
+        'kestrel',
+        `${SCREEN_PROTOCOL_PREFIX}${'p'.repeat(22)}`,
+      ]);
+    const pushes = (client: BridgeClient) =>
+      client.messages.flatMap((m) =>
+        m.type === 'value' && m.cell === 'rootNavigationProvider' ? [m.value] : [],
+      );
+    const page = await screen();
+    const pushed = page.next(
+      (m) => m.type === 'value' && m.cell === 'rootNavigationProvider' && m.value !== null,
+    );
+    page.send({ type: 'watch', cell: 'rootNavigationProvider', key: null });
+    NotificationService.instance.tap('{"type":"badge"}');
+    const { id } = ((await pushed) as { value: { id: number } }).value;
+    // Another push's id takes nothing.
+    expect(await page.act('takeRootNavigation', { id: id + 1 })).toMatchObject({ ok: true });
+    expect(pushes(page).at(-1)).toMatchObject({ id, path: '/stats' });
+    expect(await page.act('takeRootNavigation', { id })).toMatchObject({ ok: true });
+    expect(pushes(page).at(-1)).toBeNull();
+    await page.close();
+
+    const reloaded = await screen();
+    reloaded.send({ type: 'watch', cell: 'rootNavigationProvider', key: null });
+    await reloaded.act('takeRootNavigation', { id: -1 });
+    expect(pushes(reloaded)).toEqual([null]);
+    await reloaded.close();
   });
 });
 

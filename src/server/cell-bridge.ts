@@ -3,6 +3,8 @@ import { systemClock, type BridgeClock } from './bridge-clock.js';
 import { parseClientMessage, type ClientMessage, type ServerMessage } from './bridge-protocol.js';
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
 import { isInternalError, publicErrorMessage } from './error-answers.js';
+import type { ScreenView } from './kept-screens.js';
+import { diffJson, jsonDigest } from '../core/utils/json-delta.js';
 import { logLine } from '../core/utils/log-line.js';
 
 /** The least time between two sends of cell values on one connection: at most about ten a second. */
@@ -16,23 +18,33 @@ export interface CellBridgeOptions {
   send: (message: ServerMessage) => void;
   clock?: BridgeClock;
   log?: (line: string) => void;
+  /** The screen's view, when it may outlive this connection (`KeptScreens`); else one that ends with it. */
+  view?: ScreenView;
 }
 
 interface Watch {
   readonly cell: BridgedCell;
   readonly key: unknown;
   readonly stop: () => void;
+  /** Whether later values go as deltas: the cell offers them and the screen asked. */
+  readonly deltas: boolean;
+  /** With deltas: the value last sent, as the screen holds it (plain JSON data), and its number. */
+  sent: { readonly rev: number; readonly json: unknown } | undefined;
 }
 
 /**
  * One screen's side of the cell bridge. Values of watched cells are coalesced on the wire: a change after a
  * quiet spell goes out at once, later ones within `VALUE_INTERVAL_MS` wait and only the latest of each cell is
  * sent, so a cell that changes per chunk costs the screen ten frames a second, while in the process every
- * watcher still sees every change. An action's own changes are the exception: they go with its answer. `close` stops every watch, which lets the scope discard keyed cells, and ends the screen's own scope.
+ * watcher still sees every change. An action's own changes are the exception: they go with its answer. A watch
+ * that asks for deltas gets each value after the first as what changed, for a cell registered with them.
+ * `close` stops every watch, which lets the scope discard keyed cells, and lets the screen's view go (which
+ * ends it, or keeps it a while for the screen's return).
  */
 export class CellBridge {
   /** This screen's own scope: its per-screen cells are its own, every other cell is the process's. */
   private readonly _scope: CellScope;
+  private readonly _view: ScreenView;
   private readonly _screens: ScreenViews;
   private readonly _registry: CellRegistry;
   private readonly _send: (message: ServerMessage) => void;
@@ -44,11 +56,14 @@ export class CellBridge {
   private _timer: unknown;
   private _flushQueued = false;
   private _lastSentAt = Number.NEGATIVE_INFINITY;
+  /** Numbers the values sent for deltas, one series for the connection so no two are alike. */
+  private _rev = 0;
   private readonly _abort = new AbortController();
 
   constructor(options: CellBridgeOptions) {
     this._screens = options.scope.read(screenViewsProvider);
-    this._scope = this._screens.open();
+    this._view = options.view ?? this._openView();
+    this._scope = this._view.scope;
     this._registry = options.registry;
     this._send = options.send;
     this._clock = options.clock ?? systemClock;
@@ -83,8 +98,9 @@ export class CellBridge {
       const cell = this._registry.getCell(message.cell);
       if (cell === undefined)
         throw new BridgeInputError(`No cell is offered under the name "${message.cell}".`);
-      if (message.type === 'watch') this._watch(cell, message.key);
+      if (message.type === 'watch') this._watch(cell, message.key, message.deltas);
       else if (message.type === 'unwatch') this._unwatch(cell, message.key);
+      else if (message.type === 'resync') this._resync(cell, message.key);
       else this._scope.invalidate(cell.resolve(message.key));
     } catch (error) {
       this._sendError(error, message.cell, message.key);
@@ -100,17 +116,34 @@ export class CellBridge {
     const watches = [...this._watches.values()];
     this._watches.clear();
     for (const watch of watches) watch.stop();
-    this._screens.close(this._scope);
+    this._view.release();
   }
 
-  private _watch(cell: BridgedCell, key: unknown): void {
+  private _openView(): ScreenView {
+    const scope = this._screens.open();
+    return { scope, release: () => this._screens.close(scope) };
+  }
+
+  private _watch(cell: BridgedCell, key: unknown, deltas: boolean): void {
     const id = watchId(cell, key);
     if (this._watches.has(id)) return;
     const resolved = cell.resolve(key);
     // Watch first, so the cell is held from here on, then send what it holds now.
     const stop = this._scope.watch(resolved, (value) => this._changed(id, value));
-    this._watches.set(id, { cell, key, stop });
-    this._sendValue(cell, key, this._scope.read(resolved));
+    const watch: Watch = { cell, key, stop, deltas: deltas && cell.deltas, sent: undefined };
+    this._watches.set(id, watch);
+    this._sendValue(watch, this._scope.read(resolved));
+  }
+
+  /** The screen's copy went astray: the whole value again now, and deltas from that one on. */
+  private _resync(cell: BridgedCell, key: unknown): void {
+    const id = watchId(cell, key);
+    const watch = this._watches.get(id);
+    // Unwatched meanwhile, or whole values only: nothing to mend.
+    if (watch === undefined || !watch.deltas) return;
+    this._pending.delete(id);
+    watch.sent = undefined;
+    this._sendValue(watch, this._scope.read(cell.resolve(key)));
   }
 
   private _unwatch(cell: BridgedCell, key: unknown): void {
@@ -151,24 +184,54 @@ export class CellBridge {
     this._pending.clear();
     for (const [id, value] of pending) {
       const watch = this._watches.get(id);
-      if (watch !== undefined) this._sendValue(watch.cell, watch.key, value);
+      if (watch !== undefined) this._sendValue(watch, value);
     }
   }
 
-  private _sendValue(cell: BridgedCell, key: unknown, value: unknown): void {
+  private _sendValue(watch: Watch, value: unknown): void {
+    const { cell, key } = watch;
     let json: unknown;
     try {
       json = cell.toJSON(value);
     } catch (error) {
       const message = publicErrorMessage(error, false, this._log, `writing the value of cell "${cell.name}"`);
+      // The screen drops its copy for the error: the next value goes whole.
+      watch.sent = undefined;
       this._send({ type: 'error', message, cell: cell.name, key });
       return;
     }
-    this._send(
-      cell.keyed
-        ? { type: 'value', cell: cell.name, key, value: json }
-        : { type: 'value', cell: cell.name, value: json },
-    );
+    const where = cell.keyed ? { cell: cell.name, key } : { cell: cell.name };
+    if (!watch.deltas) {
+      this._send({ type: 'value', ...where, value: json });
+      return;
+    }
+    // The value as the screen will hold it: what JSON keeps of it (no undefined fields, dates as texts).
+    const text = JSON.stringify(json) ?? 'null';
+    const held: unknown = JSON.parse(text);
+    const rev = ++this._rev;
+    const sent = watch.sent;
+    watch.sent = { rev, json: held };
+    if (sent !== undefined) {
+      const diff = diffJson(sent.json, held);
+      if (diff.same) {
+        // Nothing the screen sees changed: nothing to send, and the screen's copy stays the one numbered before.
+        watch.sent = sent;
+        return;
+      }
+      // A patch that says more than the value (most of it changed) is not worth its keeping.
+      if (diff.patch !== undefined && JSON.stringify(diff.patch).length < text.length) {
+        this._send({
+          type: 'delta',
+          ...where,
+          base: sent.rev,
+          rev,
+          digest: jsonDigest(text),
+          patch: diff.patch,
+        });
+        return;
+      }
+    }
+    this._send({ type: 'value', ...where, value: held, rev });
   }
 
   private async _act(id: number, name: string, args: unknown): Promise<void> {

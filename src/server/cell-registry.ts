@@ -10,6 +10,18 @@ export interface BridgedCell {
   resolve(key: unknown): AnyCell;
   readonly keyed: boolean;
   toJSON(value: unknown): unknown;
+  /** Whether a screen that asks may have this cell's values as deltas of the value sent before. */
+  readonly deltas: boolean;
+}
+
+/**
+ * How a cell goes on the wire. `deltas`: a screen that asks gets each value after the first as what changed,
+ * which pays for a list of records keyed by `id` that changes in a few of them at a time (the download queue on
+ * every progress report); the serializer must then give plain JSON data (see `json-delta`).
+ */
+export interface CellWireOptions<V> {
+  toJSON?: CellSerializer<V>;
+  deltas?: boolean;
 }
 
 /** What an action is given besides its arguments. */
@@ -64,13 +76,9 @@ export class CellRegistry {
   private readonly _actions = new Map<string, ActionHandler>();
 
   /** Offers one cell under `name`. */
-  cell<C extends AnyCell>(
-    name: string,
-    cell: C,
-    options: { toJSON?: CellSerializer<CellValue<C>> } = {},
-  ): this {
+  cell<C extends AnyCell>(name: string, cell: C, options: CellWireOptions<CellValue<C>> = {}): this {
     const toJSON = (options.toJSON ?? defaultCellJson) as (value: unknown) => unknown;
-    return this._add({ name, keyed: false, resolve: () => cell, toJSON });
+    return this._add({ name, keyed: false, resolve: () => cell, toJSON, deltas: options.deltas ?? false });
   }
 
   /**
@@ -80,11 +88,17 @@ export class CellRegistry {
   family<K, C extends AnyCell>(
     name: string,
     family: (key: K) => C,
-    options: { parseKey?: (key: unknown) => K; toJSON?: CellSerializer<CellValue<C>> } = {},
+    options: CellWireOptions<CellValue<C>> & { parseKey?: (key: unknown) => K } = {},
   ): this {
     const parseKey = options.parseKey ?? (stringKey as (key: unknown) => K);
     const toJSON = (options.toJSON ?? defaultCellJson) as (value: unknown) => unknown;
-    return this._add({ name, keyed: true, resolve: (key) => family(parseKey(key)), toJSON });
+    return this._add({
+      name,
+      keyed: true,
+      resolve: (key) => family(parseKey(key)),
+      toJSON,
+      deltas: options.deltas ?? false,
+    });
   }
 
   /** Offers an action; what it returns (or resolves to) is the reply, what it throws is the error reply. */

@@ -7,9 +7,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SETTINGS, type Settings } from '../config/index.js';
-import { stateCell, type CellScope } from '../core/state/index.js';
+import { screenViewsProvider, stateCell, type CellScope } from '../core/state/index.js';
 import {
   BRIDGE_PROTOCOL,
+  SCREEN_PROTOCOL_PREFIX,
+  SCREEN_TAKEN_CLOSE_CODE,
   SESSION_PATH,
   SHARE_LAUNCH_META,
   SIGNED_OUT_CLOSE_CODE,
@@ -31,6 +33,7 @@ import { COMMANDS_PATH, registerCommandRoutes, type ServedCommands } from './com
 import type { BridgeClock } from './bridge-clock.js';
 import type { ServerMessage } from './bridge-protocol.js';
 import { CellBridge } from './cell-bridge.js';
+import { KeptScreens } from './kept-screens.js';
 import { BridgeInputError, CellRegistry } from './cell-registry.js';
 import { registerHostCheck } from './host-check.js';
 import {
@@ -59,6 +62,19 @@ export const BEHIND_CLOSE_REASON = 'The screen fell behind; reconnect for fresh 
 const BEHIND_CLOSE_GRACE_MS = 2_000;
 /** How often the listener looks for connections past their time. */
 const CONNECTION_CHECK_MS = 1_000;
+
+/**
+ * Per-message deflate (RFC 7692) for the cells' frames, where one frame repeats the last one's ids and field
+ * names with other figures: the queue's deltas shrink to about a tenth. The window is the client's to choose (a
+ * smaller one the server asked for would refuse a client that offers less); with `memLevel` 5 a screen's
+ * compressor takes at most some 150 KiB, made at its first compressed frame. Only cell frames are compressed:
+ * action answers (which may carry signed links) and events never enter the compressor, so no secret shares a
+ * compression context with text from outside (video titles, links).
+ */
+const SOCKET_DEFLATE = {
+  threshold: 512,
+  zlibDeflateOptions: { memLevel: 5 },
+} as const;
 
 /** The limits of the doors, from `server` settings (each has a default). */
 type DoorLimits = Pick<
@@ -176,6 +192,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     close: () => void;
   }>();
   const links = new ResourceLinks();
+  const keptScreens = new KeptScreens(scope.read(screenViewsProvider));
   let sessions: BrowserSessions | undefined;
   const limits: DoorLimits = { ...DEFAULT_SETTINGS.server, ...settings.server };
   // A connection that sends nothing, or a request head or body by the byte, is closed in seconds: idle
@@ -215,7 +232,8 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     await app.register(fastifyWebsocket, {
       options: {
         maxPayload: 1 << 20,
-        // The screen offers the bridge's protocol and its session as a second one: the answer names only the first.
+        perMessageDeflate: SOCKET_DEFLATE,
+        // The screen offers the bridge's protocol, then its session and its screen id: the answer names the first.
         handleProtocols: (protocols: Set<string>) =>
           protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false,
       },
@@ -254,9 +272,16 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
           fellBehind();
           return;
         }
-        socket.send(JSON.stringify(message));
+        socket.send(JSON.stringify(message), {
+          compress: message.type === 'value' || message.type === 'delta',
+        });
       };
-      const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log });
+      // A screen that comes back (same session, same screen id) finds its view as it left it.
+      const view = keptScreens.attach(request.browserSession, screenIdOf(request.headers), () => {
+        forget();
+        socket.close(SCREEN_TAKEN_CLOSE_CODE, 'A newer connection took this screen.');
+      });
+      const bridge = new CellBridge({ scope, registry, send, clock: options.clock, log, view });
       const entry = {
         bridge,
         send,
@@ -387,6 +412,7 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
         const gone = new Set(ids);
         for (const entry of bridges)
           if (entry.session !== undefined && gone.has(entry.session)) entry.close();
+        for (const id of ids) keptScreens.forgetSession(id);
       }),
     );
     registry.cell('signedInBrowsersProvider', signedInBrowsersProvider);
@@ -492,9 +518,19 @@ export function createServer(options: KestrelServerOptions): KestrelServer {
     async stop() {
       for (const stop of stops.splice(0)) stop();
       for (const { bridge } of bridges) bridge.close();
+      keptScreens.close();
       await app.close();
       await sessions?.flush();
       if (started !== undefined && recordRunning) await removeRunningApp(home);
     },
   };
+}
+
+/** The screen id a page offers among its socket's subprotocols, if any. */
+function screenIdOf(headers: { 'sec-websocket-protocol'?: string | undefined }): string | undefined {
+  for (const part of (headers['sec-websocket-protocol'] ?? '').split(',')) {
+    const protocol = part.trim();
+    if (protocol.startsWith(SCREEN_PROTOCOL_PREFIX)) return protocol.slice(SCREEN_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
 }

@@ -93,7 +93,10 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await rig.close();
   });
 
-  async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  async function open(
+    colorScheme: 'light' | 'dark' = 'light',
+    beforeLoad?: (page: Page) => void,
+  ): Promise<Page> {
     const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
     contexts.push(context);
     context.setDefaultTimeout(15_000);
@@ -103,6 +106,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       (route) => route.abort('blockedbyclient'),
     );
     const page = await context.newPage();
+    beforeLoad?.(page);
     await page.goto(rig.startLink('/downloads'));
     await page.getByRole('heading', { name: 'Downloads' }).waitFor();
     return page;
@@ -353,5 +357,70 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     }
     site.release();
     await expect.poll(() => page.locator('section[aria-label="COMPLETED"] [role="group"]').count()).toBe(8);
+  });
+
+  test('several downloads each moving at its own pace show their own figures, sent as deltas of one task', async () => {
+    type Delta = {
+      type: string;
+      cell?: string;
+      patch?: { p?: { tasks?: { p?: Record<string, { s?: object }> } } };
+    };
+    const received: Delta[] = [];
+    const page = await open('light', (p) =>
+      p.on('websocket', (socket) =>
+        socket.on('framereceived', (frame) => received.push(JSON.parse(String(frame.payload)) as Delta)),
+      ),
+    );
+    const queueDeltas = (from: number) =>
+      received.slice(from).filter((m) => m.type === 'delta' && m.cell === 'downloadQueueProvider');
+    /** Whether a delta since `from` gave the task these bytes: the test has seen every frame up to it. */
+    const sent = (from: number, task: DownloadTask, bytes: number) =>
+      queueDeltas(from).some(
+        (m) =>
+          (m.patch?.p?.tasks?.p?.[task.id]?.s as { downloadedBytes?: number })?.downloadedBytes === bytes,
+      );
+    await page.getByRole('heading', { name: 'Nothing downloading yet' }).waitFor();
+    site.hold();
+    const four = VIDEOS.slice(0, 4);
+    const tasks: DownloadTask[] = [];
+    for (const video of four) tasks.push(await addVideoDownload(rig.app, video.id));
+    await page.locator('section[aria-label="ACTIVE (4)"]').waitFor();
+    await site.untilWaiting(4);
+    // Every download gets its first bytes at once, so none waits long for them while the others move.
+    site.allow(100);
+    await expect.poll(() => tasks.every((task) => sent(0, task, 100))).toBe(true);
+    await site.untilWaiting(4);
+    const bytes = [100, 100, 100, 100];
+    // Each step moves one download; the others stand still.
+    const steps: Array<[number, number]> = [
+      [0, 1_000],
+      [2, 3_500],
+      [1, 2_000],
+      [3, 500],
+      [0, 4_000],
+      [2, 1_234],
+    ];
+    for (const [index, more] of steps) {
+      const from = received.length;
+      const moved = tasks[index]!;
+      site.allow(more, four[index]!.id);
+      bytes[index] = bytes[index]! + more;
+      await expect.poll(() => sent(from, moved, bytes[index]!)).toBe(true);
+      const expected = tasks.map((task, i) => {
+        const text = queue().state.task(task.id)!.progressText;
+        return `${(bytes[i]! / 100).toFixed(1)}%  ${text}`;
+      });
+      await expect
+        .poll(() => Promise.all(four.map((video) => progressOf(page, video.title).textContent())))
+        .toEqual(expected);
+      // What carried the step: deltas naming the one task that moved.
+      const deltas = queueDeltas(from);
+      expect(deltas.map((m) => Object.keys(m.patch?.p?.tasks?.p ?? {}))).toEqual(
+        deltas.map(() => [moved.id]),
+      );
+      await site.untilWaiting(4);
+    }
+    site.release();
+    await expect.poll(() => page.locator('section[aria-label="COMPLETED"] [role="group"]').count()).toBe(4);
   });
 });

@@ -12,6 +12,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { ROOT } from '../../scripts/build.mjs';
 import { readSetting } from '../../src/core/settings/index.js';
 import { badgeEarnedProvider } from '../../src/features/download/state/index.js';
+import { historyListProvider } from '../../src/features/history/state/history-cells.js';
 import { allBadges } from '../../src/features/gamification/achievement-badge.js';
 import { autoDeleteEnabledProvider } from '../../src/features/settings/settings-cells.js';
 import { FakeNetwork } from '../../src/platform/network/index.js';
@@ -19,6 +20,7 @@ import { appPaths } from '../../src/platform/paths/index.js';
 import { startAppRig, type AppRig } from '../support/app-rig.js';
 import { putLibraryRecords } from '../support/library-records.js';
 import { storeHomeSettings } from '../support/root-fixtures.js';
+import { startRelay } from '../support/tcp-relay.js';
 import { findChromium, launchChromium } from './support/chromium.js';
 
 const chromiumPath = findChromium();
@@ -183,6 +185,76 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     await two.screenshot({ path: join(SCREENSHOTS, 'two-screens-two.png') });
   });
 
+  test("a screen's search and selection outlive a dropped connection and a reload; another browser never sees them", async () => {
+    rig = await startAppRig();
+    await putLibraryRecords(rig.app.stores.library, appPaths(rig.app.settings).downloadsDir, [
+      { title: 'Alpha', videoId: 'alpha', bytes: 1000 },
+      { title: 'Bravo', videoId: 'bravo', bytes: 2000 },
+      { title: 'Charlie', videoId: 'charlie', bytes: 4000 },
+    ]);
+    const relay = await startRelay(new URL(rig.origin));
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+      contexts.push(context);
+      context.setDefaultTimeout(15_000);
+      const page = await context.newPage();
+      const link = new URL(rig.startLink());
+      await page.goto(`${relay.origin}${link.pathname}${link.search}`);
+      await tab(page, 'Library').click();
+      await entry(page, 'Charlie').waitFor();
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('textbox', { name: 'Search library' }).fill('ha');
+      await expect.poll(() => titles(page)).toHaveLength(2);
+      await entry(page, 'Alpha').hover();
+      await page.getByRole('checkbox', { name: 'Select Alpha' }).click();
+      await page.getByRole('heading', { name: '1 selected' }).waitFor();
+
+      /**
+       * A record added now reaches the page through its new connection, filtered by the search the process
+       * holds for this screen: once it shows, every value of that connection is in.
+       */
+      const asItWas = async (added: string, count: number) => {
+        await putLibraryRecords(rig!.app.stores.library, appPaths(rig!.app.settings).downloadsDir, [
+          { title: added, videoId: added.toLowerCase(), bytes: 500 },
+        ]);
+        rig!.app.scope.invalidate(historyListProvider);
+        await entry(page, added).waitFor();
+        expect({
+          search: await page.getByRole('textbox', { name: 'Search library' }).inputValue(),
+          titles: (await titles(page)).length,
+          selected: await page.getByRole('checkbox', { name: 'Select Alpha' }).isChecked(),
+          heading: await page.getByRole('heading', { name: '1 selected' }).count(),
+        }).toEqual({ search: 'ha', titles: count, selected: true, heading: 1 });
+      };
+      // The connection drops, and comes back.
+      relay.down();
+      await page.getByRole('status').getByText('Reconnecting…').waitFor();
+      relay.up();
+      await page.getByRole('status').getByText('Back online').waitFor();
+      await asItWas('Shadow', 3);
+      // A reload of the tab is a new connection of the same screen.
+      await page.reload();
+      await asItWas('Thatcher', 4);
+
+      // Another browser, its own session: its library starts as it is.
+      const other = await openHome(rig);
+      await tab(other, 'Library').click();
+      await entry(other, 'Bravo').waitFor();
+      expect(await titles(other)).toHaveLength(5);
+      expect(await other.getByRole('textbox', { name: 'Search library' }).count()).toBe(0);
+      expect(await other.getByText(/selected$/).count()).toBe(0);
+      // Nor a new tab of the first browser: the same session, a screen of its own.
+      const second = await context.newPage();
+      await second.goto(`${relay.origin}/`);
+      await tab(second, 'Library').click();
+      await entry(second, 'Bravo').waitFor();
+      expect(await titles(second)).toHaveLength(5);
+      expect(await second.getByText(/selected$/).count()).toBe(0);
+    } finally {
+      await relay.close();
+    }
+  });
+
   test("a fresh install's first frames are the background, then onboarding: home never draws and the how-to-share panel still opens once", async () => {
     const home = await mkdtemp(join(tmpdir(), 'kestrel-views-'));
     homes.push(home);
@@ -283,12 +355,12 @@ describe.skipIf(!chromiumPath)('each browser its own view, in Chromium', () => {
     await tab(page, 'Settings').click();
     await failed.waitFor();
 
-    // Mended in the process, "Reload" brings the page back.
+    // Mended in the process, "Reload" brings the page back, on the tab it showed: the screen's view outlives
+    // its page.
     rig.app.scope.set(autoDeleteEnabledProvider, false);
     await failed.getByRole('button', { name: 'Reload' }).click();
-    await page.getByRole('heading', { name: 'TRENDING' }).waitFor();
-    await tab(page, 'Settings').click();
     await page.getByText('Auto Delete Videos').waitFor();
+    expect(await tab(page, 'Settings').getAttribute('aria-current')).toBe('page');
     expect(await failed.count()).toBe(0);
   });
 });

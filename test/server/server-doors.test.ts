@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -8,6 +9,8 @@ import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { stateCell } from '../../src/core/state/index.js';
+import { CellRegistry } from '../../src/server/cell-registry.js';
 import {
   BEHIND_CLOSE_CODE,
   BEHIND_CLOSE_REASON,
@@ -203,4 +206,47 @@ describe("a screen's socket that does not read", () => {
     expect(r.server.connectionCount).toBe(1);
     again.close();
   }, 60_000);
+
+  it("is closed too when its cells' frames go compressed", async () => {
+    const noise = stateCell('noise', '');
+    const r = await rig({
+      server: { maxSocketBufferBytes: 256 * 1024 },
+      registry: new CellRegistry().cell('noise', noise, { deltas: true }),
+    });
+    const ws = new WebSocket(`${r.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, {
+      headers: { ...r.auth, origin: r.origin },
+    });
+    await once(ws, 'open');
+    expect(ws.extensions).toContain('permessage-deflate');
+    const closed = once(ws, 'close') as Promise<[number, Buffer]>;
+    ws.send(JSON.stringify({ type: 'watch', cell: 'noise', deltas: true }));
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    // Hex of random bytes: compression halves it at best, so the backlog grows all the same.
+    // Values go out at about ten a second: each is large, so the kernel's buffers fill in seconds.
+    for (let i = 0; i < 1000 && r.server.connectionCount > 0; i++) {
+      r.scope.set(noise, randomBytes(256 * 1024).toString('hex'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(r.server.connectionCount).toBe(0);
+    (ws as unknown as { _socket: Socket })._socket.resume();
+    const [code] = await closed;
+    expect(code).toBe(BEHIND_CLOSE_CODE);
+  }, 60_000);
+});
+
+describe("compression on a screen's socket", () => {
+  it.each([
+    { note: 'compression with the window it likes', deflate: {} },
+    { note: 'compression with a small window for the server', deflate: { serverMaxWindowBits: 10 } },
+    { note: 'no compression', deflate: false },
+  ])('takes a screen that offers $note', async ({ deflate }) => {
+    const r = await rig();
+    const ws = new WebSocket(`${r.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, {
+      headers: { ...r.auth, origin: r.origin },
+      perMessageDeflate: deflate,
+    });
+    await once(ws, 'open');
+    expect(ws.extensions.includes('permessage-deflate')).toBe(deflate !== false);
+    ws.close();
+  });
 });

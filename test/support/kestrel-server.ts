@@ -15,6 +15,7 @@ import {
 } from '../../src/server/index.js';
 import type { ServerMessage } from '../../src/server/index.js';
 import { SESSION_PATH, START_CODE_PARAM } from '../../src/core/utils/screen-doors.js';
+import { applyJsonPatch, jsonDigest } from '../../src/core/utils/json-delta.js';
 
 export interface ServerRig {
   home: string;
@@ -111,6 +112,30 @@ export async function fetchText(
 }
 
 /** A WebSocket client of the cell bridge, collecting what the server sends. */
+/**
+ * A cell's value as a screen taking deltas holds it after `messages`: each whole value replaces the copy, each
+ * delta is applied to it. Throws when a delta is not of the copy held or does not give the process's digest.
+ */
+export function heldValue(messages: readonly ServerMessage[], cell: string, key?: unknown): unknown {
+  let copy: { value: unknown; rev: number | undefined } | undefined;
+  for (const m of messages) {
+    if ((m.type !== 'value' && m.type !== 'delta') || m.cell !== cell) continue;
+    if (JSON.stringify(m.key) !== JSON.stringify(key)) continue;
+    if (m.type === 'value') {
+      copy = { value: m.value, rev: m.rev };
+      continue;
+    }
+    if (copy === undefined || copy.rev !== m.base)
+      throw new Error(`A delta of ${cell} from ${m.base} has no base.`);
+    const value = applyJsonPatch(copy.value, m.patch);
+    if (jsonDigest(JSON.stringify(value)) !== m.digest)
+      throw new Error(`A delta of ${cell} gave another value.`);
+    copy = { value, rev: m.rev };
+  }
+  if (copy === undefined) throw new Error(`No value of ${cell} came.`);
+  return copy.value;
+}
+
 export class BridgeClient {
   readonly messages: ServerMessage[] = [];
   private _waiters: Array<{ test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }> = [];
@@ -131,9 +156,11 @@ export class BridgeClient {
   static open(
     rig: Pick<ServerRig, 'started' | 'auth' | 'origin'>,
     headers: Record<string, string> = { ...rig.auth, origin: rig.origin },
+    protocols: string[] = [],
   ): Promise<BridgeClient> {
     const socket = new WebSocket(
       `${rig.started.url.replace(/^http/, 'ws').replace(/\/$/, '')}${SOCKET_PATH}`,
+      protocols,
       { headers },
     );
     return new Promise((resolve, reject) => {

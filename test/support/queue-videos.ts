@@ -25,8 +25,8 @@ export class QueueVideos {
   private readonly _itags = new Map<string, number>();
   private readonly _sizes = new Map<number, number>();
   private _held = false;
-  /** Answers waiting for bytes: each is woken with the next allowance. */
-  private readonly _waiting = new Set<(bytes: number) => void>();
+  /** Answers waiting for bytes, each with its itag: each is woken with the next allowance. */
+  private readonly _waiting = new Map<(bytes: number) => void, number>();
   private readonly _openAnswers = new Set<ServerResponse>();
   private _peakOpen = 0;
   private _waiters: Array<{ count: number; resolve: () => void }> = [];
@@ -88,9 +88,10 @@ export class QueueVideos {
     this._held = true;
   }
 
-  /** Lets every answer that is waiting now send `bytes` more. */
-  allow(bytes: number): void {
-    for (const wake of [...this._waiting]) wake(bytes);
+  /** Lets every answer that is waiting now send `bytes` more, or only those of one video. */
+  allow(bytes: number, videoId?: string): void {
+    const itag = videoId === undefined ? undefined : this._itag(videoId);
+    for (const [wake, of] of [...this._waiting]) if (itag === undefined || of === itag) wake(bytes);
   }
 
   /** Every answer, now and later, goes at full speed. */
@@ -123,7 +124,7 @@ export class QueueVideos {
   }
 
   /** The bytes an answer may send next: all of them while not held, else what the next `allow` gives. */
-  private _allowance(res: ServerResponse): Promise<number> {
+  private _allowance(res: ServerResponse, itag: number): Promise<number> {
     if (!this._held) return Promise.resolve(Number.POSITIVE_INFINITY);
     return new Promise<number>((resolve) => {
       const wake = (bytes: number) => {
@@ -132,7 +133,7 @@ export class QueueVideos {
         resolve(bytes);
       };
       const gone = () => wake(0);
-      this._waiting.add(wake);
+      this._waiting.set(wake, itag);
       res.once('close', gone);
       this._waiters = this._waiters.filter((waiter) => {
         if (this._waiting.size < waiter.count) return true;
@@ -172,7 +173,7 @@ export class QueueVideos {
     res.once('close', () => this._openAnswers.delete(res));
     let at = start;
     while (at <= end && !res.destroyed) {
-      let budget = await this._allowance(res);
+      let budget = await this._allowance(res, itag);
       while (budget > 0 && at <= end && !res.destroyed) {
         const until = Math.min(end + 1, at + Math.min(budget, SLICE_BYTES));
         budget -= until - at;

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BridgeProvider } from './api/bridge-context.js';
 import { CellBridge } from './api/cell-bridge.js';
 import { parseNotificationTap, sendNotificationTap, type NotificationTapJson } from './api/notifications.js';
-import { bridgeProtocols, forgetGrant, signIn, stillSignedIn } from './api/session.js';
+import { bridgeProtocols, forgetGrant, renewScreenId, signIn, stillSignedIn } from './api/session.js';
 import { KestrelApp } from './KestrelApp.js';
 import { registerServiceWorker } from './pwa/service-worker-registration.js';
 import { SignedOutScreen } from './screens/signin/SignedOutScreen.js';
@@ -53,6 +53,7 @@ function showApp(): void {
     stillSignedIn,
     // The screen stays, saying on its banner how to sign in again; a reload shows the signed-out page.
     onSignedOut: forgetGrant,
+    onScreenTaken: renewScreenId,
   });
   const stopWaiting = bridge.onStateChange(() => {
     if (bridge.state !== 'online') return;

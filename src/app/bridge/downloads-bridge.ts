@@ -98,11 +98,13 @@ export function registerDownloadsBridge(registry: CellRegistry, app: AppContext)
   const { scope } = app;
   const queue = (): DownloadQueueNotifier => scope.read(downloadQueueProvider.notifier);
 
+  // Every progress report changes the queue: a screen that takes deltas gets only the tasks (and the fields of
+  // them) that changed, keyed by task id.
   registry
-    .cell('downloadQueueProvider', downloadQueueProvider, { toJSON: downloadQueueJson })
-    .cell('activeTasksProvider', activeTasksProvider, { toJSON: tasksJson })
-    .cell('queuedTasksProvider', queuedTasksProvider, { toJSON: tasksJson })
-    .cell('completedTasksProvider', completedTasksProvider, { toJSON: tasksJson });
+    .cell('downloadQueueProvider', downloadQueueProvider, { toJSON: downloadQueueJson, deltas: true })
+    .cell('activeTasksProvider', activeTasksProvider, { toJSON: tasksJson, deltas: true })
+    .cell('queuedTasksProvider', queuedTasksProvider, { toJSON: tasksJson, deltas: true })
+    .cell('completedTasksProvider', completedTasksProvider, { toJSON: tasksJson, deltas: true });
 
   registry
     .action('pauseDownload', (args) => queue().pauseDownload(taskIdOf('pauseDownload', args)))

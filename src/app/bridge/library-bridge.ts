@@ -73,7 +73,11 @@ export function registerLibraryBridge(registry: CellRegistry, app: AppContext): 
   const actions = (screen: CellScope = scope) => screen.read(historyActionsProvider);
 
   registry
-    .cell('historyListProvider', historyListProvider, { toJSON: (list) => list.map(historyItemWire) })
+    .cell('historyListProvider', historyListProvider, {
+      toJSON: (list) => list.map(historyItemWire),
+      // A finished download or a deletion changes one record of a list that may be long.
+      deltas: true,
+    })
     .cell('searchQueryProvider', searchQueryProvider)
     .cell('sortOptionProvider', sortOptionProvider)
     .cell('libraryViewModeProvider', libraryViewModeProvider)

@@ -61,6 +61,15 @@ export function registerRootBridge(registry: CellRegistry, app: AppContext): voi
     return root().answerConsent(allow);
   });
 
+  // A screen followed a push: it goes from the screen's view, which may outlive the page (a reload), so the
+  // next page of the screen does not follow it again. A newer push stays.
+  registry.action('takeRootNavigation', (args, { scope }) => {
+    const id = field(args, 'id');
+    if (typeof id !== 'number') throw new BridgeInputError('takeRootNavigation needs the id of the push.');
+    if (scope.read(rootNavigationProvider)?.id === id) scope.set(rootNavigationProvider, undefined);
+    return null;
+  });
+
   // Each screen reports whether it is visible (and, when it becomes so, the clipboard's text it could read);
   // a screen that goes away counts as hidden.
   const watched = new WeakSet<AbortSignal>();

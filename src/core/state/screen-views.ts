@@ -15,6 +15,8 @@ interface Screen {
  */
 export class ScreenViews {
   private readonly _screens = new Map<CellScope, Screen>();
+  /** Screens whose connection dropped, their view kept for their return: never the one in use. */
+  private readonly _away = new Set<CellScope>();
   private _waiting: Array<(scope: CellScope) => void> = [];
   private _clock = 0;
 
@@ -23,17 +25,31 @@ export class ScreenViews {
   /** A new screen's scope: it counts as visible and in use until it says otherwise. */
   open(): CellScope {
     const scope = this._process.child();
-    this._screens.set(scope, { scope, visible: true, usedAt: ++this._clock });
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const apply of waiting) apply(scope);
+    this._arrive(scope);
     return scope;
   }
 
   /** The screen went away: its view goes with it. */
   close(scope: CellScope): void {
-    if (!this._screens.delete(scope)) return;
+    if (!this._screens.delete(scope) && !this._away.delete(scope)) return;
     scope.close();
+  }
+
+  /** The screen's connection dropped and its view is kept: until it returns, nothing picks a view on it. */
+  leave(scope: CellScope): void {
+    if (this._screens.delete(scope)) this._away.add(scope);
+  }
+
+  /** A kept screen came back: it is in use again, as a screen that opened. */
+  rejoin(scope: CellScope): void {
+    if (this._away.delete(scope)) this._arrive(scope);
+  }
+
+  private _arrive(scope: CellScope): void {
+    this._screens.set(scope, { scope, visible: true, usedAt: ++this._clock });
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const apply of waiting) apply(scope);
   }
 
   /** The person did something on this screen. */

@@ -11,6 +11,21 @@ export const BRIDGE_PROTOCOL = 'kestrel';
  * prefix followed by the secret (base64url, which is a valid protocol token). The server never echoes it.
  */
 export const SESSION_PROTOCOL_PREFIX = 'kestrel.session.';
+/**
+ * A page offers its screen's id as a third subprotocol, this prefix followed by the id (base64url): a connection
+ * that drops and comes back with it (same browser session) finds the screen's view as it was.
+ */
+export const SCREEN_PROTOCOL_PREFIX = 'kestrel.screen.';
+/** A screen id is this long: 16 random bytes in base64url. */
+export const SCREEN_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** Where a page keeps its screen id: per tab, so a reload keeps the view and a new tab starts its own. */
+export const SCREEN_STORAGE_KEY = 'kestrel.screen';
+/**
+ * The close code of a screen's connection when a newer connection came with the same screen id: the old one is
+ * gone (a drop the process had not noticed), or the tab was duplicated with its storage, which then takes an id
+ * of its own.
+ */
+export const SCREEN_TAKEN_CLOSE_CODE = 4409;
 /** The close code of a screen's connection when its browser was signed out. */
 export const SIGNED_OUT_CLOSE_CODE = 4401;
 /**

@@ -100,6 +100,11 @@ export async function reportScreenVisibility(
   await bridge.action('screenVisibility', clipboard === undefined ? { visible } : { visible, clipboard });
 }
 
+/** The screen followed the process's push `id`: it is taken, so the screen's view does not hold it for a reload. */
+export async function takeRootNavigation(bridge: CellBridge, id: number): Promise<void> {
+  await bridge.action('takeRootNavigation', { id });
+}
+
 // The library.
 
 export async function setLibrarySearchQuery(bridge: CellBridge, text: string): Promise<void> {

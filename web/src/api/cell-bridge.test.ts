@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { BEHIND_CLOSE_CODE, CellBridge, RETRY_FIRST_MS, RETRY_MAX_MS } from './cell-bridge.js';
+import { diffJson, jsonDigest } from '../../../src/core/utils/json-delta.js';
+import { SCREEN_TAKEN_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
 import { ActionError, BridgeClosedError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -79,7 +81,7 @@ describe('watching cells', () => {
     const releaseB = bridge.watch('themeModeProvider', null, () => {});
     releaseA();
     releaseA();
-    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null }]);
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null, deltas: true }]);
     releaseB();
     expect(latest().sent.at(-1)).toEqual({ type: 'unwatch', cell: 'themeModeProvider', key: null });
   });
@@ -128,7 +130,90 @@ describe('watching cells', () => {
     latest().drop();
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     latest().open();
-    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null }]);
+    expect(latest().sent).toEqual([{ type: 'watch', cell: 'themeModeProvider', key: null, deltas: true }]);
+  });
+});
+
+describe('deltas', () => {
+  const task = (id: string, bytes: number) => ({ id, downloadedBytes: bytes });
+  const queue = (...tasks: ReturnType<typeof task>[]) => ({ tasks });
+  /** The delta from `before` to `after` as the process sends it. */
+  const delta = (base: number, rev: number, before: unknown, after: unknown, digestOf: unknown = after) => {
+    const diff = diffJson(before, after);
+    if (diff.same || diff.patch === undefined) throw new Error('no patch');
+    const digest = jsonDigest(JSON.stringify(digestOf));
+    return { type: 'delta', cell: 'downloadQueueProvider', base, rev, digest, patch: diff.patch };
+  };
+
+  function watchQueue() {
+    const bridge = startBridge();
+    latest().open();
+    const seen: unknown[] = [];
+    bridge.watch('downloadQueueProvider', null, () =>
+      seen.push(bridge.snapshot('downloadQueueProvider', null)?.value),
+    );
+    latest().push({
+      type: 'value',
+      cell: 'downloadQueueProvider',
+      value: queue(task('a', 1), task('b', 2)),
+      rev: 1,
+    });
+    return { bridge, seen };
+  }
+
+  test('a delta applies to the copy held, which then is the value sent', () => {
+    const { seen } = watchQueue();
+    latest().push(delta(1, 2, queue(task('a', 1), task('b', 2)), queue(task('a', 1), task('b', 7))));
+    latest().push(delta(2, 3, queue(task('a', 1), task('b', 7)), queue(task('b', 7), task('c', 0))));
+    expect(seen).toEqual([
+      queue(task('a', 1), task('b', 2)),
+      queue(task('a', 1), task('b', 7)),
+      queue(task('b', 7), task('c', 0)),
+    ]);
+    expect(latest().sent.filter((m) => m.type === 'resync')).toEqual([]);
+  });
+
+  test.each([
+    {
+      note: 'a delta from another value than the one held',
+      push: delta(5, 6, queue(task('a', 1), task('b', 2)), queue(task('a', 1), task('b', 3))),
+    },
+    {
+      note: 'a delta that does not fit the copy',
+      push: delta(1, 2, queue(task('x', 1)), queue(task('x', 2))),
+    },
+    {
+      note: "a delta whose result is not the process's value",
+      push: delta(
+        1,
+        2,
+        queue(task('a', 1), task('b', 2)),
+        queue(task('a', 1), task('b', 3)),
+        queue(task('b', 9)),
+      ),
+    },
+  ])('$note is not shown, and the screen asks for the whole value', ({ push }) => {
+    const { bridge, seen } = watchQueue();
+    latest().push(push);
+    expect(seen).toEqual([queue(task('a', 1), task('b', 2))]);
+    expect(latest().sent.at(-1)).toEqual({ type: 'resync', cell: 'downloadQueueProvider', key: null });
+    // Deltas of the old series wait for the whole value, asked once; then deltas go on from it.
+    latest().push(delta(1, 3, queue(task('a', 1), task('b', 2)), queue(task('a', 1), task('b', 4))));
+    expect(latest().sent.filter((m) => m.type === 'resync')).toHaveLength(1);
+    latest().push({ type: 'value', cell: 'downloadQueueProvider', value: queue(task('a', 5)), rev: 9 });
+    latest().push(delta(9, 10, queue(task('a', 5)), queue(task('a', 6))));
+    expect(bridge.snapshot('downloadQueueProvider', null)?.value).toEqual(queue(task('a', 6)));
+    expect(seen).toHaveLength(3);
+  });
+
+  test('after a reconnect a delta of the old connection is not applied before the whole value', () => {
+    const { bridge } = watchQueue();
+    latest().drop();
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    latest().open();
+    latest().push(delta(1, 2, queue(task('a', 1), task('b', 2)), queue(task('a', 1), task('b', 3))));
+    expect(bridge.snapshot('downloadQueueProvider', null)?.value).toEqual(queue(task('a', 1), task('b', 2)));
+    expect(latest().sent.filter((m) => m.type === 'resync')).toEqual([]);
   });
 });
 
@@ -146,7 +231,9 @@ describe('the connection', () => {
     latest().drop(BEHIND_CLOSE_CODE);
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     latest().open();
-    expect(latest().sent).toEqual([{ type: 'watch', cell: 'downloadQueueProvider', key: null }]);
+    expect(latest().sent).toEqual([
+      { type: 'watch', cell: 'downloadQueueProvider', key: null, deltas: true },
+    ]);
     latest().push({ type: 'value', cell: 'downloadQueueProvider', value: 'fresh' });
     expect(seen).toEqual(['old', 'fresh']);
     expect(states).not.toContain('offline');
@@ -155,6 +242,29 @@ describe('the connection', () => {
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     latest().drop();
     expect(bridge.state).toBe('offline');
+  });
+
+  test('closed because a newer connection took its screen id, it takes a new id and connects again, online', () => {
+    let renewed = 0;
+    const bridge = new CellBridge({
+      url: 'ws://127.0.0.1:1/api/socket',
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      onScreenTaken: () => (renewed += 1),
+    });
+    bridge.start();
+    latest().open();
+    const states: string[] = [];
+    bridge.onStateChange(() => states.push(bridge.state));
+    latest().drop(SCREEN_TAKEN_CLOSE_CODE);
+    expect(renewed).toBe(1);
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(FakeSocket.made).toHaveLength(2);
+    latest().open();
+    expect(states).toEqual([]);
+    expect(bridge.state).toBe('online');
+    // Any other close takes no new id.
+    latest().drop();
+    expect(renewed).toBe(1);
   });
 
   test('connecting, then offline while refused, online once connected', () => {

@@ -1,6 +1,7 @@
-import { SIGNED_OUT_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
+import { applyJsonPatch, jsonDigest } from '../../../src/core/utils/json-delta.js';
+import { SCREEN_TAKEN_CLOSE_CODE, SIGNED_OUT_CLOSE_CODE } from '../../../src/core/utils/screen-doors.js';
 import { BridgeClosedError, ActionError } from './errors.js';
-import { parseServerMessage, type CellKey, type ClientMessage } from './protocol.js';
+import { parseServerMessage, type CellKey, type ClientMessage, type ServerMessage } from './protocol.js';
 
 /**
  * connecting: before the first connection is made or refused;
@@ -29,6 +30,10 @@ interface Watched {
   readonly listeners: Set<() => void>;
   readonly cell: string;
   readonly key: CellKey;
+  /** The number of the value held, which a delta must start from. */
+  rev: number | undefined;
+  /** A watch or resync was sent and its whole value has not come: deltas until then are of an older series. */
+  awaitingWhole: boolean;
 }
 
 interface PendingAction {
@@ -50,6 +55,8 @@ export interface CellBridgeOptions {
   stillSignedIn?: () => Promise<boolean>;
   /** Called once when the process closed the connection because this browser was signed out. */
   onSignedOut?: () => void;
+  /** Called when a newer connection took this page's screen id; the page then takes a new one. */
+  onScreenTaken?: () => void;
 }
 
 /**
@@ -64,6 +71,7 @@ export class CellBridge {
   private readonly _protocols: () => string[];
   private readonly _stillSignedIn: (() => Promise<boolean>) | undefined;
   private readonly _onSignedOut: (() => void) | undefined;
+  private readonly _onScreenTaken: (() => void) | undefined;
   private _socket: WebSocket | undefined;
   private _state: ConnectionState = 'connecting';
   private readonly _stateListeners = new Set<() => void>();
@@ -81,6 +89,7 @@ export class CellBridge {
     this._protocols = options.protocols ?? (() => []);
     this._stillSignedIn = options.stillSignedIn;
     this._onSignedOut = options.onSignedOut;
+    this._onScreenTaken = options.onScreenTaken;
   }
 
   get state(): ConnectionState {
@@ -132,9 +141,17 @@ export class CellBridge {
     const id = watchId(cell, key);
     let watched = this._watched.get(id);
     if (!watched) {
-      watched = { count: 0, snapshot: undefined, listeners: new Set(), cell, key };
+      watched = {
+        count: 0,
+        snapshot: undefined,
+        listeners: new Set(),
+        cell,
+        key,
+        rev: undefined,
+        awaitingWhole: true,
+      };
       this._watched.set(id, watched);
-      this._send({ type: 'watch', cell, key });
+      this._send({ type: 'watch', cell, key, deltas: true });
     }
     watched.count += 1;
     const entry = watched;
@@ -193,7 +210,8 @@ export class CellBridge {
       this._failures = 0;
       // The process forgets a screen's cells with its connection: watch them again, and send what waited.
       for (const watched of this._watched.values()) {
-        this._send({ type: 'watch', cell: watched.cell, key: watched.key });
+        watched.awaitingWhole = true;
+        this._send({ type: 'watch', cell: watched.cell, key: watched.key, deltas: true });
       }
       this._setState('online');
       for (const action of this._actions.values()) {
@@ -220,9 +238,12 @@ export class CellBridge {
         }
       }
       if (this._stopped) return;
-      // A socket closed for falling behind: the process is there, so the screen connects again after the first
-      // pause and watches again for fresh values, without showing itself offline. A failing retry goes as usual.
-      const behind = event.code === BEHIND_CLOSE_CODE && this._failures === 0;
+      // A socket closed for falling behind, or because a newer connection took this page's screen id: the process
+      // is there, so the screen connects again after the first pause and watches again for fresh values, without
+      // showing itself offline. A failing retry goes as usual.
+      if (event.code === SCREEN_TAKEN_CLOSE_CODE) this._onScreenTaken?.();
+      const behind =
+        (event.code === BEHIND_CLOSE_CODE || event.code === SCREEN_TAKEN_CLOSE_CODE) && this._failures === 0;
       if (!behind) this._setState('offline');
       const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
       this._failures += 1;
@@ -263,13 +284,20 @@ export class CellBridge {
       const watched = this._watched.get(watchId(message.cell, message.key));
       if (!watched) return;
       watched.snapshot = { value: message.value };
+      watched.rev = message.rev;
+      watched.awaitingWhole = false;
       for (const listener of watched.listeners) listener();
+      return;
+    }
+    if (message.type === 'delta') {
+      this._applyDelta(message);
       return;
     }
     if (message.type === 'refused') {
       const watched = this._watched.get(watchId(message.cell, message.key));
       if (!watched) return;
       watched.snapshot = { value: undefined, refused: message.message };
+      watched.rev = undefined;
       for (const listener of watched.listeners) listener();
       return;
     }
@@ -278,6 +306,35 @@ export class CellBridge {
     this._actions.delete(message.id);
     if (message.ok) action.resolve(message.value);
     else action.reject(new ActionError(action.name, message.error));
+  }
+
+  /**
+   * Applies a delta to the copy it was made from. One that does not fit (another base, a patch that fails, a
+   * result whose digest is not the process's) is never shown: the screen keeps its copy and asks for the whole
+   * value.
+   */
+  private _applyDelta(message: Extract<ServerMessage, { type: 'delta' }>): void {
+    const watched = this._watched.get(watchId(message.cell, message.key));
+    // Unwatched, or a whole value is on its way that replaces whatever this was made from.
+    if (!watched || watched.awaitingWhole) return;
+    const snapshot = watched.snapshot;
+    let value: unknown;
+    try {
+      if (snapshot === undefined || snapshot.refused !== undefined || watched.rev !== message.base) {
+        throw new Error('The delta is not of the value held.');
+      }
+      value = applyJsonPatch(snapshot.value, message.patch);
+      if (jsonDigest(JSON.stringify(value)) !== message.digest) {
+        throw new Error("The patched value is not the process's.");
+      }
+    } catch {
+      watched.awaitingWhole = true;
+      this._send({ type: 'resync', cell: watched.cell, key: watched.key });
+      return;
+    }
+    watched.snapshot = { value };
+    watched.rev = message.rev;
+    for (const listener of watched.listeners) listener();
   }
 
   private _send(message: ClientMessage): void {

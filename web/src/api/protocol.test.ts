@@ -55,6 +55,34 @@ describe('parseServerMessage', () => {
       parsed: { type: 'event', name: 'notification', data: { type: 'removed', id: 100 } },
     },
     { note: 'an event without a name', text: '{"type":"event","data":1}', parsed: undefined },
+    {
+      note: 'a value numbered for deltas',
+      text: '{"type":"value","cell":"downloadQueueProvider","value":{"tasks":[]},"rev":4}',
+      parsed: { type: 'value', cell: 'downloadQueueProvider', key: null, value: { tasks: [] }, rev: 4 },
+    },
+    {
+      note: "a delta of a plain cell's value",
+      text: '{"type":"delta","cell":"downloadQueueProvider","base":4,"rev":5,"digest":"0a1b2c3d","patch":{"d":["x"]}}',
+      parsed: {
+        type: 'delta',
+        cell: 'downloadQueueProvider',
+        key: null,
+        base: 4,
+        rev: 5,
+        digest: '0a1b2c3d',
+        patch: { d: ['x'] },
+      },
+    },
+    {
+      note: 'a delta without the number of its base',
+      text: '{"type":"delta","cell":"downloadQueueProvider","rev":5,"digest":"0a1b2c3d","patch":{}}',
+      parsed: undefined,
+    },
+    {
+      note: 'a delta without a patch',
+      text: '{"type":"delta","cell":"downloadQueueProvider","base":4,"rev":5,"digest":"0a1b2c3d"}',
+      parsed: undefined,
+    },
     { note: 'no JSON', text: 'value', parsed: undefined },
   ])('$note', ({ text, parsed }) => {
     expect(parseServerMessage(text)).toEqual(parsed);

@@ -2,6 +2,9 @@
 // cookie: a cookie of this host would go to every other server on it, whatever its port.
 import {
   BRIDGE_PROTOCOL,
+  SCREEN_ID_PATTERN,
+  SCREEN_PROTOCOL_PREFIX,
+  SCREEN_STORAGE_KEY,
   SESSION_PATH,
   SESSION_PROTOCOL_PREFIX,
   SESSION_STORAGE_KEY,
@@ -59,12 +62,55 @@ export async function signIn(): Promise<SignIn> {
   return currentGrant() === undefined ? 'signed-out' : 'signed-in';
 }
 
-/** The subprotocols the cell bridge's WebSocket offers: the bridge's own, then the session. */
+/** The screen id of a page where the tab's storage cannot be used: it lasts as long as the page. */
+let pageScreenId: string | undefined;
+
+/** A new screen id: 16 random bytes in base64url (`getRandomValues` works on a page over plain HTTP too). */
+function newScreenId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
+ * This tab's screen id, made at its first load and kept in the tab's own storage: a reload of the tab keeps it
+ * (and so its view in the process, for a while after a connection drops), a new tab makes its own.
+ */
+export function screenId(): string {
+  try {
+    const kept = window.sessionStorage.getItem(SCREEN_STORAGE_KEY);
+    if (kept !== null && SCREEN_ID_PATTERN.test(kept)) return kept;
+    const made = newScreenId();
+    window.sessionStorage.setItem(SCREEN_STORAGE_KEY, made);
+    return made;
+  } catch {
+    pageScreenId ??= newScreenId();
+    return pageScreenId;
+  }
+}
+
+/** A newer connection took this tab's screen id (a duplicated tab has its storage): the tab takes a new one. */
+export function renewScreenId(): void {
+  pageScreenId = newScreenId();
+  try {
+    window.sessionStorage.setItem(SCREEN_STORAGE_KEY, pageScreenId);
+  } catch {
+    // The page's own id serves.
+  }
+}
+
+/** The subprotocols the cell bridge's WebSocket offers: the bridge's own, then the session and the screen id. */
 export function bridgeProtocols(): string[] {
   const grant = currentGrant();
   return grant === undefined
     ? [BRIDGE_PROTOCOL]
-    : [BRIDGE_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${grant.session}`];
+    : [
+        BRIDGE_PROTOCOL,
+        `${SESSION_PROTOCOL_PREFIX}${grant.session}`,
+        `${SCREEN_PROTOCOL_PREFIX}${screenId()}`,
+      ];
 }
 
 /** A request to the process with this browser's session. */
