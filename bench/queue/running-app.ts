@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { constants, readFileSync } from 'node:fs';
 import { access, mkdtemp, rm } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -316,16 +316,30 @@ class AppProcess {
   }
 }
 
-/** A screen signed in as a page is (a start link traded for a session, offered in the handshake), counting bytes. */
+/**
+ * A screen signed in as a page is (a start link traded for a session, offered in the handshake), watching with
+ * deltas and taking compressed frames as a page does, counting what reaches it.
+ */
 class Screen {
-  /** Bytes received, frame heads included (no compression is offered). */
-  received = 0;
+  /** Bytes of the messages once inflated, frame heads included: what a screen without compression would get. */
+  messages = 0;
+  private _socketBytes: () => number = () => 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       const n = data.length;
-      this.received += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+      this.messages += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
     });
+    socket.once('upgrade', (response: IncomingMessage) => {
+      const tcp = response.socket;
+      const before = tcp.bytesRead;
+      this._socketBytes = () => tcp.bytesRead - before;
+    });
+  }
+
+  /** Bytes read off the connection since the handshake: the frames as the wire carried them. */
+  get received(): number {
+    return this._socketBytes();
   }
 
   static async open(app: AppProcess, startLink: string): Promise<Screen> {
@@ -336,9 +350,9 @@ class Screen {
       [BRIDGE_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${session}`],
       { headers: { origin } },
     );
-    await once(socket, 'open');
     const screen = new Screen(socket);
-    for (const cell of WATCHED) socket.send(JSON.stringify({ type: 'watch', cell }));
+    await once(socket, 'open');
+    for (const cell of WATCHED) socket.send(JSON.stringify({ type: 'watch', cell, deltas: true }));
     return screen;
   }
 
@@ -356,8 +370,10 @@ interface Window {
   gcMs: number;
   gcCount: number;
   changes: number;
-  /** Bytes a second each screen received, on average over the screens. */
+  /** Bytes a second each screen received on the wire, on average over the screens. */
   screenBytesPerSec: number;
+  /** The same once inflated: what a screen that takes no compression would receive. */
+  screenMessageBytesPerSec: number;
   load: string;
 }
 
@@ -406,6 +422,7 @@ async function measureWindow(
           cpu: cpuOf(app.child.pid!),
           bytes: media.sent,
           received: screens[i]!.map((screen) => screen.received),
+          messages: screens[i]!.map((screen) => screen.messages),
         })),
       );
     const s0 = await snapshot();
@@ -427,6 +444,8 @@ async function measureWindow(
         changes: b.changes - a.changes,
         screenBytesPerSec:
           count === 0 ? 0 : b.received.reduce((sum, n, k) => sum + n - a.received[k]!, 0) / count / seconds,
+        screenMessageBytesPerSec:
+          count === 0 ? 0 : b.messages.reduce((sum, n, k) => sum + n - a.messages[k]!, 0) / count / seconds,
         load: load(),
       };
     });
@@ -532,6 +551,7 @@ export async function runningAppFigures(): Promise<void> {
   const gcShare = median(windows[0]!.map((w) => w.gcMs / 1000 / w.mainCpu));
   const gcOfProcess = median(windows[0]!.map((w) => w.gcMs / 1000 / w.cpu));
   const perScreen = median(windows[1]!.map((w) => w.screenBytesPerSec));
+  const perScreenMessages = median(windows[1]!.map((w) => w.screenMessageBytesPerSec));
   const changes = (i: number) => median(windows[i]!.map((w) => w.changes / w.seconds));
   const [built, every] = [perGib(0), perGib(2)];
   const lines: Line[] = [
@@ -583,6 +603,12 @@ export async function runningAppFigures(): Promise<void> {
       value: `${(perScreen / 1000).toFixed(1)} KB/s`,
       goal: '< 10 KB/s',
       met: perScreen < 10_000,
+    },
+    {
+      label: '  (the same once inflated: a screen that takes no compression, deltas only)',
+      value: `${(perScreenMessages / 1000).toFixed(1)} KB/s`,
+      goal: '-',
+      met: undefined,
     },
     {
       label: `app processor time with ${SCREENS} screens over none, in points of one core`,
