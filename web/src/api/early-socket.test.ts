@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { SESSION_STORAGE_KEY } from '../../../src/core/utils/screen-doors.js';
+import { SCREEN_PROTOCOL_PREFIX, SESSION_STORAGE_KEY } from '../../../src/core/utils/screen-doors.js';
 import { bridgeUrl, bridgeWebSocket, dropEarlySocket, openEarlySocket } from './early-socket.js';
-import { bridgeProtocols } from './session.js';
+import { bridgeProtocols, screenId } from './session.js';
 
 /** A socket that connects nowhere: the test fires its events. */
 class FakeSocket extends EventTarget {
@@ -92,7 +92,11 @@ describe('the bridge socket opened before the screen code runs', () => {
     expect(FakeSocket.made).toHaveLength(1);
     const early = FakeSocket.made[0]!;
     expect(early.url).toBe('ws://127.0.0.1:8080/api/socket');
-    expect(early.protocols).toEqual(['kestrel', 'kestrel.session.secret']);
+    expect(early.protocols).toEqual([
+      'kestrel',
+      'kestrel.session.secret',
+      `${SCREEN_PROTOCOL_PREFIX}${screenId()}`,
+    ]);
     for (const event of before) early.dispatchEvent(event);
 
     const Socket = bridgeWebSocket();
