@@ -413,6 +413,8 @@ describe.skipIf(!chromiumPath)('the screens by keyboard, and their texts as writ
       const page = await open({ width, height: 800 });
       await toTab(page, 'Library');
       await page.getByRole('button', { name: 'Grid view' }).click();
+      // Drawn in the same pass as the grid: the list's rows, by the same names, are gone by then.
+      await page.getByRole('button', { name: 'Grid view', pressed: true }).waitFor();
       const cards = page.getByRole('listitem', { name: /^(Alpha|Bravo)$/ });
       await cards.first().waitFor();
       const boxes = await Promise.all((await cards.all()).map(async (card) => (await card.boundingBox())!));
