@@ -51,6 +51,28 @@ function handMade(id: string, status: DownloadStatus, downloadedBytes = 0): Down
   });
 }
 
+interface TextBox {
+  left: number;
+  right: number;
+  cut: boolean;
+}
+
+/**
+ * Where the text of the `tag` element reading `text` is drawn (a box can be wider than its text, or its text
+ * spill out of it), and whether the element cuts it. Its text alone: a button also holds its ripple, laid over
+ * the whole button.
+ */
+const textBoxOf = (tag: string, text: string) => `(() => {
+  const element = [...document.querySelectorAll(${JSON.stringify(tag)})].find((e) => e.textContent === ${JSON.stringify(text)});
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  let node = walker.nextNode();
+  while (node !== null && node.textContent.trim() === '') node = walker.nextNode();
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  const rect = range.getBoundingClientRect();
+  return { left: rect.left, right: rect.right, cut: element.scrollWidth > element.clientWidth };
+})()`;
+
 describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
   let site: QueueVideos;
   let browser: Browser;
@@ -93,11 +115,16 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await rig.close();
   });
 
+<<<<<<< HEAD
   async function open(
     colorScheme: 'light' | 'dark' = 'light',
     beforeLoad?: (page: Page) => void,
   ): Promise<Page> {
     const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
+=======
+  async function open(colorScheme: 'light' | 'dark' = 'light', width = 412): Promise<Page> {
+    const context = await browser.newContext({ colorScheme, viewport: { width, height: 860 } });
+>>>>>>> polish23
     contexts.push(context);
     context.setDefaultTimeout(15_000);
     // Thumbnails name public hosts; the page reaches only this machine.
@@ -196,6 +223,28 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       expect(await card(page, 'Hand-made x1').count()).toBe(0);
       await page.getByRole('button', { name: 'Clear Completed' }).waitFor();
       await page.screenshot({ path: join(SCREENSHOTS, `downloads-${scheme}.png`) });
+    },
+  );
+
+  test.each([
+    { width: 390, centred: false },
+    { width: 360, centred: false },
+    { width: 1280, centred: true },
+  ])(
+    'at $width px the title and "Clear Completed" stand apart, the title whole',
+    async ({ width, centred }) => {
+      rig.app.scope.set(
+        downloadQueueProvider,
+        new DownloadQueueState([handMade('c1', DownloadStatus.completed, SIZE)]),
+      );
+      const page = await open('light', width);
+      const button = page.getByRole('button', { name: 'Clear Completed' });
+      await button.waitFor();
+      const title = await page.evaluate<TextBox>(textBoxOf('h1', 'Downloads'));
+      const clear = await page.evaluate<TextBox>(textBoxOf('button', 'Clear Completed'));
+      expect(title.cut).toBe(false);
+      expect(clear.left - title.right).toBeGreaterThanOrEqual(12);
+      if (centred) expect(Math.abs((title.left + title.right) / 2 - width / 2)).toBeLessThanOrEqual(1);
     },
   );
 

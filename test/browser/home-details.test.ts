@@ -507,6 +507,29 @@ describe.skipIf(!chromiumPath || !haveTools)('the home and details screens in Ch
     await expect.poll(() => field(page).inputValue()).toBe(watchLink(MAIN_ID));
   });
 
+  test.each([{ width: 390 }, { width: 360 }])(
+    "the link field's hint shows whole at $width px",
+    async ({ width }) => {
+      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      contexts.push(context);
+      context.setDefaultTimeout(15_000);
+      const page = await context.newPage();
+      await page.goto(rig.started.startUrl);
+      await field(page).waitFor();
+      // The hint's own width in its own font, against the room the field leaves for its text.
+      const fit = await page.evaluate<{ hint: string; text: number; room: number }>(`(() => {
+      const input = document.querySelector('input[aria-label="Paste YouTube or Instagram URL..."]');
+      const context2d = document.createElement('canvas').getContext('2d');
+      context2d.font = getComputedStyle(input, '::placeholder').font;
+      const style = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { hint: input.placeholder, text: context2d.measureText(input.placeholder).width, room };
+    })()`);
+      expect(fit.hint).toBe('Paste YouTube or Instagram URL...');
+      expect(fit.text).toBeLessThanOrEqual(fit.room);
+    },
+  );
+
   test('a link on the clipboard is offered once the page has read it; "Download" opens it in video mode', async () => {
     const page = await open();
     await writeClipboard(page, `see ${watchLink(MAIN_ID)}`);

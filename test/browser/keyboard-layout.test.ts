@@ -189,6 +189,81 @@ describe.skipIf(!chromiumPath)('the screens by keyboard, and their texts as writ
     expect(await page.getByRole('button', { name: 'Cancel selection' }).count()).toBe(0);
   });
 
+  /** The name of the focused control, or null when the focus fell to the page itself. */
+  const focused = (page: Page) =>
+    page.evaluate<string | null>(
+      `(() => { const el = document.activeElement; return !el || el === document.body ? null : (el.getAttribute('aria-label') || el.textContent || el.tagName).trim(); })()`,
+    );
+
+  test.each([
+    {
+      what: 'the library search',
+      opener: 'Search',
+      setUp: async (page: Page) => {
+        await toTab(page, 'Library');
+        await page.getByRole('button', { name: 'Search', exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('textbox', { name: 'Search library' }).fill('Al');
+      },
+      closed: (page: Page) =>
+        page.getByRole('textbox', { name: 'Search library' }).waitFor({ state: 'detached' }),
+    },
+    {
+      what: 'multi-select, left from its top bar',
+      opener: 'Select Alpha',
+      setUp: async (page: Page) => {
+        await toTab(page, 'Library');
+        await page.getByRole('checkbox', { name: 'Select Alpha' }).focus();
+        await page.keyboard.press('Space');
+        await page.getByRole('heading', { name: '1 selected' }).waitFor();
+        await page.getByRole('button', { name: 'Select All' }).focus();
+      },
+      closed: (page: Page) => page.getByRole('heading', { name: 'Library', exact: true }).waitFor(),
+    },
+    {
+      what: 'the sort menu',
+      opener: 'Sort',
+      setUp: async (page: Page) => {
+        await toTab(page, 'Library');
+        await page.getByRole('button', { name: 'Sort' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('menuitem', { name: 'Newest First' }).waitFor();
+      },
+      closed: (page: Page) => page.getByRole('menu').waitFor({ state: 'detached' }),
+    },
+    {
+      what: 'the schedule sheet',
+      opener: 'Download Later',
+      setUp: async (page: Page) => {
+        await page.goto(`${rig.origin}${detailsPath}`);
+        await page.getByRole('radio', { name: '360p (with audio)', checked: true }).waitFor();
+        await page.getByRole('button', { name: 'Download Later' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog').getByRole('heading', { name: 'Schedule Download' }).waitFor();
+      },
+      closed: (page: Page) => page.getByRole('dialog').waitFor({ state: 'detached' }),
+    },
+  ])('Escape on $what hands the focus back to $opener', async ({ opener, setUp, closed }) => {
+    const page = await open();
+    await setUp(page);
+    await page.keyboard.press('Escape');
+    await closed(page);
+    await expect.poll(() => focused(page)).toBe(opener);
+  });
+
+  test('Escape closes the stats screen as its Back button does', async () => {
+    const page = await open();
+    await toTab(page, 'Home');
+    await page.getByRole('button', { name: 'Stats' }).click();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Fetch Video' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Gone back, as Back does: Forward brings the screen again.
+    await page.goForward();
+    await page.getByRole('heading', { name: 'Your Stats' }).waitFor();
+  });
+
   test('Escape closes the schedule sheet, then the player', async () => {
     const page = await open();
     await page.goto(`${rig.origin}${detailsPath}`);
@@ -338,6 +413,8 @@ describe.skipIf(!chromiumPath)('the screens by keyboard, and their texts as writ
       const page = await open({ width, height: 800 });
       await toTab(page, 'Library');
       await page.getByRole('button', { name: 'Grid view' }).click();
+      // Drawn in the same pass as the grid: the list's rows, by the same names, are gone by then.
+      await page.getByRole('button', { name: 'Grid view', pressed: true }).waitFor();
       const cards = page.getByRole('listitem', { name: /^(Alpha|Bravo)$/ });
       await cards.first().waitFor();
       const boxes = await Promise.all((await cards.all()).map(async (card) => (await card.boundingBox())!));

@@ -92,17 +92,19 @@ export function DownloadsScreen() {
     >
       <DownloadCardStyles />
       <AppBar position="static">
-        {/* Narrow padding: on a phone's width the centred title and "Clear Completed" need all of it. */}
+        {/* The title is centred where the bar has room for it beside "Clear Completed"; where it has not (a
+            phone's width) the start column gives way first, so the title moves towards the start and keeps its
+            gap, and is cut only when even that is not enough. Narrow padding, for the same reason. */}
         <Toolbar
           sx={{
             display: 'grid',
-            gridTemplateColumns: '1fr auto 1fr',
+            gridTemplateColumns: 'minmax(0, 1fr) minmax(0, max-content) minmax(max-content, 1fr)',
             alignItems: 'center',
             columnGap: 1,
             px: 1,
           }}
         >
-          <Typography component="h1" variant="h6" noWrap sx={{ gridColumn: 2 }}>
+          <Typography component="h1" variant="h6" noWrap sx={{ gridColumn: 2, minWidth: 0 }}>
             Downloads
           </Typography>
           {hasCompleted && (

@@ -19,6 +19,18 @@ import { useShowMessage } from '../../components/MessageHost.js';
 
 export const LINK_HINT = 'Paste YouTube or Instagram URL...';
 
+/**
+ * The hint shows whole on a phone's width: where the field is too narrow for it at the text's size, the hint
+ * (only the hint: what is typed keeps its size) takes a smaller one. The field is the container its size is
+ * measured against; what is left for the text is the field less its link icon and the icon's gap (32 px) and
+ * the input's padding on both sides (2 × 16 px). The hint is about 17.1 times its font size wide in DejaVu Sans,
+ * the wide face browsers fall back to without Roboto (less in Roboto); 18 leaves a margin.
+ */
+const LINK_FIELD_SX = {
+  containerType: 'inline-size',
+  '& input::placeholder': { fontSize: 'min(1em, calc((100cqi - 64px) / 18))' },
+} as const;
+
 export interface LinkField {
   setText(text: string): void;
 }
@@ -84,6 +96,7 @@ export function LinkInputCard({
               <LinkIcon />
             </InputAdornment>
           }
+          sx={LINK_FIELD_SX}
         />
         <Button
           fullWidth

@@ -22,7 +22,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { LazyMenu as Menu } from '../../components/LazyMenu.js';
 import type { HistoryItemWire, SortOptionName } from '../../../../src/app/bridge/library-wire.js';
@@ -31,6 +31,7 @@ import type { CellBridge } from '../../api/cell-bridge.js';
 import { useBridge, useCell } from '../../api/bridge-context.js';
 import { useShowMessage } from '../../components/MessageHost.js';
 import { useEscape } from '../../components/use-escape.js';
+import { useFocusReturn } from '../../components/use-focus-return.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { navigate, pushScreen } from '../../components/navigation.js';
 import { playerPath } from '../../components/screen-paths.js';
@@ -171,7 +172,14 @@ export function LibraryScreen() {
     }, SEARCH_LOG_DEBOUNCE_MS);
   };
 
+  // Closing the search or leaving multi-select takes their controls away: the focus goes back to where they
+  // were opened from (the search toggle; the entry whose check box or long press began the selection).
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const rememberSearchOpener = useFocusReturn(searchOpen, searchButton);
+  const rememberSelectionOpener = useFocusReturn(multiSelect);
+
   const toggleSearch = () => {
+    if (!searchOpen) rememberSearchOpener();
     if (searchOpen) {
       setField('');
       fieldRef.current = '';
@@ -197,8 +205,11 @@ export function LibraryScreen() {
   );
 
   const onLongPress = useCallback(
-    (item: HistoryItemWire) => run(actions.startHistoryMultiSelect(bridge, item.id)),
-    [bridge, run],
+    (item: HistoryItemWire) => {
+      rememberSelectionOpener();
+      run(actions.startHistoryMultiSelect(bridge, item.id));
+    },
+    [bridge, rememberSelectionOpener, run],
   );
 
   const onAction = useCallback(
@@ -306,8 +317,10 @@ export function LibraryScreen() {
             <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
               {multiSelect ? `${selected.size} selected` : 'Library'}
             </Typography>
+            {/* Keyed apart, so that leaving multi-select does not hand "Select All"'s button, focus and all, to
+                "Search". */}
             {multiSelect ? (
-              <>
+              <Fragment key="selection">
                 <IconButton
                   title="Select All"
                   aria-label="Select All"
@@ -323,10 +336,11 @@ export function LibraryScreen() {
                 >
                   <DeleteIcon />
                 </IconButton>
-              </>
+              </Fragment>
             ) : (
-              <>
+              <Fragment key="browse">
                 <IconButton
+                  ref={searchButton}
                   title={searchOpen ? 'Close search' : 'Search'}
                   aria-label={searchOpen ? 'Close search' : 'Search'}
                   onClick={toggleSearch}
@@ -367,7 +381,7 @@ export function LibraryScreen() {
                     <MoreVertIcon />
                   </IconButton>
                 )}
-              </>
+              </Fragment>
             )}
           </Toolbar>
         </AppBar>

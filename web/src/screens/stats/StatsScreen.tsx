@@ -18,6 +18,7 @@ import { useBridge, useCell } from '../../api/bridge-context.js';
 import type { AchievementStatsValue, BadgeValue } from '../../api/cells.js';
 import { closeScreen } from '../../components/navigation.js';
 import { SectionHeader } from '../../components/SectionHeader.js';
+import { useEscape } from '../../components/use-escape.js';
 import { MaterialIcon, materialColor } from '../../components/badge-looks.js';
 import { bestStreakText, streakDaysText, streakMessage } from './stats-texts.js';
 
@@ -257,6 +258,8 @@ export function StatsScreen() {
   useEffect(() => {
     bridge.invalidate('achievementStatsProvider', null);
   }, [bridge]);
+  // Escape leaves the screen, as its Back button does.
+  useEscape(true, closeScreen);
 
   return (
     <>
