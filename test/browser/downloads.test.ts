@@ -115,16 +115,11 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
     await rig.close();
   });
 
-<<<<<<< HEAD
   async function open(
     colorScheme: 'light' | 'dark' = 'light',
-    beforeLoad?: (page: Page) => void,
+    { width = 412, beforeLoad }: { width?: number; beforeLoad?: (page: Page) => void } = {},
   ): Promise<Page> {
-    const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
-=======
-  async function open(colorScheme: 'light' | 'dark' = 'light', width = 412): Promise<Page> {
     const context = await browser.newContext({ colorScheme, viewport: { width, height: 860 } });
->>>>>>> polish23
     contexts.push(context);
     context.setDefaultTimeout(15_000);
     // Thumbnails name public hosts; the page reaches only this machine.
@@ -237,7 +232,7 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
         downloadQueueProvider,
         new DownloadQueueState([handMade('c1', DownloadStatus.completed, SIZE)]),
       );
-      const page = await open('light', width);
+      const page = await open('light', { width });
       const button = page.getByRole('button', { name: 'Clear Completed' });
       await button.waitFor();
       const title = await page.evaluate<TextBox>(textBoxOf('h1', 'Downloads'));
@@ -415,11 +410,12 @@ describe.skipIf(!chromiumPath)('the downloads screen in Chromium', () => {
       patch?: { p?: { tasks?: { p?: Record<string, { s?: object }> } } };
     };
     const received: Delta[] = [];
-    const page = await open('light', (p) =>
-      p.on('websocket', (socket) =>
-        socket.on('framereceived', (frame) => received.push(JSON.parse(String(frame.payload)) as Delta)),
-      ),
-    );
+    const page = await open('light', {
+      beforeLoad: (p) =>
+        p.on('websocket', (socket) =>
+          socket.on('framereceived', (frame) => received.push(JSON.parse(String(frame.payload)) as Delta)),
+        ),
+    });
     const queueDeltas = (from: number) =>
       received.slice(from).filter((m) => m.type === 'delta' && m.cell === 'downloadQueueProvider');
     /** Whether a delta since `from` gave the task these bytes: the test has seen every frame up to it. */
