@@ -17,11 +17,7 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import {
-  historyListProvider,
-  searchQueryProvider,
-  storageInfoProvider,
-} from '../../src/features/history/state/history-cells.js';
+import { historyListProvider, storageInfoProvider } from '../../src/features/history/state/history-cells.js';
 import { appPaths } from '../../src/platform/paths/index.js';
 import { putLibraryRecords } from '../../test/support/library-records.js';
 import { untilInPage } from '../../test/browser/support/in-page.js';
@@ -211,8 +207,8 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
   try {
     const paints = await firstPaints(page, rig.origin);
     const searches = await searchKeystrokes(page, rig.origin);
-    rig.app.scope.set(searchQueryProvider, '');
-    const seeks = await seeksToTheMiddle(page, rig.origin, player!.title);
+    // A tab of its own, so a view of its own: the search typed above stays with the first tab's view.
+    const seeks = await seeksToTheMiddle(await ctx.newPage(), rig.origin, player!.title);
     return [
       ...timedFigures({
         label: `library: first paint after navigation (${RECORDS} records)`,
@@ -239,7 +235,6 @@ export async function measure(ctx: ScreenBenchContext): Promise<Figure[]> {
     await page.context().close();
     await library.deleteAll(library.keys().filter((key) => !before.has(key)));
     await rm(big, { force: true });
-    rig.app.scope.set(searchQueryProvider, '');
     rig.app.scope.invalidate(historyListProvider);
     rig.app.scope.invalidate(storageInfoProvider);
   }
