@@ -1,5 +1,6 @@
-#!/usr/bin/env node
-// Runs the bundled command, bundling it first when a source is newer (see scripts/build.mjs).
+#!/usr/bin/env -S node --single-threaded-gc
+// Runs the bundled command, bundling it first when a source is newer (see scripts/build.mjs). The switches on
+// the first line are the app's runtime switches (scripts/node-flags.mjs).
 import { ensureBuilt } from '../scripts/build.mjs';
 
 const { kestrel } = await ensureBuilt();

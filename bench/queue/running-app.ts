@@ -3,11 +3,13 @@
 // at 20 MiB/s, with no screen and with five screens signed in and watching what the downloads screen watches.
 // Measured over a window while all eight flow: the app's processor time per GiB downloaded (every thread, from
 // /proc), the share of its main thread's processor time spent in garbage collection (the collector's pauses and
-// its incremental marking steps, read from the app's --trace-gc lines), the queue's state changes a second,
-// and the bytes a second each screen receives on the wire.
+// its incremental marking steps, read from the app's --trace-gc lines) and its longest pause, how late the main
+// thread ran a ready callback (a frame to a screen among them), the queue's state changes a second, and the
+// bytes a second each screen receives on the wire. The apps run with the switches `npm start` gives them
+// (scripts/node-flags.mjs; BENCH_APP_OWN_FLAGS=0 leaves them out).
 // Three such apps run at once (see `runningAppFigures`), so that their figures bear the same load.
-// Goals: processor time per GiB with no screen at most half that of an app taking every report into the queue's
-// state, as the queue did before it coalesced them; collection under 10% of the main thread's time; under
+// Goals: processor time per GiB with no screen at most half that of the app as it was before (taking every
+// report into the queue's state, the collector on its helper threads, with no switch); collection under 10% of the main thread's time; under
 // 10 KB/s per screen; five screens within 5 points of one core over none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -16,10 +18,12 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import WebSocket from 'ws';
 
+import { APP_NODE_FLAGS } from '../../scripts/node-flags.mjs';
 import { startApp } from '../../src/app/app-runtime.js';
 import { settingsWith, type Settings } from '../../src/config/index.js';
 import { BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX } from '../../src/core/utils/screen-doors.js';
@@ -97,6 +101,9 @@ async function serveApp(settings: Settings, everyReport: boolean): Promise<void>
     scope.set(downloadQueueDepsProvider, { ...processQueueDeps(scope), progressIntervalMs: 0 });
   let changes = 0;
   scope.listen(downloadQueueProvider, () => (changes += 1));
+  // How long a ready callback (a frame to a screen among them) waited behind the main thread's other work.
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   const queue = () => scope.read(downloadQueueProvider.notifier);
   const answer = (value: unknown) => process.send?.(value);
   process.on('message', (message: AppRequest) => {
@@ -113,7 +120,12 @@ async function serveApp(settings: Settings, everyReport: boolean): Promise<void>
         void Promise.all(message.taskIds.map((id) => queue().removeTask(id))).then(() => answer('cancelled'));
         return;
       case 'figures':
-        answer({ changes });
+        answer({
+          changes,
+          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+          loopDelayMaxMs: loopDelay.max / 1e6,
+        });
+        loopDelay.reset();
         return;
       case 'stop':
         // An orderly end, so that a profile asked for with BENCH_APP_NODE_ARGS is written.
@@ -234,6 +246,13 @@ class PacedMedia {
 
 // ---- The bench's side ----
 
+/** What the app counts itself, since it was last asked. */
+interface AppFigures {
+  changes: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+}
+
 /** User and system time of the process (every thread) and of its main thread, in seconds. */
 function cpuOf(pid: number): { process: number; main: number } {
   const read = (path: string) => {
@@ -260,7 +279,17 @@ const GC_LINE =
 /** The app process, asked one thing at a time over its IPC channel. */
 class AppProcess {
   /** The main thread's time in garbage collection so far, and the collections. */
-  readonly gc = { ms: 0, count: 0 };
+  readonly gc = {
+    ms: 0,
+    count: 0,
+    longestPauseMs: 0,
+    /** The longest pause since the last call. */
+    takeLongestPause(): number {
+      const ms = this.longestPauseMs;
+      this.longestPauseMs = 0;
+      return ms;
+    },
+  };
 
   private constructor(
     readonly child: ChildProcess,
@@ -274,15 +303,19 @@ class AppProcess {
       }
       this.gc.ms += Number(found[1]) + Number(found[2] ?? 0);
       this.gc.count += 1;
+      this.gc.longestPauseMs = Math.max(this.gc.longestPauseMs, Number(found[1]));
     });
   }
 
-  static async start(settings: Settings, everyReport: boolean): Promise<AppProcess> {
+  /** `ownFlags`: with the runtime switches the app is started with (`APP_NODE_FLAGS`). */
+  static async start(settings: Settings, everyReport: boolean, ownFlags: boolean): Promise<AppProcess> {
     const child = spawn(
       process.execPath,
       [
         ...process.execArgv,
         '--trace-gc',
+        // The switches the app runs with as it is started, unless asked to measure it without them.
+        ...(ownFlags && process.env.BENCH_APP_OWN_FLAGS !== '0' ? APP_NODE_FLAGS : []),
         ...(process.env.BENCH_APP_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== ''),
         process.argv[1]!,
         APP_FLAG,
@@ -370,6 +403,11 @@ interface Window {
   gcMs: number;
   gcCount: number;
   changes: number;
+  /** The main thread's longest collection pause in the window. */
+  longestPauseMs: number;
+  /** How late the app's event loop ran a ready callback in the window: the 99th percentile and the worst. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
   /** Bytes a second each screen received on the wire, on average over the screens. */
   screenBytesPerSec: number;
   /** The same once inflated: what a screen that takes no compression would receive. */
@@ -416,7 +454,8 @@ async function measureWindow(
     const snapshot = () =>
       Promise.all(
         subjects.map(async ({ app, media }, i) => ({
-          changes: (await app.ask<{ changes: number }>({ type: 'figures' })).changes,
+          ...(await app.ask<AppFigures>({ type: 'figures' })),
+          longestPauseMs: app.gc.takeLongestPause(),
           gcMs: app.gc.ms,
           gcCount: app.gc.count,
           cpu: cpuOf(app.child.pid!),
@@ -442,6 +481,9 @@ async function measureWindow(
         gcMs: b.gcMs - a.gcMs,
         gcCount: b.gcCount - a.gcCount,
         changes: b.changes - a.changes,
+        longestPauseMs: b.longestPauseMs,
+        loopDelayP99Ms: b.loopDelayP99Ms,
+        loopDelayMaxMs: b.loopDelayMaxMs,
         screenBytesPerSec:
           count === 0 ? 0 : b.received.reduce((sum, n, k) => sum + n - a.received[k]!, 0) / count / seconds,
         screenMessageBytesPerSec:
@@ -480,8 +522,9 @@ async function isWritableDir(path: string): Promise<boolean> {
 
 /**
  * The running app's figures, printed with their goals. Three apps download at the same time, each its own eight
- * from its own stand-in site: the app as built with no screen, the same with five screens, and one that takes
- * every progress report into the queue's state (as the queue did before it coalesced them) with no screen.
+ * from its own stand-in site: the app as built with no screen, the same with five screens, and the app as it was
+ * before with no screen: taking every progress report into the queue's state (as the queue did before it
+ * coalesced them), without the app's runtime switches.
  * Taken together they bear the same load, which on this shared machine moves the figures of windows taken one
  * after another by half; each figure is the median over the windows.
  */
@@ -498,9 +541,10 @@ export async function runningAppFigures(): Promise<void> {
       ` ${TURNS} windows of ${WINDOW_MS / 1000} s (load ${load()})`,
   );
   const kinds = [
-    { name: 'as built, no screen', screens: 0, everyReport: false },
-    { name: `as built, ${SCREENS} screens`, screens: SCREENS, everyReport: false },
-    { name: 'every report, no screen', screens: 0, everyReport: true },
+    { name: 'as built, no screen', screens: 0, everyReport: false, ownFlags: true },
+    { name: `as built, ${SCREENS} screens`, screens: SCREENS, everyReport: false, ownFlags: true },
+    // The app before both of its changes for this figure: every report taken, the collector's helper threads.
+    { name: 'as before, no screen', screens: 0, everyReport: true, ownFlags: false },
   ] as const;
   const subjects: Subject[] = [];
   const windows: Window[][] = kinds.map(() => []);
@@ -517,7 +561,7 @@ export async function runningAppFigures(): Promise<void> {
         ytdlp: { path: join(root, 'no-yt-dlp') },
         downloads: { maxParallel: 0 },
       });
-      const app = await AppProcess.start(settings, kind.everyReport);
+      const app = await AppProcess.start(settings, kind.everyReport, kind.ownFlags);
       subjects.push({ name: kind.name, app, site, media, screens: kind.screens });
     }
     const ids = videos.map((v) => v.id);
@@ -530,7 +574,9 @@ export async function runningAppFigures(): Promise<void> {
           `  ${subjects[i]!.name.padEnd(24)} ${(w.bytes / MIB / w.seconds).toFixed(0)} MiB/s,` +
             ` ${(w.cpu / (w.bytes / GIB)).toFixed(2)} s of processor time per GiB` +
             ` (${((w.cpu / w.seconds) * 100).toFixed(0)}% of a core; main thread ${((w.mainCpu / w.seconds) * 100).toFixed(0)}%),` +
-            ` GC ${w.gcCount} collections ${w.gcMs.toFixed(0)} ms, ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
+            ` GC ${w.gcCount} collections ${w.gcMs.toFixed(0)} ms (longest pause ${w.longestPauseMs.toFixed(1)} ms),` +
+            ` loop delay p99/max ${w.loopDelayP99Ms.toFixed(1)}/${w.loopDelayMaxMs.toFixed(1)} ms,` +
+            ` ${(w.changes / w.seconds).toFixed(0)} queue changes/s,` +
             ` ${(w.screenBytesPerSec / 1000).toFixed(1)} KB/s per screen  (load ${w.load})`,
         );
       }
@@ -563,13 +609,13 @@ export async function runningAppFigures(): Promise<void> {
     },
     {
       label:
-        '  (taking every report into the state, as before coalescing, at the same time; halved for the goal)',
+        '  (the app as before: every report into the state, no switch; at the same time; halved for the goal)',
       value: `${every.toFixed(2)} s`,
       goal: '-',
       met: undefined,
     },
     {
-      label: '  (share of one core: as built / every report)',
+      label: '  (share of one core: as built / as before)',
       value: `${(core(0) * 100).toFixed(0)}% / ${(core(2) * 100).toFixed(0)}%`,
       goal: '-',
       met: undefined,
@@ -587,13 +633,13 @@ export async function runningAppFigures(): Promise<void> {
       met: undefined,
     },
     {
-      label: '  (every report: share of its main-thread processor time)',
+      label: '  (as before: share of its main-thread processor time)',
       value: `${(median(windows[2]!.map((w) => w.gcMs / 1000 / w.mainCpu)) * 100).toFixed(1)}%`,
       goal: '-',
       met: undefined,
     },
     {
-      label: 'queue state changes a second, no screen: as built / every report',
+      label: 'queue state changes a second, no screen: as built / as before',
       value: `${changes(0).toFixed(0)} / ${changes(2).toFixed(0)}`,
       goal: '-',
       met: undefined,

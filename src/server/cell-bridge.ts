@@ -4,7 +4,7 @@ import { parseClientMessage, type ClientMessage, type ServerMessage } from './br
 import { BridgeInputError, type BridgedCell, type CellRegistry } from './cell-registry.js';
 import { isInternalError, publicErrorMessage } from './error-answers.js';
 import type { ScreenView } from './kept-screens.js';
-import { diffJson, jsonDigest } from '../core/utils/json-delta.js';
+import { diffJson, jsonDigest, type JsonPatch } from '../core/utils/json-delta.js';
 import { logLine } from '../core/utils/log-line.js';
 
 /** The least time between two sends of cell values on one connection: at most about ten a second. */
@@ -190,9 +190,9 @@ export class CellBridge {
 
   private _sendValue(watch: Watch, value: unknown): void {
     const { cell, key } = watch;
-    let json: unknown;
+    let wire: WireValue;
     try {
-      json = cell.toJSON(value);
+      wire = wireValueOf(cell, value);
     } catch (error) {
       const message = publicErrorMessage(error, false, this._log, `writing the value of cell "${cell.name}"`);
       // The screen drops its copy for the error: the next value goes whole.
@@ -202,36 +202,33 @@ export class CellBridge {
     }
     const where = cell.keyed ? { cell: cell.name, key } : { cell: cell.name };
     if (!watch.deltas) {
-      this._send({ type: 'value', ...where, value: json });
+      this._send({ type: 'value', ...where, value: wire.json });
       return;
     }
-    // The value as the screen will hold it: what JSON keeps of it (no undefined fields, dates as texts).
-    const text = JSON.stringify(json) ?? 'null';
-    const held: unknown = JSON.parse(text);
+    const held = heldOf(wire);
     const rev = ++this._rev;
     const sent = watch.sent;
-    watch.sent = { rev, json: held };
+    watch.sent = { rev, json: held.json };
     if (sent !== undefined) {
-      const diff = diffJson(sent.json, held);
-      if (diff.same) {
+      const found = deltaOf(wire, held, sent.json);
+      if (found === SAME) {
         // Nothing the screen sees changed: nothing to send, and the screen's copy stays the one numbered before.
         watch.sent = sent;
         return;
       }
-      // A patch that says more than the value (most of it changed) is not worth its keeping.
-      if (diff.patch !== undefined && JSON.stringify(diff.patch).length < text.length) {
+      if (found !== undefined) {
         this._send({
           type: 'delta',
           ...where,
           base: sent.rev,
           rev,
-          digest: jsonDigest(text),
-          patch: diff.patch,
+          digest: (held.digest ??= jsonDigest(held.text)),
+          patch: found,
         });
         return;
       }
     }
-    this._send({ type: 'value', ...where, value: held, rev });
+    this._send({ type: 'value', ...where, value: held.json, rev });
   }
 
   private async _act(id: number, name: string, args: unknown): Promise<void> {
@@ -286,6 +283,74 @@ export class CellBridge {
         : publicErrorMessage(error, false, this._log, 'handling a bridge message');
     this._send(cell === undefined ? { type: 'error', message } : { type: 'error', message, cell, key });
   }
+}
+
+/**
+ * A cell's value as it goes on the wire, made once for every screen that watches the cell: five screens on the
+ * downloads tab would otherwise each serialize the queue, copy it through JSON and diff it ten times a second,
+ * and each keep a copy of their own that lives past the young generation. A cell's values are never changed in
+ * place (a change is a new value), so a value's wire form holds as long as the value does.
+ */
+interface WireValue {
+  /** The serializer's output: what a screen that takes whole values gets. */
+  readonly json: unknown;
+  /** For screens that take deltas, made at the first one's send. */
+  held?: HeldValue;
+  /** The last delta worked out to this value, from the held value `base`: all screens mostly share one base. */
+  delta?: { readonly base: unknown; readonly found: JsonPatch | typeof SAME | undefined };
+}
+
+/** The value as a screen will hold it: what JSON keeps of it (no undefined fields, dates as texts). */
+interface HeldValue {
+  readonly text: string;
+  readonly json: unknown;
+  /** The digest of `text`, made at the first delta sent. */
+  digest?: string;
+}
+
+const SAME = Symbol('same');
+
+/** Wire forms by cell and value; a value's goes with it. */
+const wireValues = new WeakMap<BridgedCell, WeakMap<object, WireValue>>();
+
+function wireValueOf(cell: BridgedCell, value: unknown): WireValue {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
+    return { json: cell.toJSON(value) };
+  }
+  let byValue = wireValues.get(cell);
+  if (byValue === undefined) {
+    byValue = new WeakMap();
+    wireValues.set(cell, byValue);
+  }
+  let wire = byValue.get(value);
+  if (wire === undefined) {
+    wire = { json: cell.toJSON(value) };
+    byValue.set(value, wire);
+  }
+  return wire;
+}
+
+function heldOf(wire: WireValue): HeldValue {
+  if (wire.held === undefined) {
+    const text = JSON.stringify(wire.json) ?? 'null';
+    wire.held = { text, json: JSON.parse(text) as unknown };
+  }
+  return wire.held;
+}
+
+/** The patch from the held value `base` to this one; SAME when the screen would see no change; undefined: whole. */
+function deltaOf(wire: WireValue, held: HeldValue, base: unknown): JsonPatch | typeof SAME | undefined {
+  const last = wire.delta;
+  if (last !== undefined && last.base === base) return last.found;
+  const diff = diffJson(base, held.json);
+  // A patch that says more than the value (most of it changed) is not worth its keeping.
+  const found = diff.same
+    ? SAME
+    : diff.patch !== undefined && JSON.stringify(diff.patch).length < held.text.length
+      ? diff.patch
+      : undefined;
+  wire.delta = { base, found };
+  return found;
 }
 
 function watchId(cell: BridgedCell, key: unknown): string {

@@ -61,6 +61,8 @@ interface Row {
 const row = (id: string, bytes = 0): Row => ({ id, bytes, title: `Clip ${id}` });
 const rows = stateCell<readonly Row[]>('rows', [row('a'), row('b'), row('c')]);
 const view = stateCell('view', '', { perScreen: true });
+/** How many times the serializer of `countedRows` ran. */
+let rowsSerialized = 0;
 const LONG_TEXT = 'kestrel '.repeat(4_000);
 const long = stateCell('long', LONG_TEXT);
 
@@ -71,6 +73,13 @@ function registry(): CellRegistry {
     .cell('shout', shout)
     .family('counter', counter)
     .cell('rows', rows, { deltas: true })
+    .cell('countedRows', rows, {
+      deltas: true,
+      toJSON: (list) => {
+        rowsSerialized += 1;
+        return list;
+      },
+    })
     .cell('wholeRows', rows)
     .cell('long', long)
     .cell('view', view)
@@ -445,6 +454,33 @@ describe('deltas of a list-valued cell', () => {
       'value',
     ]);
     await client.close();
+  });
+
+  it('serializes and diffs each value once for every screen watching it, each screen keeping its own numbers', async () => {
+    const r = await rig();
+    const clients = [await BridgeClient.open(r), await BridgeClient.open(r), await BridgeClient.open(r)];
+    rowsSerialized = 0;
+    for (const client of clients) {
+      client.send({ type: 'watch', cell: 'countedRows', deltas: true });
+      await client.act('ping');
+    }
+    r.scope.set(
+      rows,
+      r.scope.read(rows).map((x) => (x.id === 'c' ? { ...x, bytes: 3 } : x)),
+    );
+    for (const client of clients) await client.act('ping');
+    // One for the value the screens watched, one for the change: not one a screen.
+    expect(rowsSerialized).toBe(2);
+    for (const client of clients) {
+      const [first, delta] = client.messages.filter((m) => 'cell' in m && m.cell === 'countedRows');
+      expect(delta).toMatchObject({
+        type: 'delta',
+        base: (first as { rev: number }).rev,
+        patch: { p: { c: { s: { bytes: 3 } } } },
+      });
+      expect(heldValue(client.messages, 'countedRows')).toEqual(r.scope.read(rows));
+    }
+    await Promise.all(clients.map((client) => client.close()));
   });
 
   it('coalesces a burst of changes into about ten deltas a second, the last one giving the last value', async () => {
