@@ -14,6 +14,7 @@ import {
   OUTPUT_WRITE_BATCH_BYTES,
   OutputSink,
   openOutputSinks,
+  unwritten,
 } from './output-sink.js';
 
 let dir: string | undefined;
@@ -147,6 +148,41 @@ describe('OutputSink, where its writes are made', () => {
     await appended;
     await sink.close();
     expect(Buffer.compare(await readFile(path), Buffer.concat([batch(1), batch(2)]))).toBe(0);
+  });
+});
+
+describe('what a short write left', () => {
+  const chunks = [new Uint8Array(4), new Uint8Array(3), new Uint8Array(5)];
+  it.each([
+    {
+      written: 0,
+      left: [
+        [0, 0],
+        [1, 0],
+        [2, 0],
+      ],
+    },
+    {
+      written: 2,
+      left: [
+        [0, 2],
+        [1, 0],
+        [2, 0],
+      ],
+    },
+    {
+      written: 4,
+      left: [
+        [1, 0],
+        [2, 0],
+      ],
+    },
+    { written: 8, left: [[2, 1]] },
+    { written: 12, left: [] },
+  ])('after $written bytes', ({ written, left }) => {
+    expect([...unwritten(chunks, written)].map(([chunk, from]) => [chunks.indexOf(chunk), from])).toEqual(
+      left,
+    );
   });
 });
 

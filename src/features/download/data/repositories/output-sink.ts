@@ -180,36 +180,42 @@ export class OutputSink {
 /** Pieces above which a batch is joined into one buffer first: one call takes at most 1,024 of them. */
 const MAX_PIECES_PER_WRITE = 256;
 
-/** As `writeAll`, on the calling thread. */
-function writeAllSync(fd: number, pieces: Uint8Array[], bytes: number): void {
-  const chunks = pieces.length > MAX_PIECES_PER_WRITE ? [Buffer.concat(pieces, bytes)] : pieces;
-  const written = writevSync(fd, chunks);
-  if (written === bytes) return;
+/** The batch as one call takes it: its pieces, or one buffer of them when there are too many. */
+function writable(pieces: Uint8Array[], bytes: number): Uint8Array[] {
+  return pieces.length > MAX_PIECES_PER_WRITE ? [Buffer.concat(pieces, bytes)] : pieces;
+}
+
+/** What a short write left: each chunk not written whole, with where its unwritten part starts. */
+export function* unwritten(chunks: Uint8Array[], written: number): Generator<[Uint8Array, number]> {
   let skip = written;
   for (const chunk of chunks) {
     if (skip >= chunk.byteLength) {
       skip -= chunk.byteLength;
       continue;
     }
-    let offset = skip;
+    yield [chunk, skip];
     skip = 0;
+  }
+}
+
+/** As `writeAll`, on the calling thread. */
+function writeAllSync(fd: number, pieces: Uint8Array[], bytes: number): void {
+  const chunks = writable(pieces, bytes);
+  const written = writevSync(fd, chunks);
+  if (written === bytes) return;
+  for (const [chunk, from] of unwritten(chunks, written)) {
+    let offset = from;
     while (offset < chunk.byteLength) offset += writeSync(fd, chunk, offset, chunk.byteLength - offset);
   }
 }
 
 /** Writes the chunks in order in one call, finishing a short write piece by piece. */
 async function writeAll(handle: FileHandle, pieces: Uint8Array[], bytes: number): Promise<void> {
-  const chunks = pieces.length > MAX_PIECES_PER_WRITE ? [Buffer.concat(pieces, bytes)] : pieces;
+  const chunks = writable(pieces, bytes);
   const { bytesWritten } = await handle.writev(chunks);
   if (bytesWritten === bytes) return;
-  let skip = bytesWritten;
-  for (const chunk of chunks) {
-    if (skip >= chunk.byteLength) {
-      skip -= chunk.byteLength;
-      continue;
-    }
-    let offset = skip;
-    skip = 0;
+  for (const [chunk, from] of unwritten(chunks, bytesWritten)) {
+    let offset = from;
     while (offset < chunk.byteLength) {
       const written = await handle.write(chunk, offset, chunk.byteLength - offset);
       offset += written.bytesWritten;
