@@ -152,7 +152,7 @@ describe('OutputSink, where its writes are made', () => {
 });
 
 describe('what a short write left', () => {
-  const chunks = [new Uint8Array(4), new Uint8Array(3), new Uint8Array(5)];
+  const chunks: Uint8Array[] = [new Uint8Array(4), new Uint8Array(3), new Uint8Array(5)];
   it.each([
     {
       written: 0,
