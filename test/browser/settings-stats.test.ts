@@ -266,7 +266,13 @@ describe.skipIf(!chromiumPath)('the settings and stats screens in Chromium', () 
   test('is usable from the keyboard: a switch by Space, a theme segment by Enter', async () => {
     const { app } = await startApp();
     const page = await open('/settings');
-    await autoDeleteSwitch(page, false).focus();
+    // The switch is disabled until the process's value has come, and a disabled one takes no focus.
+    const unchecked = page.getByRole('switch', {
+      name: 'Auto Delete Videos',
+      checked: false,
+      disabled: false,
+    });
+    await unchecked.focus();
     await page.keyboard.press('Space');
     await autoDeleteSwitch(page, true).waitFor();
     expect(readSetting(app.stores.settings, 'auto_delete_enabled')).toBe(true);
